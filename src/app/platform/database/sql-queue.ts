@@ -1,0 +1,60 @@
+import {
+  DatabaseService,
+  DbLocation,
+  SqlDatabase,
+  SqlEngine,
+  SqlStatement,
+  SqlTransactionError,
+  SqlValue,
+  StatementResult,
+  TransactionResult,
+} from './database';
+
+/**
+ * The one queue in front of an engine: each statement or transaction starts only when the
+ * one issued before it has finished, so completions arrive in issue order whatever the engine.
+ */
+export class QueuedDatabase implements SqlDatabase {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly engine: SqlEngine) {}
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work, work);
+    // the queue goes on after a failure; the caller still sees it
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
+    return this.enqueue(() => this.engine.execute({ sql, params }));
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<TransactionResult> {
+    return this.enqueue(async () => {
+      const outcome = await this.engine.transaction(statements);
+      if (outcome.failedAt !== undefined) {
+        throw new SqlTransactionError(outcome.error ?? 'transaction failed', outcome.failedAt, outcome.results);
+      }
+      return { results: outcome.results };
+    });
+  }
+}
+
+/** A database service over engines made on demand, one per opened database. */
+export class EngineDatabaseService implements DatabaseService {
+  private readonly opened = new Map<string, Promise<SqlDatabase>>();
+
+  constructor(private readonly make_engine: (name: string) => SqlEngine) {}
+
+  open(name: string, location: DbLocation): Promise<SqlDatabase> {
+    let db = this.opened.get(name);
+    if (!db) {
+      const engine = this.make_engine(name);
+      db = engine.open(name, location).then(() => new QueuedDatabase(engine));
+      db.catch(() => this.opened.delete(name));
+      this.opened.set(name, db);
+    }
+    return db;
+  }
+}
