@@ -1,6 +1,6 @@
+import 'zone.js';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { AppRoot } from './app/app/app-root.component';
+import { app_config } from './app/app/app.config';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+bootstrapApplication(AppRoot, app_config).catch((err) => console.error(err));

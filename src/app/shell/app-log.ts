@@ -2,7 +2,6 @@
 export type LogSink = (level: number, line: string) => void;
 
 const console_sink: LogSink = (level, line) => {
-  // eslint-disable-next-line no-console
   console.log(`[${level}] ${line}`);
 };
 

@@ -1,0 +1,283 @@
+import { app_log } from '../shell/app-log';
+import { DbInfo } from './records';
+import { ServerProtocol } from './server-protocol';
+import { TxStatement } from './local-store';
+
+const LOCAL_TABLE_DDL = [
+  'CREATE TABLE options (option TEXT PRIMARY KEY, value TEXT)',
+  'CREATE TABLE results (qrcode_id INTEGER PRIMARY KEY, scanned INTEGER)',
+  'CREATE TABLE progress (player_id VARCHAR (255), object_id INTEGER, object_type INTEGER, PRIMARY KEY ( player_id, object_id, object_type ))',
+];
+
+const OPTION_ROWS = [
+  "INSERT INTO options VALUES ('app_lang', 'pl')",
+  "INSERT INTO options VALUES ('db_version', '0')",
+  "INSERT INTO options VALUES ('app_uuid', '2')",
+  "INSERT INTO options VALUES ('app_password', '')",
+  "INSERT INTO options VALUES ('sync_results', '0')",
+];
+
+const SEED_RESULTS =
+  'INSERT INTO results (qrcode_id, scanned) SELECT qrcode_id, 0 FROM qrcode' +
+  ' WHERE qrcode_id NOT IN (SELECT results.qrcode_id FROM results, qrcode WHERE results.qrcode_id=qrcode.qrcode_id)';
+
+// A certified quest is the player's achievement: an update must not take it away.
+const KEEP_VALIDATED =
+  'UPDATE quest_info SET quest_was_validated=1' +
+  ' WHERE quest_id IN (SELECT quest_id FROM quest_info_tmp WHERE quest_was_validated=1)';
+
+const INIT_FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
+
+function message_of(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Installs content into an empty database, or replaces it, all or nothing. */
+export class ContentInstall extends ServerProtocol {
+  async db_init(slug: string, testdb: number): Promise<void> {
+    app_log(1, 'DB Init START');
+    let update: boolean;
+    let repair: boolean;
+    try {
+      await this.recover_interrupted_update();
+      const rows = await this.db_execute_query(
+        "SELECT count(*) AS tb_options_exists FROM sqlite_master WHERE type='table' AND name='options'",
+      );
+      const count = Number(rows[0]?.['tb_options_exists'] ?? 0);
+      app_log(1, 'tb_options_exists:', count);
+      update = count === 1;
+      repair = update && !(await this.has_option_rows());
+    } catch (e) {
+      app_log(1, INIT_FAILED, message_of(e));
+      throw e;
+    }
+    return update ? this.update_path(slug, testdb, repair) : this.creation_path(slug, testdb);
+  }
+
+  private async update_path(slug: string, testdb: number, repair_options: boolean): Promise<void> {
+    app_log(1, 'UPDATE DB');
+    try {
+      try {
+        await this.db_rename(true, false);
+      } catch (e) {
+        app_log(1, 'DB Rename ERR');
+        throw e;
+      }
+      try {
+        try {
+          await this.db_create(slug, false, testdb);
+        } catch (e) {
+          void this.db_rename(false, false).catch(() => undefined);
+          app_log(1, 'DB Rename ERR');
+          throw e;
+        }
+        try {
+          await this.populate(slug, false, testdb, true, repair_options);
+        } catch (e) {
+          void this.db_delete(false, false).catch(() => undefined);
+          void this.db_rename(false, false).catch(() => undefined);
+          app_log(1, 'DB Rename ERR');
+          throw e;
+        }
+      } catch (e) {
+        app_log(1, 'DB Rename ERR');
+        throw e;
+      }
+    } catch (e) {
+      app_log(1, INIT_FAILED, message_of(e));
+      throw e;
+    }
+    void this.db_delete(true, false).catch(() => undefined);
+  }
+
+  private async creation_path(slug: string, testdb: number): Promise<void> {
+    app_log(1, 'CREATE DB');
+    try {
+      try {
+        await this.db_create(slug, true, testdb);
+        try {
+          await this.db_populate(slug, true, testdb);
+        } catch (e) {
+          void this.db_delete(false, true).catch(() => undefined);
+          app_log(1, 'DB Init ERR! 1 ', message_of(e));
+          throw e;
+        }
+      } catch (e) {
+        app_log(1, 'DB Init ERR! 2 ', message_of(e));
+        throw e;
+      }
+    } catch (e) {
+      app_log(1, INIT_FAILED, message_of(e));
+      throw e;
+    }
+    app_log(1, 'DB Init OK! ');
+  }
+
+  /**
+   * An options table without its language row is a first installation that ended between its
+   * two transactions; such an update also writes the missing option rows, or every later
+   * start would be a first run that can never succeed.
+   */
+  private async has_option_rows(): Promise<boolean> {
+    const rows = await this.db_execute_query("SELECT count(*) AS n FROM options WHERE option='app_lang'");
+    return Number(rows[0]?.['n'] ?? 0) > 0;
+  }
+
+  /**
+   * Remote tables left under temporary names mean an update ended between its transactions.
+   * The temporary tables hold the last complete content, the one the stored version names,
+   * so they are put back before anything else runs.
+   */
+  private async recover_interrupted_update(): Promise<void> {
+    const rows = await this.db_execute_query("SELECT name FROM sqlite_master WHERE type='table'");
+    const present = new Set(rows.map((r) => String(r['name'])));
+    const left = this.tables_remote.filter((t) => present.has(t + '_tmp'));
+    if (left.length === 0) return;
+    app_log(1, 'Restoring content left by an interrupted update:', left);
+    const statements: TxStatement[] = [];
+    for (const name of left) statements.push({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' });
+    for (const name of left) statements.push({ sql: `ALTER TABLE ${name}_tmp RENAME TO ${name}`, label: 'Rename table' });
+    await this.run_transaction(statements);
+  }
+
+  async db_create(slug: string, first_installation: boolean, testdb: number): Promise<void> {
+    app_log(1, 'db_create START');
+    try {
+      const definitions = await this.collect(
+        this.tables_remote.map((table) => this.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query])),
+        'ERR getTableDdl: ',
+      );
+      app_log(1, 'Getting DDL queries OK.');
+      const statements: TxStatement[] = definitions.map((sql) => ({ sql, label: 'DDL qu: ' }));
+      if (first_installation) {
+        for (const sql of LOCAL_TABLE_DDL) statements.push({ sql, log_ok: false });
+      }
+      try {
+        await this.run_transaction(statements);
+      } catch (e) {
+        app_log(1, 'Duuuuupa DDL! ', message_of(e));
+        throw e;
+      }
+      app_log(1, 'Huuuura DDL!');
+    } catch (e) {
+      app_log(1, 'Getting DDL queries ERR.', message_of(e));
+      throw e;
+    }
+  }
+
+  db_populate(slug: string, first_installation: boolean, testdb: number): Promise<void> {
+    return this.populate(slug, first_installation, testdb, false, false);
+  }
+
+  private async populate(
+    slug: string,
+    first_installation: boolean,
+    testdb: number,
+    keep_validated: boolean,
+    repair_options: boolean,
+  ): Promise<void> {
+    try {
+      const fills = await this.collect(
+        this.tables_remote.map((table) => this.get_table_data(slug, table, testdb).then((answer) => answer ?? [])),
+        'ERR getTableData:',
+      );
+      app_log(1, 'Getting DATA queries OK.');
+      const statements: TxStatement[] = [];
+      if (fills.length > 0) {
+        for (const sql of fills) statements.push({ sql, label: 'DATA qu: ' });
+        statements.push({ sql: SEED_RESULTS, label: 'DATA qu: ' });
+        if (keep_validated) statements.push({ sql: KEEP_VALIDATED, label: 'DATA qu: ' });
+        if (first_installation) for (const sql of OPTION_ROWS) statements.push({ sql, label: 'DATA qu: ' });
+        else if (repair_options)
+          for (const sql of OPTION_ROWS) statements.push({ sql: sql.replace('INSERT', 'INSERT OR IGNORE'), label: 'DATA qu: ' });
+      }
+      try {
+        await this.run_transaction(statements);
+      } catch (e) {
+        app_log(1, 'Duuuuupa DATA! ', message_of(e));
+        throw e;
+      }
+      app_log(1, 'Huuuura DATA!');
+    } catch (e) {
+      app_log(1, 'Getting DATA queries ERR.', message_of(e));
+      throw e;
+    }
+  }
+
+  /**
+   * Waits for all table requests, keeping each answer's statements together in arrival
+   * order; fails as soon as the first request fails.
+   */
+  private collect(requests: Promise<string[]>[], failure_label: string): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      const list: string[] = [];
+      let pending = requests.length;
+      let failed = false;
+      for (const request of requests) {
+        request.then(
+          (statements) => {
+            if (failed) return;
+            list.push(...statements);
+            if (--pending === 0) resolve(list);
+          },
+          (e: unknown) => {
+            if (failed) return;
+            failed = true;
+            app_log(1, failure_label, message_of(e));
+            reject(e);
+          },
+        );
+      }
+      if (pending === 0) resolve(list);
+    });
+  }
+
+  async db_rename(to_temporary: boolean, include_local: boolean): Promise<void> {
+    const names: string[] = [...this.tables_remote, ...(include_local ? this.tables_local : [])];
+    app_log(1, 'db_rename START');
+    const statements = names.map((name) => ({
+      sql: to_temporary ? `ALTER TABLE ${name} RENAME TO ${name}_tmp` : `ALTER TABLE ${name}_tmp RENAME TO ${name}`,
+      label: 'Rename table',
+    }));
+    try {
+      await this.run_transaction(statements);
+    } catch (e) {
+      app_log(1, 'Duuuuupa DB renamed! ', message_of(e));
+      throw e;
+    }
+    app_log(1, 'Huuuura DB renamed!');
+  }
+
+  async db_delete(temporary: boolean, include_local: boolean): Promise<void> {
+    const names: string[] = [
+      ...(include_local ? this.tables_local : []),
+      ...this.tables_remote.map((name) => (temporary ? name + '_tmp' : name)),
+    ];
+    app_log(1, 'db_delete START');
+    try {
+      await this.run_transaction(names.map((name) => ({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' })));
+    } catch (e) {
+      app_log(1, 'Duuuuupa DB removed! ', message_of(e));
+      throw e;
+    }
+    app_log(1, 'Huuuura DB removed!');
+  }
+
+  async get_db_update_possibility(): Promise<DbInfo> {
+    let remote: DbInfo;
+    try {
+      const answer = await this.get_remote_db_version(this.config.db_slug);
+      if (answer === null) {
+        remote = { db_version: 0, db_size_mb: 0 };
+      } else {
+        remote = { db_version: Number(answer[0].db_version), db_size_mb: Number(answer[0].db_size_mb) };
+        app_log(2, remote);
+      }
+    } catch (e) {
+      app_log(1, message_of(e));
+      throw e;
+    }
+    const local = await this.get_local_db_version();
+    return local < remote.db_version ? remote : { db_version: 0, db_size_mb: remote.db_size_mb };
+  }
+}

@@ -1,0 +1,142 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { Base64 } from 'js-base64';
+import { firstValueFrom, map, retry, timeout } from 'rxjs';
+import { app_log } from '../shell/app-log';
+import { LocalStore } from './local-store';
+import { ProgressEvent } from './records';
+
+export const REMOTE_ERROR_PREFIX = 'Error! Remote server timeout occurred.';
+
+/** The failure of a content or sign-up request after its last attempt. */
+export class RemoteRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RemoteRequestError';
+  }
+}
+
+/** An answer that is not JSON fails its attempt like a bad status does. */
+class BadAnswerError extends Error {}
+
+export interface ContentVersionRow {
+  db_version: number;
+  db_size_mb: number;
+}
+
+/** The requests to the content server and their retry rules. */
+export class ServerProtocol extends LocalStore {
+  protected readonly http = inject(HttpClient);
+
+  protected base_url(): string {
+    return this.config.db_host + this.config.db_base_url;
+  }
+
+  /** One content or sign-up request: up to three attempts, each with its own time-out. */
+  private request_json<T>(url: string, timeout_ms: number): Promise<T> {
+    const attempts = this.http.get(url, { responseType: 'text' }).pipe(
+      timeout(timeout_ms),
+      map((body) => parse_json<T>(body)),
+      retry(2),
+    );
+    return firstValueFrom(attempts).catch((e: unknown) => {
+      throw new RemoteRequestError(this.handle_http_error(e));
+    });
+  }
+
+  /** Builds the failure text of a content or sign-up request; it never carries the address. */
+  handle_http_error(error: unknown): string {
+    let detail: string;
+    if (error instanceof HttpErrorResponse) {
+      const body = typeof error.error === 'string' ? error.error : error.error instanceof Error ? error.error.message : '';
+      detail = error.status > 0 ? `${error.status} - ${body}` : `${error.status} - ${error.statusText || 'connection failed'}`;
+    } else if (error instanceof Error) {
+      detail = error.message;
+    } else {
+      detail = String(error);
+    }
+    const text = REMOTE_ERROR_PREFIX + detail;
+    console.error(text);
+    return text;
+  }
+
+  get_remote_db_version(slug: string): Promise<ContentVersionRow[] | null> {
+    const url = this.base_url() + '/get_table_version.php?slug=' + encodeURI(slug);
+    return this.request_json<ContentVersionRow[] | null>(url, this.config.request_timeouts.version).then((answer) => {
+      if (answer !== null && (!Array.isArray(answer) || answer.length === 0)) {
+        throw new RemoteRequestError(this.handle_http_error(new Error(' - empty content version answer')));
+      }
+      return answer;
+    });
+  }
+
+  get_table_ddl(slug: string, table: string, testdb: number): Promise<{ query: string }[]> {
+    const url = this.table_url('/get_table_ddl.php', slug, table, testdb);
+    app_log(1, url);
+    return this.request_json<{ query: string }[]>(url, this.config.request_timeouts.ddl).then((answer) => {
+      if (!Array.isArray(answer) || answer.length === 0 || typeof answer[0]?.query !== 'string') {
+        throw new RemoteRequestError(this.handle_http_error(new Error(' - empty table definition answer')));
+      }
+      return answer;
+    });
+  }
+
+  get_table_data(slug: string, table: string, testdb: number): Promise<string[] | null> {
+    const url = this.table_url('/get_table_data.php', slug, table, testdb);
+    return this.request_json<string[] | null>(url, this.config.request_timeouts.data).then((answer) => {
+      if (answer !== null && (!Array.isArray(answer) || answer.some((s) => typeof s !== 'string'))) {
+        throw new RemoteRequestError(this.handle_http_error(new Error(' - table data answer is not a list of statements')));
+      }
+      return answer;
+    });
+  }
+
+  /** The sign-up address carries the password: it is built here and never logged. */
+  protected sign_up_request(slug: string, username: string, password: string): Promise<unknown> {
+    const url =
+      this.base_url() +
+      '/sign_up.php?slug=' +
+      encodeURI(slug) +
+      '&username=' +
+      encodeURI(username) +
+      '&password=' +
+      encodeURI(password);
+    return this.request_json<unknown>(url, this.config.request_timeouts.signup);
+  }
+
+  private table_url(path: string, slug: string, table: string, testdb: number): string {
+    return this.base_url() + path + '?slug=' + encodeURI(slug) + '&table=' + encodeURI(table) + '&testdb=' + testdb;
+  }
+
+  private progress_url(): string {
+    return this.base_url() + '/progress/' + this.app_options.app_uuid + '/' + this.config.db_slug;
+  }
+
+  private account_headers(): HttpHeaders {
+    const credentials = this.app_options.app_uuid + ':' + this.app_options.app_password;
+    return new HttpHeaders({ Authorization: 'Basic ' + Base64.encode(credentials), 'Content-Type': 'application/json' });
+  }
+
+  protected progress_read_request(): Promise<ProgressEvent[]> {
+    return firstValueFrom(this.http.get<ProgressEvent[]>(this.progress_url(), { headers: this.account_headers() }));
+  }
+
+  protected progress_upload_request(events: ProgressEvent[]): Promise<string> {
+    return firstValueFrom(
+      this.http.post(this.progress_url(), events, { headers: this.account_headers(), responseType: 'text' }),
+    );
+  }
+
+  protected progress_delete_request(): Promise<string> {
+    return firstValueFrom(this.http.delete(this.progress_url(), { headers: this.account_headers(), responseType: 'text' }));
+  }
+}
+
+function parse_json<T>(body: string | null): T {
+  if (body === null || body.trim() === '') return null as T;
+  try {
+    return JSON.parse(body) as T;
+  } catch {
+    throw new BadAnswerError('answer is not JSON');
+  }
+}

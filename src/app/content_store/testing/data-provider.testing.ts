@@ -1,0 +1,116 @@
+import { createEnvironmentInjector, EnvironmentInjector, Injector, provideZonelessChangeDetection, Provider, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideTranslateService } from '@ngx-translate/core';
+import { APP_CONFIG, AppConfig, DEFAULT_REQUEST_TIMEOUTS } from '../../shell/app-config';
+import { set_log_sink } from '../../shell/app-log';
+import { DATABASE_SERVICE } from '../../platform/database/database';
+import { EngineDatabaseService } from '../../platform/database/sql-queue';
+import { MemorySqlEngine } from '../../platform/database/memory-engine';
+import { DEVICE_INFO } from '../../platform/device/device-info';
+import { SECURE_STORAGE, SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { DataProvider } from '../data.provider';
+
+export const TEST_CONFIG: AppConfig = {
+  db_host: 'http://127.0.0.1:9',
+  db_base_url: '/api',
+  db_slug: 'demo',
+  qr_code_url: 'https://quest.example.org/q',
+  progress_get_is_blocked: false,
+  app_langs: [
+    { lang_id: 'pl', lang_name: 'Polski' },
+    { lang_id: 'sk', lang_name: 'Slovenčina' },
+  ],
+  options_langs: 'Język / Jazyk',
+  app_default_lang: 'pl',
+  request_timeouts: DEFAULT_REQUEST_TIMEOUTS,
+};
+
+/** Protected storage kept in memory; `fail_next` makes the next call fail with a message. */
+export class MemorySecureStorage implements SecureStorage {
+  readonly entries = new Map<string, string>();
+  fail_next: string | null = null;
+
+  private check(): void {
+    if (this.fail_next !== null) {
+      const message = this.fail_next;
+      this.fail_next = null;
+      throw new Error(message);
+    }
+  }
+
+  async get(name: string): Promise<string | null> {
+    this.check();
+    return this.entries.get(name) ?? null;
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    this.check();
+    this.entries.set(name, value);
+  }
+
+  async remove(name: string): Promise<void> {
+    this.check();
+    this.entries.delete(name);
+  }
+}
+
+/** Every log line written while a test runs, with its level. */
+export class LogCapture {
+  readonly lines: { level: number; line: string }[] = [];
+
+  constructor() {
+    set_log_sink((level, line) => this.lines.push({ level, line }));
+  }
+
+  text(): string[] {
+    return this.lines.map((l) => l.line);
+  }
+
+  /** Lines that start with the given label, in order. */
+  starting(label: string): string[] {
+    return this.text().filter((l) => l.startsWith(label));
+  }
+
+  clear(): void {
+    this.lines.length = 0;
+  }
+
+  stop(): void {
+    set_log_sink(null);
+  }
+}
+
+export interface TestRig {
+  data: DataProvider;
+  storage: MemorySecureStorage;
+  logs: LogCapture;
+  injector: EnvironmentInjector;
+}
+
+/** A DataProvider over the real WASM engine in memory, real HttpClient on fetch, and fakes at the platform seams. */
+export async function make_test_rig(
+  options: { config?: Partial<AppConfig>; android?: boolean; providers?: Provider[]; open?: boolean } = {},
+): Promise<TestRig> {
+  const logs = new LogCapture();
+  const storage = new MemorySecureStorage();
+  const config: AppConfig = { ...TEST_CONFIG, ...options.config };
+  const injector = createEnvironmentInjector(
+    [
+      // a root-scoped injector, as the app's own, so that providedIn: 'root' services resolve
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch()),
+      provideTranslateService({ fallbackLang: config.app_default_lang }),
+      DataProvider,
+      { provide: APP_CONFIG, useValue: config },
+      { provide: DATABASE_SERVICE, useValue: new EngineDatabaseService(() => new MemorySqlEngine()) },
+      { provide: SECURE_STORAGE, useValue: storage },
+      { provide: DEVICE_INFO, useValue: { is_android: () => options.android ?? true } },
+      ...(options.providers ?? []),
+    ],
+    Injector.create({ providers: [] }) as EnvironmentInjector,
+  );
+  const data = injector.get(DataProvider);
+  if (options.open !== false) await data.db_open();
+  return { data, storage, logs, injector };
+}

@@ -1,0 +1,113 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DataProvider } from '../../content_store/data.provider';
+import { APP_CONFIG, AppConfig } from '../../shell/app-config';
+import { app_log } from '../../shell/app-log';
+import { BackButtonProvider } from '../../shell/back-button.provider';
+import { GuiProvider } from '../../shell/gui.provider';
+import { SafePipe } from '../../shell/safe.pipe';
+
+/** The privacy-policy gate: it stands before the game until the policy is accepted. */
+@Component({
+  selector: 'page-initial-questions-modal',
+  imports: [
+    FormsModule,
+    TranslatePipe,
+    SafePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonRadioGroup,
+    IonItem,
+    IonRadio,
+    IonLabel,
+    IonFooter,
+    IonToggle,
+    IonButton,
+  ],
+  templateUrl: './initial-questions-modal.page.html',
+  styleUrl: './initial-questions-modal.page.scss',
+})
+export class InitialQuestionsModalPage implements OnDestroy {
+  readonly data_pr = inject(DataProvider);
+  private readonly gui_pr = inject(GuiProvider);
+  private readonly modals = inject(ModalController);
+  readonly local_app_config: AppConfig = inject(APP_CONFIG);
+
+  privacy_policy = '';
+  accept_button_disabled = true;
+
+  private readonly release_back_button = inject(BackButtonProvider).register(() => this.onBackButton());
+
+  constructor() {
+    this.load_policy();
+  }
+
+  ngOnDestroy(): void {
+    this.release_back_button();
+  }
+
+  /** The back button does nothing while the gate is shown. */
+  onBackButton(): boolean {
+    return false;
+  }
+
+  change_language(lang_id: string): void {
+    this.data_pr.app_options.app_lang = lang_id;
+    this.gui_pr.set_language(lang_id);
+    this.load_policy();
+  }
+
+  accept_pp(toggle: boolean): void {
+    console.log('privacy_policy_accepted: ' + toggle);
+    if (toggle) {
+      this.data_pr.create_application_account().catch(() => undefined);
+      this.data_pr.set_db_sync_results(true).then(
+        () => {
+          app_log(1, 'PP accepted');
+          this.accept_button_disabled = false;
+        },
+        () => undefined,
+      );
+    } else {
+      this.data_pr.set_db_sync_results(false).then(
+        () => {
+          app_log(1, 'PP not accepted');
+          this.accept_button_disabled = true;
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  dismiss(): void {
+    void this.modals.dismiss();
+  }
+
+  private load_policy(): void {
+    this.data_pr.get_db_privacy_policy(this.data_pr.app_options.app_lang).then(
+      (text) => (this.privacy_policy = text),
+      () => undefined,
+    );
+  }
+}
