@@ -12,6 +12,7 @@ export default defineConfig({
       'tools/**/*.spec.ts',
     ],
     setupFiles: ['test-setup/angular-jit.ts'],
+    globalSetup: ['test-setup/catalogues.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
   },

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { ContentInstall } from './content-install';
+import { ProgressSync } from './progress-sync';
 
 /**
  * The one data service. Each concern lives in its own class of the chain
@@ -7,4 +7,4 @@ import { ContentInstall } from './content-install';
  * the screens call every operation on this object.
  */
 @Injectable({ providedIn: 'root' })
-export class DataProvider extends ContentInstall {}
+export class DataProvider extends ProgressSync {}

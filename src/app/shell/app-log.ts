@@ -15,6 +15,7 @@ function render(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Error) return value.message;
   if (value === undefined) return 'undefined';
+  if (typeof value === 'bigint') return value.toString();
   try {
     const seen = new WeakSet<object>();
     return JSON.stringify(value, (_k, v) => {
@@ -35,10 +36,17 @@ function render(value: unknown): string {
   }
 }
 
+// Content statements carry whole images as data addresses; a log line keeps only their start.
+export const LOG_VALUE_LIMIT = 2000;
+
+function clip(text: string): string {
+  return text.length <= LOG_VALUE_LIMIT ? text : text.slice(0, LOG_VALUE_LIMIT) + `…(+${text.length - LOG_VALUE_LIMIT} chars)`;
+}
+
 /** Writes one log line; never throws, whatever it is given. */
 export function app_log(level: number, ...values: unknown[]): void {
   try {
-    sink(level, values.map(render).join(' '));
+    sink(level, values.map((v) => clip(render(v))).join(' '));
   } catch {
     // a broken sink must not break the caller's failure path
   }

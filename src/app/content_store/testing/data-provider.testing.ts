@@ -1,6 +1,6 @@
 import { createEnvironmentInjector, EnvironmentInjector, Injector, provideZonelessChangeDetection, Provider, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { APP_CONFIG, AppConfig, DEFAULT_REQUEST_TIMEOUTS } from '../../shell/app-config';
 import { set_log_sink } from '../../shell/app-log';
 import { DATABASE_SERVICE } from '../../platform/database/database';
@@ -8,6 +8,7 @@ import { EngineDatabaseService } from '../../platform/database/sql-queue';
 import { MemorySqlEngine } from '../../platform/database/memory-engine';
 import { DEVICE_INFO } from '../../platform/device/device-info';
 import { SECURE_STORAGE, SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { provide_translations } from '../../shell/translation';
 import { DataProvider } from '../data.provider';
 
 export const TEST_CONFIG: AppConfig = {
@@ -100,7 +101,7 @@ export async function make_test_rig(
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       provideZonelessChangeDetection(),
       provideHttpClient(withFetch()),
-      provideTranslateService({ fallbackLang: config.app_default_lang }),
+      ...provide_translations(),
       DataProvider,
       { provide: APP_CONFIG, useValue: config },
       { provide: DATABASE_SERVICE, useValue: new EngineDatabaseService(() => new MemorySqlEngine()) },
@@ -110,6 +111,7 @@ export async function make_test_rig(
     ],
     Injector.create({ providers: [] }) as EnvironmentInjector,
   );
+  injector.get(TranslateService).setFallbackLang(config.app_default_lang).subscribe();
   const data = injector.get(DataProvider);
   if (options.open !== false) await data.db_open();
   return { data, storage, logs, injector };

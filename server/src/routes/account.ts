@@ -1,0 +1,34 @@
+/**
+ * Sign-up of the app's anonymous accounts. The password arrives in the query
+ * string (that is how the app sends it), so neither the address nor the
+ * password may reach a log or an error text.
+ */
+import type { FastifyPluginAsync } from 'fastify';
+import { hash_password } from '../passwords';
+import { apply_fault, HttpError, required_query, send_error, send_json_text, type RouteContext } from './common';
+
+/** User names travel unencoded in the progress path and before the ":" of Basic credentials. */
+export const USERNAME_RE = /^[A-Za-z0-9._~-]{1,255}$/;
+const MAX_PASSWORD_LENGTH = 1024;
+
+export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
+  app.get('/sign_up.php', async (request, reply) => {
+    if ((await apply_fault(ctx, 'signup', request, reply)).done) return reply;
+    const slug = required_query(request, 'slug');
+    const username = required_query(request, 'username');
+    const password = required_query(request, 'password');
+    if (!USERNAME_RE.test(username)) {
+      throw new HttpError(400, 'user name: 1 to 255 of the characters A-Z a-z 0-9 . _ ~ -');
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, 'password too long');
+    if (!(await ctx.store.get_content_version(slug))) return send_error(reply, 404, `unknown content set "${slug}"`);
+    if (await ctx.store.get_account(username)) return send_error(reply, 409, 'user name already taken');
+    const password_hash = await hash_password(password);
+    // Two sign-ups of one name can race past the check above; the store decides.
+    if (!(await ctx.store.create_account({ username, slug, password_hash }))) {
+      return send_error(reply, 409, 'user name already taken');
+    }
+    request.log.info({ slug }, 'account created');
+    return send_json_text(reply, JSON.stringify({ ok: true }));
+  });
+};

@@ -1,0 +1,162 @@
+/** The embedded store: one SQLite file (or memory) through better-sqlite3. */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { RemoteTable, TestDb } from '../../../content/model';
+import type {
+  Account,
+  ContentSetSummary,
+  ContentVersion,
+  ProgressEvent,
+  PublishedContent,
+  ServerStore,
+} from './store';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS content_sets (
+  slug TEXT PRIMARY KEY NOT NULL,
+  db_version INTEGER NOT NULL,
+  db_size_mb REAL NOT NULL,
+  content_hash TEXT NOT NULL,
+  published_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS content_tables (
+  slug TEXT NOT NULL REFERENCES content_sets (slug) ON DELETE CASCADE,
+  table_name TEXT NOT NULL,
+  testdb INTEGER NOT NULL,
+  ddl TEXT NOT NULL,
+  statements_json TEXT NOT NULL,
+  PRIMARY KEY (slug, table_name, testdb)
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  username TEXT PRIMARY KEY NOT NULL,
+  slug TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS progress (
+  username TEXT NOT NULL REFERENCES accounts (username) ON DELETE CASCADE,
+  slug TEXT NOT NULL,
+  player_id TEXT NOT NULL,
+  object_id INTEGER NOT NULL,
+  object_type INTEGER NOT NULL,
+  received_at TEXT NOT NULL,
+  PRIMARY KEY (username, slug, player_id, object_id, object_type)
+);
+`;
+
+export class SqliteStore implements ServerStore {
+  private readonly db: Database.Database;
+
+  /** `file` is a path (its folder is created) or ":memory:". */
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+  }
+
+  async publish_content(content: PublishedContent): Promise<void> {
+    const now = new Date().toISOString();
+    const put_set = this.db.prepare(
+      `INSERT INTO content_sets (slug, db_version, db_size_mb, content_hash, published_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (slug) DO UPDATE SET db_version = excluded.db_version, db_size_mb = excluded.db_size_mb,
+         content_hash = excluded.content_hash, published_at = excluded.published_at`,
+    );
+    const clear = this.db.prepare('DELETE FROM content_tables WHERE slug = ?');
+    const put_table = this.db.prepare(
+      'INSERT INTO content_tables (slug, table_name, testdb, ddl, statements_json) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      put_set.run(content.slug, content.db_version, content.db_size_mb, content.content_hash, now);
+      clear.run(content.slug);
+      for (const t of content.tables) {
+        put_table.run(content.slug, t.table, t.testdb, t.ddl, JSON.stringify(t.statements));
+      }
+    })();
+  }
+
+  async get_content_version(slug: string): Promise<ContentVersion | null> {
+    const row = this.db.prepare('SELECT db_version, db_size_mb FROM content_sets WHERE slug = ?').get(slug) as
+      | ContentVersion
+      | undefined;
+    return row ?? null;
+  }
+
+  async set_content_version(slug: string, db_version: number): Promise<boolean> {
+    return this.db.prepare('UPDATE content_sets SET db_version = ? WHERE slug = ?').run(db_version, slug).changes > 0;
+  }
+
+  async get_content_set(slug: string): Promise<ContentSetSummary | null> {
+    const row = this.db
+      .prepare('SELECT slug, db_version, db_size_mb, content_hash, published_at FROM content_sets WHERE slug = ?')
+      .get(slug) as ContentSetSummary | undefined;
+    return row ?? null;
+  }
+
+  async list_content_sets(): Promise<ContentSetSummary[]> {
+    return this.db
+      .prepare('SELECT slug, db_version, db_size_mb, content_hash, published_at FROM content_sets ORDER BY slug')
+      .all() as ContentSetSummary[];
+  }
+
+  async get_table_ddl(slug: string, table: RemoteTable, testdb: TestDb): Promise<string | null> {
+    const row = this.db
+      .prepare('SELECT ddl FROM content_tables WHERE slug = ? AND table_name = ? AND testdb = ?')
+      .get(slug, table, testdb) as { ddl: string } | undefined;
+    return row?.ddl ?? null;
+  }
+
+  async get_table_data(slug: string, table: RemoteTable, testdb: TestDb): Promise<string[] | null> {
+    const row = this.db
+      .prepare('SELECT statements_json FROM content_tables WHERE slug = ? AND table_name = ? AND testdb = ?')
+      .get(slug, table, testdb) as { statements_json: string } | undefined;
+    return row ? (JSON.parse(row.statements_json) as string[]) : null;
+  }
+
+  async create_account(account: Omit<Account, 'created_at'>): Promise<boolean> {
+    const r = this.db
+      .prepare(
+        'INSERT INTO accounts (username, slug, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
+      )
+      .run(account.username, account.slug, account.password_hash, new Date().toISOString());
+    return r.changes > 0;
+  }
+
+  async get_account(username: string): Promise<Account | null> {
+    const row = this.db
+      .prepare('SELECT username, slug, password_hash, created_at FROM accounts WHERE username = ?')
+      .get(username) as Account | undefined;
+    return row ?? null;
+  }
+
+  async add_progress(username: string, slug: string, events: ProgressEvent[]): Promise<number> {
+    const now = new Date().toISOString();
+    const put = this.db.prepare(
+      `INSERT INTO progress (username, slug, player_id, object_id, object_type, received_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    );
+    return this.db.transaction(() => {
+      let added = 0;
+      for (const e of events) added += put.run(username, slug, e.player_id, e.object_id, e.object_type, now).changes;
+      return added;
+    })();
+  }
+
+  async list_progress(username: string, slug: string): Promise<ProgressEvent[]> {
+    return this.db
+      .prepare(
+        'SELECT player_id, object_id, object_type FROM progress WHERE username = ? AND slug = ? ORDER BY rowid',
+      )
+      .all(username, slug) as ProgressEvent[];
+  }
+
+  async delete_progress(username: string, slug: string): Promise<number> {
+    return this.db.prepare('DELETE FROM progress WHERE username = ? AND slug = ?').run(username, slug).changes;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

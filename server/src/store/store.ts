@@ -1,0 +1,72 @@
+/**
+ * What the server keeps, behind one interface so that the embedded SQLite
+ * store can be swapped for a database server. Every method is asynchronous
+ * for that reason, even where SQLite answers at once.
+ */
+import type { RemoteTable, TestDb } from '../../../content/model';
+
+export interface ContentVersion {
+  db_version: number;
+  db_size_mb: number;
+}
+
+export interface PublishedTable {
+  table: RemoteTable;
+  testdb: TestDb;
+  ddl: string;
+  statements: string[];
+}
+
+export interface PublishedContent extends ContentVersion {
+  slug: string;
+  content_hash: string;
+  tables: PublishedTable[];
+}
+
+export interface ContentSetSummary extends ContentVersion {
+  slug: string;
+  content_hash: string;
+  published_at: string;
+}
+
+export interface ContentStore {
+  /** Replaces everything stored for the slug, in one step. */
+  publish_content(content: PublishedContent): Promise<void>;
+  get_content_version(slug: string): Promise<ContentVersion | null>;
+  /** Changes only the version number; false when the slug is unknown. */
+  set_content_version(slug: string, db_version: number): Promise<boolean>;
+  get_content_set(slug: string): Promise<ContentSetSummary | null>;
+  list_content_sets(): Promise<ContentSetSummary[]>;
+  get_table_ddl(slug: string, table: RemoteTable, testdb: TestDb): Promise<string | null>;
+  /** The fill statements of a table; null when the slug is unknown. */
+  get_table_data(slug: string, table: RemoteTable, testdb: TestDb): Promise<string[] | null>;
+}
+
+export interface ProgressEvent {
+  player_id: string;
+  object_id: number;
+  object_type: number;
+}
+
+export interface Account {
+  username: string;
+  slug: string;
+  /** Self-describing hash (see passwords.ts); never the password. */
+  password_hash: string;
+  created_at: string;
+}
+
+export interface AccountStore {
+  /** False when the user name is taken. */
+  create_account(account: Omit<Account, 'created_at'>): Promise<boolean>;
+  get_account(username: string): Promise<Account | null>;
+  /** Adds what is not there yet (union); answers how many events were new. */
+  add_progress(username: string, slug: string, events: ProgressEvent[]): Promise<number>;
+  list_progress(username: string, slug: string): Promise<ProgressEvent[]>;
+  /** Answers how many events were removed. */
+  delete_progress(username: string, slug: string): Promise<number>;
+}
+
+export interface ServerStore extends ContentStore, AccountStore {
+  close(): Promise<void>;
+}

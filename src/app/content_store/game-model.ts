@@ -1,0 +1,425 @@
+import { signal } from '@angular/core';
+import { app_log } from '../shell/app-log';
+import { SqlRow, SqlValue } from '../platform/database/database';
+import { ContentInstall } from './content-install';
+import { Asset, QrCode, QrCodeSpot, Quest, QuestInfo, ScanResult } from './records';
+
+/** A quest or QR code id as the callers hand it over: a number or its decimal text. */
+export type ModelId = number | string;
+
+const QUESTS_SQL = 'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?';
+const ASSETS_SQL = 'SELECT * FROM assets';
+const QRCODES_SQL = 'SELECT * FROM qrcode';
+const QUEST_INFO_SQL = 'SELECT * FROM quest_info ORDER BY quest_id ASC';
+const QUEST_RESULTS_SQL = 'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?';
+const QUEST_CODES_SQL =
+  'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
+  ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
+  ' AND t3.lang=? AND t4.qrcode_id=t3.qrcode_id';
+const SCANNED_SQL = 'UPDATE results SET scanned=1 WHERE qrcode_id=?';
+const VALIDATED_SQL = 'UPDATE quest_info SET quest_was_validated=1 WHERE quest_id=?';
+
+/**
+ * The model key an id names: only the exact decimal text of an id names it, so "12" is 12
+ * while "012" and " 12" name nothing (and would otherwise be found by a numeric lookup).
+ */
+export function model_key(id: ModelId): number | undefined {
+  const n = typeof id === 'number' ? id : Number(id);
+  if (!Number.isSafeInteger(n)) return undefined;
+  return String(n) === String(id) ? n : undefined;
+}
+
+function message_of(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function text_of(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function optional_text(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function to_asset(row: SqlRow): Asset {
+  return {
+    asset_id: Number(row['asset_id']),
+    asset_data: text_of(row['asset_data']),
+    asset_credit: optional_text(row['asset_credit']),
+    asset_name: text_of(row['asset_name']),
+    asset_credit_link: optional_text(row['asset_credit_link']),
+    asset_credit_info: optional_text(row['asset_credit_info']),
+  };
+}
+
+function to_spot(row: SqlRow): QrCodeSpot {
+  return { qr_latt: Number(row['qr_latt']), qr_long: Number(row['qr_long']), qr_crc: text_of(row['qr_crc']) };
+}
+
+function to_quest_info(row: SqlRow): QuestInfo {
+  return {
+    quest_id: Number(row['quest_id']),
+    validation_qrcode_crc: text_of(row['validation_qrcode_crc']),
+    validation_qrcode_fname: text_of(row['validation_qrcode_fname']),
+    validation_is_active: Number(row['validation_is_active']),
+    quest_was_validated: Number(row['quest_was_validated']),
+  };
+}
+
+function to_qrcode(row: SqlRow): QrCode {
+  return {
+    qrcode_id: Number(row['qrcode_id']),
+    qr_latt: Number(row['qr_latt']),
+    qr_long: Number(row['qr_long']),
+    qr_crc: text_of(row['qr_crc']),
+    qrcode_title: text_of(row['qrcode_title']),
+    qrcode_description: text_of(row['qrcode_description']),
+    asset_id: Number(row['asset_id']),
+  };
+}
+
+/**
+ * The in-memory game model that the screens read live: quests of the current language with
+ * their QR codes, the scanned state, the images, the code positions and the validation data.
+ */
+export class GameModel extends ContentInstall {
+  /** Kept in ascending order of quest id. */
+  readonly dta = new Map<number, Quest>();
+  readonly dta_keys: string[] = [];
+  readonly res = new Map<number, ScanResult>();
+  readonly ass: Asset[] = [];
+  readonly qrc = new Map<number, QrCodeSpot>();
+  readonly quest_info = new Map<number, QuestInfo>();
+  /** Aligned with `dta_keys`: element i belongs to the quest at `dta_keys[i]`. */
+  readonly desc_is_hidden: boolean[] = [];
+  o_grze_wstep = '';
+  quest_id_selected = -1;
+
+  /** Bumped on every change of the model, for screens that do not rely on zone.js. */
+  readonly model_version = signal(0);
+
+  // Last match wins, as a scan of `ass` from first to last would find it.
+  private asset_by_name = new Map<string, Asset>();
+  private asset_by_id = new Map<number, Asset>();
+
+  /** Builds started so far; a build's number is its place in that order. */
+  private builds_started = 0;
+  /** The build whose rows the model holds; an older build's late answers are dropped. */
+  private model_build = 0;
+  private readonly build_futures = new Map<number, Promise<void>>();
+  private quest_loading: Promise<void> = Promise.resolve();
+
+  private touch(): void {
+    this.model_version.update((v) => v + 1);
+  }
+
+  db_init_dta(): Promise<void> {
+    const build = ++this.builds_started;
+    const future = this.build_model(build);
+    this.build_futures.set(build, future);
+    const forget = (): void => {
+      this.build_futures.delete(build);
+    };
+    future.then(forget, forget);
+    return future;
+  }
+
+  /**
+   * Resolves once the quest loading of the latest build has ended, including builds started
+   * while waiting. The build future itself resolves earlier, while quests still arrive.
+   */
+  async quest_loading_finished(): Promise<void> {
+    for (;;) {
+      const started = this.builds_started;
+      await this.build_futures.get(started)?.catch(() => undefined);
+      await this.quest_loading;
+      if (started === this.builds_started) return;
+    }
+  }
+
+  private is_current(build: number): boolean {
+    return this.model_build === build;
+  }
+
+  /** A build that a newer one has replaced answers as the newer one does. */
+  private follow_newer(): Promise<void> {
+    return this.build_futures.get(this.model_build) ?? Promise.resolve();
+  }
+
+  private async build_model(build: number): Promise<void> {
+    const lang = this.app_options.app_lang;
+    this.get_db_info_by_key('introduction_info_' + lang).then(
+      (text) => {
+        if (build !== this.builds_started) return;
+        this.o_grze_wstep = text;
+        this.touch();
+      },
+      () => undefined,
+    );
+    this.get_db_info_by_key('use_coin_assets').then(
+      (text) => {
+        if (build !== this.builds_started) return;
+        this.app_options.use_coin_assets = text !== '0';
+        this.touch();
+      },
+      () => undefined,
+    );
+
+    let quest_rows: SqlRow[];
+    try {
+      quest_rows = await this.db_execute_query(QUESTS_SQL, [lang]);
+    } catch (e) {
+      app_log(1, 'db_init_dta:', message_of(e));
+      throw e;
+    }
+    // Builds answer in the order they started, so a build that got this far is the newest
+    // one whose quests were read; an older build still loading stops at its next step.
+    this.model_build = build;
+    this.empty_model();
+    if (quest_rows.length > 0) {
+      this.quest_loading = this.load_quests(build, quest_rows);
+    } else {
+      this.quest_loading = Promise.resolve();
+    }
+
+    try {
+      const assets = await this.db_execute_query(ASSETS_SQL);
+      if (!this.is_current(build)) return this.follow_newer();
+      for (const row of assets) {
+        const asset = to_asset(row);
+        this.ass.push(asset);
+        this.asset_by_name.set(asset.asset_name, asset);
+        this.asset_by_id.set(asset.asset_id, asset);
+      }
+      this.touch();
+
+      const spots = await this.db_execute_query(QRCODES_SQL);
+      if (!this.is_current(build)) return this.follow_newer();
+      for (const row of spots) this.qrc.set(Number(row['qrcode_id']), to_spot(row));
+      this.touch();
+
+      const infos = await this.db_execute_query(QUEST_INFO_SQL);
+      if (!this.is_current(build)) return this.follow_newer();
+      for (const row of infos) this.quest_info.set(Number(row['quest_id']), to_quest_info(row));
+      this.touch();
+    } catch (e) {
+      app_log(1, 'db_init_dta:', message_of(e));
+      throw e;
+    }
+    app_log(1, 'ass', this.ass);
+    app_log(1, 'qrc', this.qrc);
+    app_log(1, 'quest_info', this.quest_info);
+    return undefined;
+  }
+
+  private empty_model(): void {
+    this.dta.clear();
+    this.dta_keys.length = 0;
+    this.res.clear();
+    this.ass.length = 0;
+    this.asset_by_name = new Map();
+    this.asset_by_id = new Map();
+    this.qrc.clear();
+    this.desc_is_hidden.length = 0;
+    this.quest_info.clear();
+    this.touch();
+  }
+
+  /** One quest after the other, each whole before the next; never fails. */
+  private async load_quests(build: number, quest_rows: SqlRow[]): Promise<void> {
+    for (let position = 0; position < quest_rows.length; position++) {
+      if (!this.is_current(build)) return;
+      const quest_row = quest_rows[position];
+      const quest_id = quest_row['quest_id'] as SqlValue;
+
+      let result_rows: SqlRow[];
+      try {
+        result_rows = await this.db_execute_query(QUEST_RESULTS_SQL, [quest_id]);
+      } catch {
+        return;
+      }
+      if (!this.is_current(build)) return;
+      for (const row of result_rows) this.res.set(Number(row['qrcode_id']), { scanned: Number(row['scanned']) });
+      app_log(1, ':-)', position);
+
+      let code_rows: SqlRow[];
+      try {
+        code_rows = await this.db_execute_query(QUEST_CODES_SQL, [quest_id, this.app_options.app_lang]);
+      } catch (e) {
+        app_log(1, message_of(e));
+        continue;
+      }
+      if (!this.is_current(build)) return;
+      app_log(1, code_rows);
+      const qrcodes: QrCode[] = [];
+      for (const row of code_rows) {
+        qrcodes.push(to_qrcode(row));
+        app_log(2, qrcodes);
+      }
+      this.add_quest({
+        quest_id: Number(quest_id),
+        quest_name: text_of(quest_row['quest_name']),
+        quest_country_code: text_of(quest_row['quest_country_code']),
+        quest_completed: false,
+        qrcodes,
+      });
+    }
+    if (!this.is_current(build)) return;
+    app_log(1, 'dta', this.dta);
+    app_log(1, 'res', this.res);
+    app_log(1, 'desc_is_hidden', this.desc_is_hidden);
+  }
+
+  /** Enters a quest whole: its codes and its completion state are set before anyone can see it. */
+  private add_quest(quest: Quest): void {
+    if (this.completion_of(quest) === 1) quest.quest_completed = true;
+    const id = quest.quest_id;
+    if (this.dta.has(id)) {
+      // the same quest listed twice keeps its one place (and its one flag)
+      this.dta.set(id, quest);
+    } else {
+      const keys = [...this.dta.keys()];
+      let position = keys.length;
+      while (position > 0 && keys[position - 1] > id) position--;
+      if (position === keys.length) {
+        this.dta.set(id, quest);
+      } else {
+        const entries = [...this.dta.entries()];
+        entries.splice(position, 0, [id, quest]);
+        this.dta.clear();
+        for (const [k, q] of entries) this.dta.set(k, q);
+      }
+      this.dta_keys.splice(position, 0, String(id));
+      this.desc_is_hidden.splice(position, 0, true);
+    }
+    this.touch();
+  }
+
+  private completion_of(quest: Quest): number {
+    for (const code of quest.qrcodes) {
+      if (this.res.get(code.qrcode_id)?.scanned !== 1) return 0;
+    }
+    return 1;
+  }
+
+  /** The quest of highest id whose list holds the code. */
+  private quest_of_qrcode(id: ModelId): Quest | undefined {
+    const key = model_key(id);
+    if (key === undefined) return undefined;
+    let found: Quest | undefined;
+    for (const quest of this.dta.values()) {
+      if (quest.qrcodes.some((c) => c.qrcode_id === key)) found = quest;
+    }
+    return found;
+  }
+
+  get_lc_qrcode_scanned(qrcode_id: ModelId): number | undefined {
+    const key = model_key(qrcode_id);
+    return key === undefined ? undefined : this.res.get(key)?.scanned;
+  }
+
+  get_lc_qrcode_crc(qrcode_id: ModelId): string | undefined {
+    const key = model_key(qrcode_id);
+    return key === undefined ? undefined : this.qrc.get(key)?.qr_crc;
+  }
+
+  private info_of(quest_id: ModelId): QuestInfo | undefined {
+    const key = model_key(quest_id);
+    return key === undefined ? undefined : this.quest_info.get(key);
+  }
+
+  get_lc_quest_scanned(quest_id: ModelId): number | undefined {
+    return this.info_of(quest_id)?.quest_was_validated;
+  }
+
+  get_lc_quest_crc(quest_id: ModelId): string | undefined {
+    return this.info_of(quest_id)?.validation_qrcode_crc;
+  }
+
+  quest_validation_possibility(quest_id: ModelId): number | undefined {
+    return this.info_of(quest_id)?.validation_is_active;
+  }
+
+  get_lc_quest_id_by_qrcode_id(qrcode_id: ModelId): number {
+    return this.quest_of_qrcode(qrcode_id)?.quest_id ?? -1;
+  }
+
+  get_lc_group_completed_by_qrcode_id(qrcode_id: ModelId): number {
+    const quest = this.quest_of_qrcode(qrcode_id);
+    return quest ? this.completion_of(quest) : -1;
+  }
+
+  set_lc_group_completed_by_qrcode_id(qrcode_id: ModelId, completed: boolean): void {
+    const key = model_key(qrcode_id);
+    if (key === undefined) return;
+    let changed = false;
+    for (const quest of this.dta.values()) {
+      if (quest.qrcodes.some((c) => c.qrcode_id === key)) {
+        quest.quest_completed = completed;
+        changed = true;
+      }
+    }
+    if (changed) this.touch();
+  }
+
+  get_lc_group_completed_by_quest_id(quest_id: ModelId): number {
+    const key = model_key(quest_id);
+    const quest = key === undefined ? undefined : this.dta.get(key);
+    return quest ? this.completion_of(quest) : -1;
+  }
+
+  get_lc_group_progress_by_qrcode(qrcode_id: ModelId): number {
+    const quest = this.quest_of_qrcode(qrcode_id);
+    if (!quest) return -1;
+    let scanned = 0;
+    for (const code of quest.qrcodes) {
+      app_log(1, code);
+      if (this.res.get(code.qrcode_id)?.scanned === 1) scanned++;
+    }
+    return scanned / quest.qrcodes.length;
+  }
+
+  async set_lc_db_qrcode_scanned(qrcode_id: ModelId): Promise<void> {
+    app_log(1, 'qu update qrcode scanned', SCANNED_SQL, [qrcode_id]);
+    const key = model_key(qrcode_id);
+    if (key === undefined) throw new Error(`No QR code has the id ${JSON.stringify(qrcode_id)}.`);
+    await this.db_execute_query(SCANNED_SQL, [key]);
+    const result = this.res.get(key);
+    if (!result) throw new Error(`QR code ${key} belongs to no loaded quest.`);
+    result.scanned = 1;
+    this.touch();
+  }
+
+  async set_lc_db_quest_scanned(quest_id: ModelId): Promise<void> {
+    app_log(1, 'qu set_lc_db_quest_scanned', VALIDATED_SQL, [quest_id]);
+    const key = model_key(quest_id);
+    if (key === undefined) throw new Error(`No quest has the id ${JSON.stringify(quest_id)}.`);
+    await this.db_execute_query(VALIDATED_SQL, [key]);
+    const info = this.quest_info.get(key);
+    if (!info) throw new Error(`Quest ${key} has no validation data.`);
+    info.quest_was_validated = 1;
+    this.touch();
+  }
+
+  get_lc_asset_by_asset_name(name: string): string {
+    return this.asset_by_name.get(name)?.asset_data ?? '';
+  }
+
+  get_lc_asset_by_asset_id(asset_id: ModelId): string {
+    return this.asset_with_id(asset_id)?.asset_data ?? '';
+  }
+
+  get_lc_asset_credit_by_asset_id(asset_id: ModelId): string {
+    return this.asset_with_id(asset_id)?.asset_credit ?? '';
+  }
+
+  private asset_with_id(asset_id: ModelId): Asset | undefined {
+    if (typeof asset_id === 'string' && asset_id.trim() === '') return undefined;
+    const n = Number(asset_id);
+    return Number.isInteger(n) ? this.asset_by_id.get(n) : undefined;
+  }
+
+  get_lc_assets_has_credits(): boolean {
+    return this.ass.some((a) => a.asset_credit !== '');
+  }
+}

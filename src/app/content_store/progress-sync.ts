@@ -1,0 +1,186 @@
+import SparkMD5 from 'spark-md5';
+import { app_log } from '../shell/app-log';
+import { GameModel, ModelId } from './game-model';
+import { ProgressEvent } from './records';
+import { RemoteRequestError } from './server-protocol';
+
+const PROGRESS_INSERT_SQL = 'INSERT INTO progress (player_id, object_id, object_type) VALUES (?, ?, ?)';
+const PROGRESS_SELECT_SQL = 'SELECT player_id, object_id, object_type FROM progress WHERE player_id=?';
+
+/** A random fraction in (0, 1) with 53 bits from the platform's cryptographic source. */
+function random_fraction(): number {
+  const words = new Uint32Array(2);
+  for (;;) {
+    crypto.getRandomValues(words);
+    const fraction = (words[0] * 2 ** 21 + (words[1] >>> 11)) / 2 ** 53;
+    // zero would give an empty text, and an empty password means "no account"
+    if (fraction > 0) return fraction;
+  }
+}
+
+/** The base-36 digits after the point of a random fraction, at most 13 of them. */
+export function random_text(): string {
+  return random_fraction().toString(36).slice(2, 15);
+}
+
+function message_of(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A text fit for a log line or an error: the password never appears in it. */
+function without_secret(text: string, secret: string): string {
+  if (secret === '') return text;
+  let clean = text.split(secret).join('***');
+  const encoded = encodeURIComponent(secret);
+  if (encoded !== secret) clean = clean.split(encoded).join('***');
+  return clean;
+}
+
+function as_integer(value: ModelId, what: string): number {
+  const n = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
+  if (!Number.isSafeInteger(n)) throw new Error(`set_lc_db_progress_event: ${what} is not an integer: ${JSON.stringify(value)}`);
+  return n;
+}
+
+/** The player's anonymous account and the mirror of the progress list on the server. */
+export class ProgressSync extends GameModel {
+  /** Uploads started so far; only the outcome of the newest settled one tells whether the server is current. */
+  private uploads_started = 0;
+  private newest_settled = 0;
+  /** False until an upload has succeeded in this run, and again after the newest upload failed. */
+  private server_is_current = false;
+  private catch_up: Promise<void> | null = null;
+  private start_up_done = false;
+
+  async create_application_account(): Promise<void> {
+    const seed = `${Date.now()}_${random_text()}${random_text()}_${this.config.db_base_url}_${this.config.db_slug}`;
+    const user = SparkMD5.hash(seed);
+    const password = random_text();
+    try {
+      await this.sign_up_request(this.config.db_slug, user, password);
+    } catch (e) {
+      const text = without_secret(message_of(e), password);
+      app_log(2, 'create_application_account():', text);
+      throw text === message_of(e) ? e : new RemoteRequestError(text);
+    }
+    const previous_user = this.app_options.app_uuid;
+    try {
+      await this.set_db_app_uuid(user);
+    } catch (e) {
+      app_log(1, 'create_application_account: storing the user name failed', message_of(e));
+      throw e;
+    }
+    try {
+      await this.set_db_app_password(password);
+    } catch (e) {
+      app_log(1, 'create_application_account: storing the password failed', without_secret(message_of(e), password));
+      // a new user name with the old password would lock the player out of the server's copy
+      await this.set_db_app_uuid(previous_user).catch(() => undefined);
+      throw e;
+    }
+    app_log(1, 'create_application_account: account created', user);
+  }
+
+  async set_lc_db_progress_event(object_id: ModelId, object_type: ModelId): Promise<void> {
+    const params = [this.app_options.app_uuid, as_integer(object_id, 'object id'), as_integer(object_type, 'object type')];
+    app_log(1, 'set_lc_db_progress_event: ', PROGRESS_INSERT_SQL, params);
+    await this.db_execute_query(PROGRESS_INSERT_SQL, params);
+  }
+
+  async progress_put(): Promise<void> {
+    const upload = ++this.uploads_started;
+    try {
+      await this.upload_progress();
+    } catch (e) {
+      this.upload_settled(upload, false);
+      throw e;
+    }
+    this.upload_settled(upload, true);
+  }
+
+  private async upload_progress(): Promise<void> {
+    app_log(1, 'progress_put - fired');
+    const rows = await this.db_execute_query(PROGRESS_SELECT_SQL, [this.app_options.app_uuid]);
+    const events: ProgressEvent[] = [];
+    for (const row of rows) {
+      app_log(1, row);
+      events.push({
+        player_id: String(row['player_id']),
+        object_id: Number(row['object_id']),
+        object_type: Number(row['object_type']),
+      });
+    }
+    app_log(1, events);
+    let answer: string;
+    try {
+      answer = await this.progress_upload_request(events);
+    } catch (e) {
+      app_log(1, 'ERR progress_put:', without_secret(message_of(e), this.app_options.app_password));
+      throw e;
+    }
+    app_log(1, answer);
+  }
+
+  private upload_settled(upload: number, succeeded: boolean): void {
+    // an older upload settling late carried a shorter list than the newer one did
+    if (upload < this.newest_settled) return;
+    this.newest_settled = upload;
+    this.server_is_current = succeeded;
+  }
+
+  async progress_get(): Promise<ProgressEvent[]> {
+    app_log(1, 'progress_get - fired');
+    if (this.config.progress_get_is_blocked) return [];
+    try {
+      return await this.progress_read_request();
+    } catch (e) {
+      app_log(1, 'ERR progress_get:', without_secret(message_of(e), this.app_options.app_password));
+      throw e;
+    }
+  }
+
+  async progress_delete(): Promise<void> {
+    app_log(1, 'progress_delete - fired');
+    let answer: string;
+    try {
+      answer = await this.progress_delete_request();
+    } catch (e) {
+      app_log(1, 'ERR progress_delete:', without_secret(message_of(e), this.app_options.app_password));
+      throw e;
+    }
+    app_log(1, answer);
+  }
+
+  /**
+   * Players scan where there is no signal: when the network comes back and the server's copy
+   * is not known to be current, the whole list is sent again. Resolves when that upload has
+   * settled; never fails.
+   */
+  on_network_change(available: boolean): Promise<void> {
+    if (!available) return Promise.resolve();
+    return this.upload_if_behind('network back');
+  }
+
+  /** Once, when the content start-up has finished: the list has not been sent in this run yet. */
+  after_start_up(): Promise<void> {
+    if (this.start_up_done) return Promise.resolve();
+    this.start_up_done = true;
+    return this.upload_if_behind('after start-up');
+  }
+
+  private upload_if_behind(reason: string): Promise<void> {
+    if (!this.app_options.sync_results || this.app_options.app_password === '') return Promise.resolve();
+    if (this.server_is_current) return Promise.resolve();
+    // an upload under way (a scan's, or an earlier catch-up) decides for itself
+    if (this.catch_up || this.newest_settled < this.uploads_started) return this.catch_up ?? Promise.resolve();
+    app_log(1, 'progress_put - sending the list again:', reason);
+    const catch_up = this.progress_put().then(
+      () => app_log(1, 'Progress synced to server successfully.'),
+      () => app_log(1, 'Progress syncing to remote server failed.'),
+    );
+    this.catch_up = catch_up.then(() => {
+      this.catch_up = null;
+    });
+    return this.catch_up;
+  }
+}

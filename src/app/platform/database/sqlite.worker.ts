@@ -1,0 +1,60 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { Oo1Runner, error_message } from './oo1-engine';
+import type { WorkerReply, WorkerRequest } from './worker-protocol';
+
+// The game's database lives in this worker: the OPFS access handles are synchronous and
+// may only be used off the main thread.
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(reply: WorkerReply): void;
+};
+
+let runner: Oo1Runner | null = null;
+// messages are handled strictly one after the other, the asynchronous open included
+let chain: Promise<void> = Promise.resolve();
+
+/** Another page of the origin holding the pool's files shows up as one of these. */
+function is_held_elsewhere(e: unknown): boolean {
+  const name = (e as { name?: unknown } | null)?.name;
+  if (name === 'NoModificationAllowedError') return true;
+  return /NoModificationAllowedError|Access Handles cannot be created/i.test(error_message(e));
+}
+
+async function open(name: string): Promise<void> {
+  if (runner) return;
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'city-quest',
+    clearOnInit: false,
+    preserveOnInitFailure: true,
+  });
+  runner = new Oo1Runner(new pool.OpfsSAHPoolDb('/' + name));
+}
+
+function opened(): Oo1Runner {
+  if (!runner) throw new Error('Database is not open.');
+  return runner;
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerReply> {
+  try {
+    switch (request.kind) {
+      case 'open':
+        await open(request.name);
+        return { id: request.id, ok: true };
+      case 'execute':
+        return { id: request.id, ok: true, result: opened().execute(request.statement) };
+      case 'transaction':
+        return { id: request.id, ok: true, outcome: opened().transaction(request.statements) };
+    }
+  } catch (e) {
+    const busy = request.kind === 'open' && is_held_elsewhere(e);
+    return { id: request.id, ok: false, error: error_message(e), busy };
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  chain = chain.then(async () => scope.postMessage(await handle(request)));
+};

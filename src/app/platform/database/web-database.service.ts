@@ -1,0 +1,119 @@
+import { app_log } from '../../shell/app-log';
+import {
+  DatabaseBusyError,
+  DbLocation,
+  SqlEngine,
+  SqlStatement,
+  StatementResult,
+  TransactionOutcome,
+} from './database';
+import { EngineDatabaseService } from './sql-queue';
+import type { WorkerReply, WorkerRequest } from './worker-protocol';
+
+/** Shown to the player when the database is held by another page of the same site. */
+export const DATABASE_BUSY_MESSAGE =
+  'The game is already open in another tab or window. Close it and reload this page.';
+
+let persistence_asked = false;
+
+/** Asks once per page that the browser keep the game's storage under pressure; the answer only goes to the log. */
+function ask_for_persistence(): void {
+  if (persistence_asked) return;
+  persistence_asked = true;
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  if (!storage || typeof storage.persist !== 'function') {
+    app_log(1, 'Storage persistence: not supported');
+    return;
+  }
+  storage.persist().then(
+    (granted) => app_log(1, 'Storage persistence: ' + (granted ? 'granted' : 'not granted')),
+    (e: unknown) => app_log(1, 'Storage persistence: request failed', e),
+  );
+}
+
+// Kept in this exact form: the application builder bundles the worker it names.
+function start_sqlite_worker(): Worker {
+  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<WorkerRequest>;
+
+interface Pending {
+  resolve(reply: WorkerReply & { ok: true }): void;
+  reject(error: Error): void;
+}
+
+/** SQLite in a module worker on the origin-private file system; one message per statement or transaction. */
+export class WebSqlEngine implements SqlEngine {
+  private worker: Worker | null = null;
+  private next_id = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  async open(name: string, _location: DbLocation): Promise<void> {
+    // a browser has one place for an origin's files: the location needs no mapping
+    ask_for_persistence();
+    const worker = start_sqlite_worker();
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.answer(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail_all(new Error('The database worker failed: ' + (event.message || 'it could not be started')));
+    };
+    try {
+      await this.call({ kind: 'open', name });
+    } catch (e) {
+      worker.terminate();
+      this.worker = null;
+      throw e;
+    }
+  }
+
+  async execute(statement: SqlStatement): Promise<StatementResult> {
+    const reply = await this.call({ kind: 'execute', statement: plain(statement) });
+    return reply.result ?? { rows: [], rowsAffected: 0 };
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome> {
+    const reply = await this.call({ kind: 'transaction', statements: statements.map(plain) });
+    return reply.outcome ?? { results: [] };
+  }
+
+  private call(request: Request): Promise<WorkerReply & { ok: true }> {
+    const worker = this.worker;
+    if (!worker) return Promise.reject(new Error('Database is not open.'));
+    const id = this.next_id++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private answer(reply: WorkerReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if (reply.ok) pending.resolve(reply);
+    else pending.reject(reply.busy ? new DatabaseBusyError(DATABASE_BUSY_MESSAGE) : new Error(reply.error));
+  }
+
+  private fail_all(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(error);
+  }
+}
+
+/** Only the statement's own fields cross to the worker, whatever object the caller passed. */
+function plain(statement: SqlStatement): SqlStatement {
+  return statement.params && statement.params.length
+    ? { sql: statement.sql, params: [...statement.params] }
+    : { sql: statement.sql };
+}
+
+/** The browser's database service: one worker per opened database, behind the one queue. */
+export class WebDatabaseService extends EngineDatabaseService {
+  constructor() {
+    super(() => new WebSqlEngine());
+  }
+}

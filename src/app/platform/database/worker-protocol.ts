@@ -1,0 +1,11 @@
+import type { SqlStatement, StatementResult, TransactionOutcome } from './database';
+
+/** One message per call: a whole transaction travels as one request. */
+export type WorkerRequest =
+  | { readonly id: number; readonly kind: 'open'; readonly name: string }
+  | { readonly id: number; readonly kind: 'execute'; readonly statement: SqlStatement }
+  | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] };
+
+export type WorkerReply =
+  | { readonly id: number; readonly ok: true; readonly result?: StatementResult; readonly outcome?: TransactionOutcome }
+  | { readonly id: number; readonly ok: false; readonly error: string; readonly busy?: boolean };

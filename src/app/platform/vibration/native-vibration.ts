@@ -1,0 +1,18 @@
+import { Haptics } from '@capacitor/haptics';
+import { Vibration } from './vibration';
+import { pattern_pulses } from './vibration-pattern';
+
+/** The plugin vibrates once per call; a pattern is played as timed pulses, a new call cutting the old one short. */
+export class NativeVibration implements Vibration {
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  vibrate(pattern: number | readonly number[]): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers = [];
+    for (const pulse of pattern_pulses(pattern)) {
+      const play = (): void => void Haptics.vibrate({ duration: pulse.duration }).catch(() => undefined);
+      if (pulse.at === 0) play();
+      else this.timers.push(setTimeout(play, pulse.at));
+    }
+  }
+}

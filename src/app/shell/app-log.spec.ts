@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { app_log, LOG_VALUE_LIMIT, options_for_log, set_log_sink } from './app-log';
+
+describe('app_log', () => {
+  const lines: { level: number; line: string }[] = [];
+  afterEach(() => {
+    set_log_sink(null);
+    lines.length = 0;
+  });
+
+  it('writes every kind of value in order and never throws', () => {
+    set_log_sink((level, line) => lines.push({ level, line }));
+    const circular: Record<string, unknown> = { a: 1 };
+    circular['self'] = circular;
+    app_log(2, 'x', 3, true, null, undefined, new Error('boom'), [1, 'b'], new Map([[1, 'q']]), circular, 10n);
+    expect(lines).toEqual([
+      { level: 2, line: 'x 3 true null undefined boom [1,"b"] {"1":"q"} {"a":1,"self":"[circular]"} 10' },
+    ]);
+    set_log_sink(() => {
+      throw new Error('sink broken');
+    });
+    expect(() => app_log(1, 'still fine')).not.toThrow();
+  });
+
+  it('clips long values so that images in statements do not flood the log', () => {
+    set_log_sink((level, line) => lines.push({ level, line }));
+    app_log(1, 'DATA qu: ', 'x'.repeat(LOG_VALUE_LIMIT + 500));
+    expect(lines[0].line.length).toBeLessThan(LOG_VALUE_LIMIT + 40);
+    expect(lines[0].line).toContain('(+500 chars)');
+  });
+
+  it('leaves the password out of a logged options record', () => {
+    const options = { app_lang: 'pl', app_uuid: 'u', app_password: 'secret', sync_results: true };
+    expect(options_for_log(options)).toEqual({ app_lang: 'pl', app_uuid: 'u', sync_results: true });
+    expect(options.app_password).toBe('secret');
+  });
+});
