@@ -228,7 +228,7 @@ function read_images(c: Checker, dir: string, v: unknown, langs: string[]): Cont
       } else {
         bytes = new Uint8Array(readFileSync(path));
         mime = type.mime;
-        if (!type.looks_right(bytes)) c.fail(`${where}.file`, `"${file}" is not a ${type.mime} file`);
+        if (!type.looks_right(bytes)) c.fail(`${where}.file`, `"${file}" does not hold ${type.mime} data`);
       }
     }
 

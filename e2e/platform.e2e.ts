@@ -6,7 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_BUSY_MESSAGE } from '../src/app/platform/database/web-database.service';
 import { build_platform_page } from './fixtures/build-platform-page';
 import type { PlatformPage } from './fixtures/platform-page';
-import { AppSession, new_profile, open_app, remove_profiles, wait_for_log, wait_until } from './harness/browser';
+import {
+  AppSession,
+  new_profile,
+  open_app,
+  remove_profiles,
+  wait_for_log,
+  wait_until,
+} from './harness/browser';
 import { serve_directory, StaticServer } from './harness/static-server';
 
 let out_dir: string;
@@ -55,14 +62,17 @@ function cq<K extends keyof PlatformPage>(
 ): Promise<Awaited<ReturnType<PlatformPage[K]>>> {
   return page.evaluate(
     ([n, a]) => {
-      const api = (globalThis as unknown as { cq: Record<string, (...x: unknown[]) => unknown> }).cq;
+      const api = (globalThis as unknown as { cq: Record<string, (...x: unknown[]) => unknown> })
+        .cq;
       return api[n as string](...(a as unknown[]));
     },
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<PlatformPage[K]>>>;
 }
 
-async function value<T>(answer: Promise<{ ok: true; value: T } | { ok: false; message: string }>): Promise<T> {
+async function value<T>(
+  answer: Promise<{ ok: true; value: T } | { ok: false; message: string }>,
+): Promise<T> {
   const a = await answer;
   if (!a.ok) throw new Error('page call failed: ' + a.message);
   return a.value;
@@ -82,7 +92,9 @@ describe('web database in the OPFS worker', () => {
     const { page, logs } = await start();
     await open_db(page);
     await value(cq(page, 'execute', 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, b BLOB)'));
-    const insert = await value(cq(page, 'execute', 'INSERT INTO t VALUES (?, ?, ?)', [1, "it's \"quoted\"", null]));
+    const insert = await value(
+      cq(page, 'execute', 'INSERT INTO t VALUES (?, ?, ?)', [1, 'it\'s "quoted"', null]),
+    );
     expect(insert.rowsAffected).toBe(1);
     const tx = await value(
       cq(page, 'transaction', [
@@ -96,7 +108,9 @@ describe('web database in the OPFS worker', () => {
       { id: 1, v: 'changed' },
       { id: 2, v: 'b' },
     ]);
-    const tables = await value(cq(page, 'execute', "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name"));
+    const tables = await value(
+      cq(page, 'execute', "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name"),
+    );
     expect(tables.rows).toEqual([{ name: 't' }]);
     expect(await cq(page, 'opfs_names')).toContain('.city-quest');
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -111,28 +125,46 @@ describe('web database in the OPFS worker', () => {
         { sql: "INSERT INTO t VALUES (1, 'kept')" },
       ]),
     );
+    const insert = (id: number, v: string | null) => ({
+      sql: 'INSERT INTO t VALUES (?, ?)',
+      params: [id, v],
+    });
     const cases = [
-      { at: 1, bad: { sql: 'INSERT INTO t VALUES (?, ?)', params: [1, 'again'] }, message: /UNIQUE constraint failed: t\.id/ },
-      { at: 2, bad: { sql: 'INSERT INTO t VALUES (?, ?)', params: [9, null] }, message: /NOT NULL constraint failed: t\.v/ },
-      { at: 1, bad: { sql: 'INSERT INTO nowhere VALUES (1)' }, message: /no such table: nowhere/ },
+      {
+        statements: [insert(1, 'again'), insert(2, 'two')],
+        at: 0,
+        message: /UNIQUE constraint failed: t\.id/,
+      },
+      {
+        statements: [insert(2, 'two'), insert(3, null), insert(4, 'four')],
+        at: 1,
+        message: /NOT NULL constraint failed: t\.v/,
+      },
+      {
+        statements: [
+          { sql: 'ALTER TABLE t RENAME TO t_tmp' },
+          { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)' },
+          { sql: 'INSERT INTO t SELECT * FROM t_tmp' },
+          { sql: 'DROP TABLE IF EXISTS t_tmp' },
+          { sql: 'INSERT INTO nowhere VALUES (1)' },
+        ],
+        at: 4,
+        message: /no such table: nowhere/,
+      },
     ];
     for (const c of cases) {
-      const statements = [
-        { sql: 'ALTER TABLE t RENAME TO t_tmp' },
-        { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)' },
-        { sql: "INSERT INTO t VALUES (5, 'five')" },
-      ];
-      statements.splice(c.at, 0, c.bad as (typeof statements)[number]);
-      const answer = await cq(page, 'transaction', statements);
+      const answer = await cq(page, 'transaction', c.statements);
       expect(answer.ok).toBe(false);
       if (answer.ok) continue;
-      expect(answer.name).toBe('SqlTransactionError');
-      expect(answer.failedAt).toBe(c.at);
-      expect(answer.results).toBe(c.at);
+      expect(answer).toMatchObject({ name: 'SqlTransactionError', failedAt: c.at, results: c.at });
       expect(answer.message).toMatch(c.message);
-      const tables = await value(cq(page, 'execute', "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name"));
+      const tables = await value(
+        cq(page, 'execute', "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name"),
+      );
       expect(tables.rows).toEqual([{ name: 't' }]);
-      expect(await ids(page)).toEqual([1]);
+      expect((await value(cq(page, 'execute', 'SELECT * FROM t'))).rows).toEqual([
+        { id: 1, v: 'kept' },
+      ]);
     }
   });
 
@@ -141,7 +173,10 @@ describe('web database in the OPFS worker', () => {
     await open_db(page);
     await value(cq(page, 'execute', 'CREATE TABLE t (id INTEGER PRIMARY KEY)'));
     // a long transaction first, so that quicker later calls would overtake it without the queue
-    const many = Array.from({ length: 400 }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', params: [i + 10] }));
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      sql: 'INSERT INTO t VALUES (?)',
+      params: [i + 10],
+    }));
     const { order, outcomes } = await cq(page, 'burst', [
       { tx: many },
       { sql: 'SELECT count(*) AS n FROM t' },
@@ -152,16 +187,10 @@ describe('web database in the OPFS worker', () => {
       { sql: 'SELECT id FROM t ORDER BY id' },
     ]);
     expect(order).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    const rows = outcomes.map((o) => (o.ok && 'rows' in o.value ? o.value.rows : o.ok ? 'tx' : 'failed'));
-    expect(rows).toEqual([
-      'tx',
-      [{ n: 400 }],
-      'failed',
-      [{ n: 400 }],
-      [],
-      'tx',
-      [{ id: 2 }],
-    ]);
+    const rows = outcomes.map((o) =>
+      o.ok && 'rows' in o.value ? o.value.rows : o.ok ? 'tx' : 'failed',
+    );
+    expect(rows).toEqual(['tx', [{ n: 400 }], 'failed', [{ n: 400 }], [], 'tx', [{ id: 2 }]]);
   });
 
   it('keeps the data across a reload and across closing and reopening the browser on the same profile', async () => {
@@ -169,7 +198,12 @@ describe('web database in the OPFS worker', () => {
     const first = await start({ profile });
     await open_db(first.page);
     await value(cq(first.page, 'execute', 'CREATE TABLE t (id INTEGER PRIMARY KEY)'));
-    await value(cq(first.page, 'transaction', [{ sql: 'INSERT INTO t VALUES (1)' }, { sql: 'INSERT INTO t VALUES (2)' }]));
+    await value(
+      cq(first.page, 'transaction', [
+        { sql: 'INSERT INTO t VALUES (1)' },
+        { sql: 'INSERT INTO t VALUES (2)' },
+      ]),
+    );
 
     await first.page.reload();
     await ready(first.page);
@@ -193,7 +227,12 @@ describe('web database in the OPFS worker', () => {
     await second.goto(server.url);
     await ready(second);
     const answer = await cq(second, 'open');
-    expect(answer).toMatchObject({ ok: false, name: 'DatabaseBusyError', busy: true, message: DATABASE_BUSY_MESSAGE });
+    expect(answer).toMatchObject({
+      ok: false,
+      name: 'DatabaseBusyError',
+      busy: true,
+      message: DATABASE_BUSY_MESSAGE,
+    });
 
     await first.page.close();
     // the closed page's worker lets go of the files shortly after
@@ -220,7 +259,11 @@ describe('web database in the OPFS worker', () => {
     await open_db(session.page);
     await value(cq(session.page, 'open', 'other.db'));
     await wait_for_log(session.logs, /^\[1\] Storage persistence: (granted|not granted)$/);
-    expect(await session.page.evaluate(() => (window as unknown as { __persist_calls: number }).__persist_calls)).toBe(1);
+    expect(
+      await session.page.evaluate(
+        () => (window as unknown as { __persist_calls: number }).__persist_calls,
+      ),
+    ).toBe(1);
   });
 });
 
@@ -261,7 +304,9 @@ describe('web protected storage', () => {
     const entry = records.find((r) => r.key === 'app_password');
     expect(entry?.bytes).toBeGreaterThanOrEqual(new TextEncoder().encode(SECRET).length + 16);
     const keys = records.flatMap((r) => r.crypto_keys);
-    expect(keys).toEqual([{ extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] }]);
+    expect(keys).toEqual([
+      { extractable: false, algorithm: 'AES-GCM', usages: ['encrypt', 'decrypt'] },
+    ]);
     // a fresh IV for each write: the same secret never looks the same twice
     const old_entry = before.find((r) => r.key === 'app_password');
     expect(entry?.texts).not.toEqual(old_entry?.texts);
@@ -273,10 +318,18 @@ describe('web network and vibration', () => {
     const online = await start();
     expect(await cq(online.page, 'connection_type')).not.toBe('none');
     await online.set_offline(true);
-    await wait_until(async () => (await cq(online.page, 'network_changes')).includes('none'), 5000, 'an offline change');
+    await wait_until(
+      async () => (await cq(online.page, 'network_changes')).includes('none'),
+      5000,
+      'an offline change',
+    );
     expect(await cq(online.page, 'connection_type')).toBe('none');
     await online.set_offline(false);
-    await wait_until(async () => (await cq(online.page, 'network_changes')).length === 2, 5000, 'an online change');
+    await wait_until(
+      async () => (await cq(online.page, 'network_changes')).length === 2,
+      5000,
+      'an online change',
+    );
     const changes = await cq(online.page, 'network_changes');
     expect(changes[0]).toBe('none');
     expect(changes[1]).not.toBe('none');
@@ -285,10 +338,57 @@ describe('web network and vibration', () => {
     expect(await cq(offline.page, 'connection_type')).toBe('none');
     // the page's own files (worker, wasm) still load, as an installed app's would
     await open_db(offline.page);
-    expect(await offline.page.evaluate((u) => fetch(u + 'index.html', { cache: 'no-store' }).then(() => 'loaded', () => 'failed'), server.url)).toBe('loaded');
-    expect(await offline.page.evaluate((u) => fetch(u + 'api/version').then(() => 'loaded', () => 'failed'), server.url)).toBe('failed');
+    expect(
+      await offline.page.evaluate(
+        (u) =>
+          fetch(u + 'index.html', { cache: 'no-store' }).then(
+            () => 'loaded',
+            () => 'failed',
+          ),
+        server.url,
+      ),
+    ).toBe('loaded');
+    expect(
+      await offline.page.evaluate(
+        (u) =>
+          fetch(u + 'api/version').then(
+            () => 'loaded',
+            () => 'failed',
+          ),
+        server.url,
+      ),
+    ).toBe('failed');
     await offline.set_offline(false);
-    expect(await offline.page.evaluate((u) => fetch(u + 'api/version').then((r) => r.status, () => 'failed'), server.url)).toBe(404);
+    expect(
+      await offline.page.evaluate(
+        (u) =>
+          fetch(u + 'api/version').then(
+            (r) => r.status,
+            () => 'failed',
+          ),
+        server.url,
+      ),
+    ).toBe(404);
+  });
+
+  it('grants the permissions and the position it is given', async () => {
+    const { page, context } = await start({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 49.2992, longitude: 19.9496, accuracy: 12 },
+    });
+    const read = () =>
+      page.evaluate(
+        () =>
+          new Promise<number[]>((ok, fail) =>
+            navigator.geolocation.getCurrentPosition(
+              (p) => ok([p.coords.latitude, p.coords.longitude, p.coords.accuracy]),
+              (e) => fail(new Error('geolocation error ' + e.code)),
+            ),
+          ),
+      );
+    expect(await read()).toEqual([49.2992, 19.9496, 12]);
+    await context.setGeolocation({ latitude: 48.9, longitude: 20.1, accuracy: 5 });
+    expect(await read()).toEqual([48.9, 20.1, 5]);
   });
 
   it('passes single lengths and patterns to navigator.vibrate, which the harness records', async () => {

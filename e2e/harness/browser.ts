@@ -29,7 +29,8 @@ function executable(path: string): boolean {
 export function find_chromium(): string {
   const configured = process.env['CHROMIUM_PATH'];
   if (configured) {
-    if (!executable(configured)) throw new Error(`CHROMIUM_PATH=${configured} is not an executable file.`);
+    if (!executable(configured))
+      throw new Error(`CHROMIUM_PATH=${configured} is not an executable file.`);
     return configured;
   }
   for (const name of ['chromium', 'chromium-browser']) {
@@ -37,7 +38,9 @@ export function find_chromium(): string {
       if (dir && executable(join(dir, name))) return join(dir, name);
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
 }
 
 const profiles = new Set<string>();
@@ -99,11 +102,22 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-const STATIC_EXTENSIONS = /\.(html|js|mjs|css|wasm|po|png|jpe?g|svg|gif|webp|ico|woff2?|ttf|json|webmanifest|y4m)$/i;
-const FILE_TYPES = new Set(['document', 'script', 'stylesheet', 'image', 'font', 'media', 'manifest']);
+const STATIC_EXTENSIONS =
+  /\.(html|js|mjs|css|wasm|po|png|jpe?g|svg|gif|webp|ico|woff2?|ttf|json|webmanifest|y4m)$/i;
+const FILE_TYPES = new Set([
+  'document',
+  'script',
+  'stylesheet',
+  'image',
+  'font',
+  'media',
+  'manifest',
+]);
 
 function app_file(origin: string): (url: URL, resource_type: string) => boolean {
-  return (url, resource_type) => url.origin === origin && (FILE_TYPES.has(resource_type) || STATIC_EXTENSIONS.test(url.pathname));
+  return (url, resource_type) =>
+    url.origin === origin &&
+    (FILE_TYPES.has(resource_type) || STATIC_EXTENSIONS.test(url.pathname));
 }
 
 // Installed before any page script: records vibrations for the test while still calling the real one.
@@ -151,12 +165,19 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
           return;
         }
         // fetched by the harness itself, which the emulated network does not concern
-        const answer = await fetch(request.url(), { method: request.method(), headers: request.headers() });
+        const answer = await fetch(request.url(), {
+          method: request.method(),
+          headers: request.headers(),
+        });
         const headers = Object.fromEntries(answer.headers);
         // the body arrives decoded, so its coding and length headers no longer hold
         delete headers['content-encoding'];
         delete headers['content-length'];
-        await route.fulfill({ status: answer.status, headers, body: Buffer.from(await answer.arrayBuffer()) });
+        await route.fulfill({
+          status: answer.status,
+          headers,
+          body: Buffer.from(await answer.arrayBuffer()),
+        });
       };
       await context.route('**/*', offline_route);
     }
@@ -189,7 +210,11 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
 }
 
 /** Polls until `check` yields a value other than undefined/false, or fails after `timeout` ms with `what`. */
-export async function wait_until<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeout = 10000, what = 'condition'): Promise<T> {
+export async function wait_until<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  timeout = 10000,
+  what = 'condition',
+): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {
     const value = await check();
@@ -200,7 +225,11 @@ export async function wait_until<T>(check: () => T | undefined | false | Promise
 }
 
 /** Waits for a log line that contains `text` (or matches the expression) and yields it. */
-export async function wait_for_log(logs: readonly string[], text: string | RegExp, timeout = 10000): Promise<string> {
+export async function wait_for_log(
+  logs: readonly string[],
+  text: string | RegExp,
+  timeout = 10000,
+): Promise<string> {
   const matches = (l: string) => (typeof text === 'string' ? l.includes(text) : text.test(l));
   try {
     return await wait_until(() => logs.find(matches), timeout, `a log line ${String(text)}`);

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { app_log } from '../shell/app-log';
+import { app_log, LOG_VALUE_LIMIT } from '../shell/app-log';
 import { SqlRow, SqlValue } from '../platform/database/database';
 import { ContentInstall } from './content-install';
 import { Asset, QrCode, QrCodeSpot, Quest, QuestInfo, ScanResult } from './records';
@@ -27,6 +27,67 @@ export function model_key(id: ModelId): number | undefined {
   const n = typeof id === 'number' ? id : Number(id);
   if (!Number.isSafeInteger(n)) return undefined;
   return String(n) === String(id) ? n : undefined;
+}
+
+/**
+ * The JSON text that the log would write for a value, built only as far as a log line keeps
+ * it: the model holds every image of the content, and rendering all of it to keep the first
+ * two thousand characters would cost more than loading it. Maps are written as objects and an
+ * object met a second time as "[circular]", as the log does.
+ */
+export function log_json(value: unknown, limit = LOG_VALUE_LIMIT): string {
+  const parts: string[] = [];
+  let length = 0;
+  const emit = (text: string): void => {
+    parts.push(text);
+    length += text.length;
+  };
+  const seen = new WeakSet<object>();
+  const prepare = (v: unknown): unknown => {
+    if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+      v = (v as { toJSON: () => unknown }).toJSON();
+    }
+    if (typeof v === 'object' && v !== null) {
+      if (seen.has(v)) return '[circular]';
+      seen.add(v);
+    }
+    if (typeof v === 'bigint') return v.toString();
+    return v;
+  };
+  const skipped = (v: unknown): boolean => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+  const write = (raw: unknown): void => {
+    if (length > limit) return;
+    const v = prepare(raw);
+    if (typeof v === 'string') {
+      // one character more than fits, so that a cut never splits an escape the full text would have
+      emit(JSON.stringify(v.length > limit - length + 2 ? v.slice(0, limit - length + 2) : v));
+    } else if (v === null || typeof v !== 'object') {
+      emit(skipped(v) ? 'null' : String(JSON.stringify(v)));
+    } else if (Array.isArray(v)) {
+      emit('[');
+      for (let i = 0; i < v.length && length <= limit; i++) {
+        if (i > 0) emit(',');
+        write(v[i]);
+      }
+      emit(']');
+    } else {
+      const entries: Iterable<[unknown, unknown]> = v instanceof Map ? v.entries() : Object.entries(v);
+      emit('{');
+      let first = true;
+      for (const [k, item] of entries) {
+        if (length > limit) break;
+        if (skipped(item)) continue;
+        if (!first) emit(',');
+        first = false;
+        emit(JSON.stringify(String(k)) + ':');
+        write(item);
+      }
+      emit('}');
+    }
+  };
+  write(value);
+  const text = parts.join('');
+  return length > limit ? text.slice(0, limit - 1) + '…' : text;
 }
 
 function message_of(e: unknown): string {
@@ -206,9 +267,9 @@ export class GameModel extends ContentInstall {
       app_log(1, 'db_init_dta:', message_of(e));
       throw e;
     }
-    app_log(1, 'ass', this.ass);
-    app_log(1, 'qrc', this.qrc);
-    app_log(1, 'quest_info', this.quest_info);
+    app_log(1, 'ass', log_json(this.ass));
+    app_log(1, 'qrc', log_json(this.qrc));
+    app_log(1, 'quest_info', log_json(this.quest_info));
     return undefined;
   }
 
@@ -250,11 +311,16 @@ export class GameModel extends ContentInstall {
         continue;
       }
       if (!this.is_current(build)) return;
-      app_log(1, code_rows);
+      app_log(1, log_json(code_rows));
       const qrcodes: QrCode[] = [];
+      // the list is logged each time it grows; its text grows the same way, and once past
+      // what a log line keeps, every further line is the same
+      let listed = '';
       for (const row of code_rows) {
-        qrcodes.push(to_qrcode(row));
-        app_log(2, qrcodes);
+        const code = to_qrcode(row);
+        qrcodes.push(code);
+        if (listed.length <= LOG_VALUE_LIMIT) listed += (listed === '' ? '' : ',') + log_json(code);
+        app_log(2, listed.length + 2 <= LOG_VALUE_LIMIT ? '[' + listed + ']' : ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…');
       }
       this.add_quest({
         quest_id: Number(quest_id),
@@ -265,9 +331,9 @@ export class GameModel extends ContentInstall {
       });
     }
     if (!this.is_current(build)) return;
-    app_log(1, 'dta', this.dta);
-    app_log(1, 'res', this.res);
-    app_log(1, 'desc_is_hidden', this.desc_is_hidden);
+    app_log(1, 'dta', log_json(this.dta));
+    app_log(1, 'res', log_json(this.res));
+    app_log(1, 'desc_is_hidden', log_json(this.desc_is_hidden));
   }
 
   /** Enters a quest whole: its codes and its completion state are set before anyone can see it. */

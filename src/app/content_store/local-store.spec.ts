@@ -106,7 +106,7 @@ describe('local store', () => {
 
   it('keeps the mirror when a password write fails', async () => {
     rig = await make_test_rig();
-    rig.storage.fail_next = 'keystore locked';
+    rig.storage.fail_next_call('keystore locked');
     await expect(rig.data.set_db_app_password('pw-x')).rejects.toThrow('keystore locked');
     expect(rig.data.app_options.app_password).toBe('');
     await rig.data.set_db_app_password('pw-y');

@@ -24,7 +24,9 @@ class LazyNativeDatabaseService implements DatabaseService {
   private service: Promise<DatabaseService> | null = null;
 
   open(name: string, location: DbLocation): Promise<SqlDatabase> {
-    this.service ??= import('./database/native-database.service').then((m) => new m.NativeDatabaseService());
+    this.service ??= import('./database/native-database.service').then(
+      (m) => new m.NativeDatabaseService(),
+    );
     return this.service.then((s) => s.open(name, location));
   }
 }
@@ -33,7 +35,9 @@ class LazyNativeSecureStorage implements SecureStorage {
   private storage: Promise<SecureStorage> | null = null;
 
   private load(): Promise<SecureStorage> {
-    this.storage ??= import('./secure-storage/native-secure-storage').then((m) => new m.NativeSecureStorage());
+    this.storage ??= import('./secure-storage/native-secure-storage').then(
+      (m) => new m.NativeSecureStorage(),
+    );
     return this.storage;
   }
 
@@ -56,15 +60,29 @@ export function provide_platform(): Provider[] {
   return [
     {
       provide: DATABASE_SERVICE,
-      useFactory: (): DatabaseService => (native() ? new LazyNativeDatabaseService() : new WebDatabaseService()),
+      useFactory: (): DatabaseService =>
+        native() ? new LazyNativeDatabaseService() : new WebDatabaseService(),
     },
     {
       provide: SECURE_STORAGE,
-      useFactory: (): SecureStorage => (native() ? new LazyNativeSecureStorage() : new WebSecureStorage()),
+      useFactory: (): SecureStorage =>
+        native() ? new LazyNativeSecureStorage() : new WebSecureStorage(),
     },
-    { provide: NETWORK_INFO, useFactory: () => (native() ? new NativeNetworkInfo() : new WebNetworkInfo()) },
-    { provide: DEVICE_INFO, useFactory: () => (native() ? new NativeDeviceInfo() : new WebDeviceInfo()) },
-    { provide: VIBRATION, useFactory: () => (native() ? new NativeVibration() : new WebVibration()) },
-    { provide: STATUS_BAR, useFactory: () => (native() ? new NativeStatusBar() : new WebStatusBar()) },
+    {
+      provide: NETWORK_INFO,
+      useFactory: () => (native() ? new NativeNetworkInfo() : new WebNetworkInfo()),
+    },
+    {
+      provide: DEVICE_INFO,
+      useFactory: () => (native() ? new NativeDeviceInfo() : new WebDeviceInfo()),
+    },
+    {
+      provide: VIBRATION,
+      useFactory: () => (native() ? new NativeVibration() : new WebVibration()),
+    },
+    {
+      provide: STATUS_BAR,
+      useFactory: () => (native() ? new NativeStatusBar() : new WebStatusBar()),
+    },
   ];
 }

@@ -1,17 +1,24 @@
+import { fileURLToPath } from 'node:url';
+import { TABLE_DDL } from '../../../../content/compile';
+import { REMOTE_TABLES } from '../../../../content/model';
+import type { ContentServer } from '../../../../server/src/app';
+import type { ServerStore } from '../../../../server/src/store/store';
+import { AppConfig } from '../../shell/app-config';
 import { SqlStatement, SqlValue } from '../../platform/database/database';
+import { make_test_rig, TestRig } from './data-provider.testing';
 
-/** Remote tables as the content server defines them, in the columns that the game model reads. */
-export const REMOTE_TABLE_DDL: readonly string[] = [
-  'CREATE TABLE info (info TEXT PRIMARY KEY, value TEXT)',
-  'CREATE TABLE assets (asset_id INTEGER PRIMARY KEY, asset_name TEXT, asset_data TEXT, asset_credit TEXT, asset_credit_link TEXT, asset_credit_info TEXT)',
-  'CREATE TABLE qrcode (qrcode_id INTEGER PRIMARY KEY, qr_latt REAL, qr_long REAL, qr_crc TEXT)',
-  'CREATE TABLE qrcode_info (qrcode_id INTEGER, lang TEXT, qrcode_title TEXT, qrcode_description TEXT)',
-  'CREATE TABLE qrcode_photos (qrcode_id INTEGER, asset_id INTEGER)',
-  'CREATE TABLE quest (quest_id INTEGER, qrcode_id INTEGER)',
-  // no key: the rows come back in the order they were written, which lets a test choose it
-  'CREATE TABLE quest_names (quest_id INTEGER, lang TEXT, quest_name TEXT, quest_country_code TEXT)',
-  'CREATE TABLE quest_info (quest_id INTEGER PRIMARY KEY, validation_qrcode_crc TEXT, validation_qrcode_fname TEXT, validation_is_active INTEGER, quest_was_validated INTEGER)',
-];
+export const DEMO_CONTENT_DIR = fileURLToPath(new URL('../../../../content/demo', import.meta.url));
+
+/**
+ * The content server's own definitions, except that `quest_names` loses its key: without an
+ * index its rows come back in the order they were written, which lets a test choose the order
+ * in which the quest statement yields quests.
+ */
+export const REMOTE_TABLE_DDL: readonly string[] = REMOTE_TABLES.map((table) =>
+  table === 'quest_names'
+    ? 'CREATE TABLE quest_names (quest_id INTEGER NOT NULL, lang TEXT NOT NULL, quest_name TEXT NOT NULL)'
+    : TABLE_DDL[table],
+);
 
 export const LOCAL_TABLE_DDL: readonly string[] = [
   'CREATE TABLE options (option TEXT PRIMARY KEY, value TEXT)',
@@ -40,9 +47,9 @@ export interface QuestOptions {
 
 export interface AssetOptions {
   data?: string;
-  credit?: string | null;
-  credit_link?: string | null;
-  credit_info?: string | null;
+  credit?: string;
+  credit_link?: string;
+  credit_info?: string;
 }
 
 /** The check value a fixture code carries unless told otherwise: 16 characters, unique per id. */
@@ -78,7 +85,7 @@ export class ContentFixture {
   asset(id: number, name: string, o: AssetOptions = {}): this {
     return this.add(
       'INSERT INTO assets (asset_id, asset_name, asset_data, asset_credit, asset_credit_link, asset_credit_info) VALUES (?, ?, ?, ?, ?, ?)',
-      [id, name, o.data ?? `data:image/png;base64,${name}`, o.credit === undefined ? '' : o.credit, o.credit_link ?? null, o.credit_info ?? null],
+      [id, name, o.data ?? `data:image/png;base64,${name}`, o.credit ?? '', o.credit_link ?? '', o.credit_info ?? ''],
     );
   }
 
@@ -106,18 +113,13 @@ export class ContentFixture {
 
   quest(id: number, codes: readonly number[], o: QuestOptions = {}): this {
     for (const [lang, name] of Object.entries(o.names ?? { pl: `quest ${id}` })) {
-      this.add('INSERT INTO quest_names (quest_id, lang, quest_name, quest_country_code) VALUES (?, ?, ?, ?)', [
-        id,
-        lang,
-        name,
-        o.country ?? 'pl',
-      ]);
+      this.add('INSERT INTO quest_names (quest_id, lang, quest_name) VALUES (?, ?, ?)', [id, lang, name]);
     }
     for (const code of codes) this.add('INSERT INTO quest (quest_id, qrcode_id) VALUES (?, ?)', [id, code]);
     const v = o.validation;
     return this.add(
-      'INSERT INTO quest_info (quest_id, validation_qrcode_crc, validation_qrcode_fname, validation_is_active, quest_was_validated) VALUES (?, ?, ?, ?, ?)',
-      [id, v?.crc ?? '', v?.fname ?? `quest_${id}.png`, v?.active ?? 0, v?.validated ?? 0],
+      'INSERT INTO quest_info (quest_id, quest_country_code, validation_qrcode_crc, validation_qrcode_fname, validation_is_active, quest_was_validated) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, o.country ?? 'pl', v?.crc ?? '', v?.fname ?? `quest_${id}.png`, v?.active ?? 0, v?.validated ?? 0],
     );
   }
 
@@ -143,4 +145,22 @@ export async function install_fixture(run: StatementRunner, fixture: ContentFixt
     await run('ROLLBACK').catch(() => undefined);
     throw e;
   }
+}
+
+/** The content server on loopback in test mode, with the demo set published. */
+export async function start_demo_server(options: { store?: ServerStore; port?: number } = {}): Promise<ContentServer> {
+  const { build_server } = await import('../../../../server/src/app');
+  const server = await build_server({ content: DEMO_CONTENT_DIR, test_mode: true, store: options.store });
+  await server.listen({ port: options.port ?? 0 });
+  return server;
+}
+
+/** A DataProvider pointed at a server, with the demo set installed and the options loaded. */
+export async function rig_on_server(server: ContentServer, config: Partial<AppConfig> = {}): Promise<TestRig> {
+  const rig = await make_test_rig({ config: { db_host: server.url(), db_base_url: server.base, db_slug: 'demo', ...config } });
+  await rig.data.db_init('demo', 0);
+  await rig.data.init_options_from_lc_db();
+  server.faults?.clear();
+  rig.logs.clear();
+  return rig;
 }

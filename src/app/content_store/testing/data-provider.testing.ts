@@ -7,7 +7,8 @@ import { DATABASE_SERVICE } from '../../platform/database/database';
 import { EngineDatabaseService } from '../../platform/database/sql-queue';
 import { MemorySqlEngine } from '../../platform/database/memory-engine';
 import { DEVICE_INFO } from '../../platform/device/device-info';
-import { SECURE_STORAGE, SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { SECURE_STORAGE } from '../../platform/secure-storage/secure-storage';
+import { FakeSecureStorage } from '../../platform/testing/fake-secure-storage';
 import { provide_translations } from '../../shell/translation';
 import { DataProvider } from '../data.provider';
 
@@ -25,35 +26,6 @@ export const TEST_CONFIG: AppConfig = {
   app_default_lang: 'pl',
   request_timeouts: DEFAULT_REQUEST_TIMEOUTS,
 };
-
-/** Protected storage kept in memory; `fail_next` makes the next call fail with a message. */
-export class MemorySecureStorage implements SecureStorage {
-  readonly entries = new Map<string, string>();
-  fail_next: string | null = null;
-
-  private check(): void {
-    if (this.fail_next !== null) {
-      const message = this.fail_next;
-      this.fail_next = null;
-      throw new Error(message);
-    }
-  }
-
-  async get(name: string): Promise<string | null> {
-    this.check();
-    return this.entries.get(name) ?? null;
-  }
-
-  async set(name: string, value: string): Promise<void> {
-    this.check();
-    this.entries.set(name, value);
-  }
-
-  async remove(name: string): Promise<void> {
-    this.check();
-    this.entries.delete(name);
-  }
-}
 
 /** Every log line written while a test runs, with its level. */
 export class LogCapture {
@@ -83,7 +55,7 @@ export class LogCapture {
 
 export interface TestRig {
   data: DataProvider;
-  storage: MemorySecureStorage;
+  storage: FakeSecureStorage;
   logs: LogCapture;
   injector: EnvironmentInjector;
 }
@@ -93,7 +65,7 @@ export async function make_test_rig(
   options: { config?: Partial<AppConfig>; android?: boolean; providers?: Provider[]; open?: boolean } = {},
 ): Promise<TestRig> {
   const logs = new LogCapture();
-  const storage = new MemorySecureStorage();
+  const storage = new FakeSecureStorage();
   const config: AppConfig = { ...TEST_CONFIG, ...options.config };
   const injector = createEnvironmentInjector(
     [

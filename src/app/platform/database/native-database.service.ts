@@ -1,5 +1,13 @@
 import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
-import { DbLocation, SqlEngine, SqlRow, SqlStatement, SqlValue, StatementResult, TransactionOutcome } from './database';
+import {
+  DbLocation,
+  SqlEngine,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+  StatementResult,
+  TransactionOutcome,
+} from './database';
 import { error_message } from './oo1-engine';
 import { EngineDatabaseService } from './sql-queue';
 
@@ -23,7 +31,8 @@ export class NativeSqlEngine implements SqlEngine {
   private db: SQLiteDBConnection | null = null;
 
   async open(name: string, _location: DbLocation): Promise<void> {
-    // "default" is where the plugin keeps databases unless the app's configuration says otherwise
+    // "default" is the plugin's own place: the app's databases folder on Android, the folder
+    // named by iosDatabaseLocation in capacitor.config on iOS
     const sqlite = (NativeSqlEngine.sqlite ??= new SQLiteConnection(CapacitorSQLite));
     const db_name = connection_name(name);
     const consistent = (await sqlite.checkConnectionsConsistency()).result ?? false;

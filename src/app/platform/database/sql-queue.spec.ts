@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DbLocation, SqlEngine, SqlStatement, SqlTransactionError, StatementResult, TransactionOutcome } from './database';
+import {
+  DbLocation,
+  SqlEngine,
+  SqlStatement,
+  SqlTransactionError,
+  StatementResult,
+  TransactionOutcome,
+} from './database';
 import { MemorySqlEngine } from './memory-engine';
 import { EngineDatabaseService, QueuedDatabase } from './sql-queue';
 
@@ -90,7 +97,11 @@ describe('QueuedDatabase over the WASM engine', () => {
       ),
       track(done, 's3', db.execute('SELECT id FROM t ORDER BY id')),
       track(done, 's4', db.execute('SELECT * FROM no_such_table')),
-      track(done, 'tx3', db.transaction([{ sql: "UPDATE t SET v = 'z' WHERE id = ?", params: [2] }])),
+      track(
+        done,
+        'tx3',
+        db.transaction([{ sql: "UPDATE t SET v = 'z' WHERE id = ?", params: [2] }]),
+      ),
       track(done, 's5', db.execute('SELECT v FROM t WHERE id = 2')),
     ];
     const answers = await Promise.all(calls);
@@ -107,23 +118,26 @@ describe('QueuedDatabase over the WASM engine', () => {
     { case: 'first statement', at: 0, done: 0 },
     { case: 'middle statement', at: 1, done: 1 },
     { case: 'last statement', at: 2, done: 2 },
-  ])('rolls back a transaction that fails at its $case and reports where and why', async ({ at, done }) => {
-    const { db } = await open_db();
-    await db.execute("INSERT INTO t VALUES (100, 'kept')");
-    const statements: SqlStatement[] = [0, 1, 2].map((i) =>
-      i === at
-        ? { sql: 'INSERT INTO t VALUES (?, ?)', params: [100, 'clash'] }
-        : { sql: 'INSERT INTO t VALUES (?, ?)', params: [i + 1, 'x' + i] },
-    );
-    const error = await db.transaction(statements).catch((e: unknown) => e);
+  ])(
+    'rolls back a transaction that fails at its $case and reports where and why',
+    async ({ at, done }) => {
+      const { db } = await open_db();
+      await db.execute("INSERT INTO t VALUES (100, 'kept')");
+      const statements: SqlStatement[] = [0, 1, 2].map((i) =>
+        i === at
+          ? { sql: 'INSERT INTO t VALUES (?, ?)', params: [100, 'clash'] }
+          : { sql: 'INSERT INTO t VALUES (?, ?)', params: [i + 1, 'x' + i] },
+      );
+      const error = await db.transaction(statements).catch((e: unknown) => e);
 
-    expect(error).toBeInstanceOf(SqlTransactionError);
-    const tx_error = error as SqlTransactionError;
-    expect(tx_error.failedAt).toBe(at);
-    expect(tx_error.results).toHaveLength(done);
-    expect(tx_error.message).toMatch(/UNIQUE constraint failed: t\.id/);
-    expect((await db.execute('SELECT id, v FROM t')).rows).toEqual([{ id: 100, v: 'kept' }]);
-  });
+      expect(error).toBeInstanceOf(SqlTransactionError);
+      const tx_error = error as SqlTransactionError;
+      expect(tx_error.failedAt).toBe(at);
+      expect(tx_error.results).toHaveLength(done);
+      expect(tx_error.message).toMatch(/UNIQUE constraint failed: t\.id/);
+      expect((await db.execute('SELECT id, v FROM t')).rows).toEqual([{ id: 100, v: 'kept' }]);
+    },
+  );
 
   it('rolls back DDL and renames too', async () => {
     const { db } = await open_db();
@@ -136,9 +150,12 @@ describe('QueuedDatabase over the WASM engine', () => {
         { sql: 'DROP TABLE IF EXISTS t_tmp' },
         { sql: 'INSERT INTO missing VALUES (1)' },
       ])
-      .catch((e: unknown) => e as SqlTransactionError);
-    expect(error.failedAt).toBe(4);
-    const tables = await db.execute("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqlTransactionError);
+    expect((error as SqlTransactionError).failedAt).toBe(4);
+    const tables = await db.execute(
+      "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name",
+    );
     expect(tables.rows).toEqual([{ name: 't' }]);
     expect((await db.execute('SELECT * FROM t')).rows).toEqual([{ id: 1, v: 'a' }]);
   });
@@ -148,13 +165,21 @@ describe('QueuedDatabase over the WASM engine', () => {
     await db.execute('CREATE TABLE kinds (s TEXT, n INTEGER, r REAL, z TEXT, b BLOB)');
     const hostile = "x'); DROP TABLE t; --";
     const bytes = new Uint8Array([0, 1, 254, 255]);
-    const insert = await db.execute('INSERT INTO kinds VALUES (?, ?, ?, ?, ?)', [hostile, 42, 2.5, null, bytes]);
+    const insert = await db.execute('INSERT INTO kinds VALUES (?, ?, ?, ?, ?)', [
+      hostile,
+      42,
+      2.5,
+      null,
+      bytes,
+    ]);
     expect(insert.rowsAffected).toBe(1);
 
     const row = (await db.execute('SELECT * FROM kinds WHERE s = ?', [hostile])).rows[0];
     expect(row).toMatchObject({ s: hostile, n: 42, r: 2.5, z: null });
     expect(Array.from(row['b'] as Uint8Array)).toEqual([0, 1, 254, 255]);
-    expect((await db.execute("SELECT name FROM sqlite_master WHERE name = 't'")).rows).toHaveLength(1);
+    expect((await db.execute("SELECT name FROM sqlite_master WHERE name = 't'")).rows).toHaveLength(
+      1,
+    );
 
     const tx = await db.transaction([
       { sql: 'UPDATE kinds SET n = n + ? WHERE s = ?', params: [8, hostile] },

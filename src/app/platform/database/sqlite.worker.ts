@@ -1,8 +1,8 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { Oo1Runner, error_message } from './oo1-engine';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
-// The game's database lives in this worker: the OPFS access handles are synchronous and
+// The game's databases live in this worker: the OPFS access handles are synchronous and
 // may only be used off the main thread.
 
 const scope = self as unknown as {
@@ -10,7 +10,8 @@ const scope = self as unknown as {
   postMessage(reply: WorkerReply): void;
 };
 
-let runner: Oo1Runner | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
+const runners = new Map<string, Oo1Runner>();
 // messages are handled strictly one after the other, the asynchronous open included
 let chain: Promise<void> = Promise.resolve();
 
@@ -21,18 +22,26 @@ function is_held_elsewhere(e: unknown): boolean {
   return /NoModificationAllowedError|Access Handles cannot be created/i.test(error_message(e));
 }
 
-async function open(name: string): Promise<void> {
-  if (runner) return;
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: 'city-quest',
-    clearOnInit: false,
-    preserveOnInitFailure: true,
-  });
-  runner = new Oo1Runner(new pool.OpfsSAHPoolDb('/' + name));
+// every database of the origin lives in the one pool, which only one worker can hold
+function the_pool(): Promise<SAHPoolUtil> {
+  pool ??= sqlite3InitModule().then((sqlite3) =>
+    sqlite3.installOpfsSAHPoolVfs({
+      name: 'city-quest',
+      clearOnInit: false,
+      preserveOnInitFailure: true,
+    }),
+  );
+  return pool;
 }
 
-function opened(): Oo1Runner {
+async function open(name: string): Promise<void> {
+  if (runners.has(name)) return;
+  const p = await the_pool();
+  runners.set(name, new Oo1Runner(new p.OpfsSAHPoolDb('/' + name)));
+}
+
+function opened(name: string): Oo1Runner {
+  const runner = runners.get(name);
   if (!runner) throw new Error('Database is not open.');
   return runner;
 }
@@ -44,9 +53,17 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
         await open(request.name);
         return { id: request.id, ok: true };
       case 'execute':
-        return { id: request.id, ok: true, result: opened().execute(request.statement) };
+        return {
+          id: request.id,
+          ok: true,
+          result: opened(request.name).execute(request.statement),
+        };
       case 'transaction':
-        return { id: request.id, ok: true, outcome: opened().transaction(request.statements) };
+        return {
+          id: request.id,
+          ok: true,
+          outcome: opened(request.name).transaction(request.statements),
+        };
     }
   } catch (e) {
     const busy = request.kind === 'open' && is_held_elsewhere(e);

@@ -38,50 +38,21 @@ function start_sqlite_worker(): Worker {
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<WorkerRequest>;
+type Answer = WorkerReply & { ok: true };
 
 interface Pending {
-  resolve(reply: WorkerReply & { ok: true }): void;
+  resolve(reply: Answer): void;
   reject(error: Error): void;
 }
 
-/** SQLite in a module worker on the origin-private file system; one message per statement or transaction. */
-export class WebSqlEngine implements SqlEngine {
+/** The one worker of a page, started at the first call; every database of the page goes through it. */
+export class SqliteWorkerChannel {
   private worker: Worker | null = null;
   private next_id = 1;
   private readonly pending = new Map<number, Pending>();
 
-  async open(name: string, _location: DbLocation): Promise<void> {
-    // a browser has one place for an origin's files: the location needs no mapping
-    ask_for_persistence();
-    const worker = start_sqlite_worker();
-    this.worker = worker;
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.answer(event.data);
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.fail_all(new Error('The database worker failed: ' + (event.message || 'it could not be started')));
-    };
-    try {
-      await this.call({ kind: 'open', name });
-    } catch (e) {
-      worker.terminate();
-      this.worker = null;
-      throw e;
-    }
-  }
-
-  async execute(statement: SqlStatement): Promise<StatementResult> {
-    const reply = await this.call({ kind: 'execute', statement: plain(statement) });
-    return reply.result ?? { rows: [], rowsAffected: 0 };
-  }
-
-  async transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome> {
-    const reply = await this.call({ kind: 'transaction', statements: statements.map(plain) });
-    return reply.outcome ?? { results: [] };
-  }
-
-  private call(request: Request): Promise<WorkerReply & { ok: true }> {
-    const worker = this.worker;
-    if (!worker) return Promise.reject(new Error('Database is not open.'));
+  call(request: Request): Promise<Answer> {
+    const worker = (this.worker ??= this.start());
     const id = this.next_id++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -89,18 +60,84 @@ export class WebSqlEngine implements SqlEngine {
     });
   }
 
+  /** Drops the worker, so that the next call starts afresh (a pool that failed to open stays failed in its worker). */
+  reset(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.fail_all(new Error('The database worker was stopped.'));
+  }
+
+  private start(): Worker {
+    const worker = start_sqlite_worker();
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.answer(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      if (this.worker === worker) this.worker = null;
+      worker.terminate();
+      this.fail_all(
+        new Error('The database worker failed: ' + (event.message || 'it could not be started')),
+      );
+    };
+    return worker;
+  }
+
   private answer(reply: WorkerReply): void {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
     this.pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply);
-    else pending.reject(reply.busy ? new DatabaseBusyError(DATABASE_BUSY_MESSAGE) : new Error(reply.error));
+    else
+      pending.reject(
+        reply.busy ? new DatabaseBusyError(DATABASE_BUSY_MESSAGE) : new Error(reply.error),
+      );
   }
 
   private fail_all(error: Error): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const p of waiting) p.reject(error);
+  }
+}
+
+/** SQLite on the origin-private file system, in the page's worker; one message per statement or transaction. */
+export class WebSqlEngine implements SqlEngine {
+  private name: string | null = null;
+
+  constructor(private readonly channel: SqliteWorkerChannel) {}
+
+  async open(name: string, _location: DbLocation): Promise<void> {
+    // a browser has one place for an origin's files: the location needs no mapping
+    ask_for_persistence();
+    try {
+      await this.channel.call({ kind: 'open', name });
+    } catch (e) {
+      if (e instanceof DatabaseBusyError) this.channel.reset();
+      throw e;
+    }
+    this.name = name;
+  }
+
+  private get opened(): string {
+    if (this.name === null) throw new Error('Database is not open.');
+    return this.name;
+  }
+
+  async execute(statement: SqlStatement): Promise<StatementResult> {
+    const reply = await this.channel.call({
+      kind: 'execute',
+      name: this.opened,
+      statement: plain(statement),
+    });
+    return reply.result ?? { rows: [], rowsAffected: 0 };
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome> {
+    const reply = await this.channel.call({
+      kind: 'transaction',
+      name: this.opened,
+      statements: statements.map(plain),
+    });
+    return reply.outcome ?? { results: [] };
   }
 }
 
@@ -111,9 +148,9 @@ function plain(statement: SqlStatement): SqlStatement {
     : { sql: statement.sql };
 }
 
-/** The browser's database service: one worker per opened database, behind the one queue. */
+/** The browser's database service: every opened database behind its own queue, all in one worker. */
 export class WebDatabaseService extends EngineDatabaseService {
-  constructor() {
-    super(() => new WebSqlEngine());
+  constructor(channel = new SqliteWorkerChannel()) {
+    super(() => new WebSqlEngine(channel));
   }
 }

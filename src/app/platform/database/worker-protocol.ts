@@ -1,11 +1,26 @@
 import type { SqlStatement, StatementResult, TransactionOutcome } from './database';
 
-/** One message per call: a whole transaction travels as one request. */
+/** One message per call, naming its database: a whole transaction travels as one request. */
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'open'; readonly name: string }
-  | { readonly id: number; readonly kind: 'execute'; readonly statement: SqlStatement }
-  | { readonly id: number; readonly kind: 'transaction'; readonly statements: readonly SqlStatement[] };
+  | {
+      readonly id: number;
+      readonly kind: 'execute';
+      readonly name: string;
+      readonly statement: SqlStatement;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'transaction';
+      readonly name: string;
+      readonly statements: readonly SqlStatement[];
+    };
 
 export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly result?: StatementResult; readonly outcome?: TransactionOutcome }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly result?: StatementResult;
+      readonly outcome?: TransactionOutcome;
+    }
   | { readonly id: number; readonly ok: false; readonly error: string; readonly busy?: boolean };

@@ -30,7 +30,8 @@ function done(tx: IDBTransaction): Promise<void> {
 }
 
 function open_store(): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('Protected storage is not available.'));
+  if (typeof indexedDB === 'undefined')
+    return Promise.reject(new Error('Protected storage is not available.'));
   const req = indexedDB.open(DB_NAME, 1);
   req.onupgradeneeded = () => {
     req.result.createObjectStore(KEYS);
@@ -71,7 +72,10 @@ export class WebSecureStorage implements SecureStorage {
     const db = await this.database();
     const stored = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
     if (stored instanceof CryptoKey) return stored;
-    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // another page may have stored its key meanwhile: the first one kept wins
     const tx = db.transaction(KEYS, 'readwrite');
     const store = tx.objectStore(KEYS);
@@ -87,7 +91,8 @@ export class WebSecureStorage implements SecureStorage {
 
   async get(name: string): Promise<string | null> {
     const db = await this.database();
-    const sealed = (await request(db.transaction(ENTRIES).objectStore(ENTRIES).get(name))) as SealedEntry | undefined;
+    const sealed = (await request(db.transaction(ENTRIES).objectStore(ENTRIES).get(name))) as
+      SealedEntry | undefined;
     if (!sealed) return null;
     const key = await this.entry_key();
     try {

@@ -10,7 +10,8 @@ export class NativeVibration implements Vibration {
     for (const t of this.timers) clearTimeout(t);
     this.timers = [];
     for (const pulse of pattern_pulses(pattern)) {
-      const play = (): void => void Haptics.vibrate({ duration: pulse.duration }).catch(() => undefined);
+      const play = (): void =>
+        void Haptics.vibrate({ duration: pulse.duration }).catch(() => undefined);
       if (pulse.at === 0) play();
       else this.timers.push(setTimeout(play, pulse.at));
     }

@@ -13,7 +13,13 @@ describe('pattern_pulses', () => {
       ],
     },
     // a zero-length pulse is a longer pause, a trailing pause adds nothing
-    { pattern: [100, 20, 0, 30, 40, 500], pulses: [{ at: 0, duration: 100 }, { at: 150, duration: 40 }] },
+    {
+      pattern: [100, 20, 0, 30, 40, 500],
+      pulses: [
+        { at: 0, duration: 100 },
+        { at: 150, duration: 40 },
+      ],
+    },
     { pattern: [-5, 10, Number.NaN, 10, 60], pulses: [{ at: 20, duration: 60 }] },
     { pattern: 0, pulses: [] },
     { pattern: [], pulses: [] },

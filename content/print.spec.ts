@@ -1,0 +1,81 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+// The decoder the app's browser scanner uses (through barcode-detector).
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { parse_code_text } from '../quest-code/index';
+import { compile_content_set } from './compile';
+import { DEFAULT_CODE_PREFIX, print_codes } from './print';
+
+const REPO = resolve(import.meta.dirname, '..');
+const DEMO = join(REPO, 'content/demo');
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+const out_dir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'cq-codes-'));
+  dirs.push(d);
+  return d;
+};
+
+beforeAll(() => {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+    fireImmediately: true,
+  });
+});
+
+async function decode(file: string): Promise<string[]> {
+  const found = await readBarcodes(new Uint8Array(readFileSync(file)), { formats: ['QRCode'] });
+  return found.map((b) => b.text);
+}
+
+describe('printing codes', () => {
+  it('writes a QR image per spot and validation code that decodes to a code the game accepts', async () => {
+    const out = out_dir();
+    const printed = await print_codes(DEMO, out);
+    const compiled = compile_content_set(DEMO);
+    expect(printed).toHaveLength(compiled.codes.length);
+    expect(printed.map((p) => p.file_name)).toEqual(expect.arrayContaining(['spot_101.png', 'spot_902.png', 'validation_quest_1.png']));
+
+    for (const p of printed.filter((x) => [101, 107, 1].includes(x.id))) {
+      const [text] = await decode(p.path);
+      expect(text).toBe(p.text);
+      const parsed = parse_code_text(DEFAULT_CODE_PREFIX, text!);
+      expect(parsed).toEqual({ qr_type: p.kind, qrcode_id: String(p.id), qr_code_crc_full: p.code32, qr_code_crc: p.check });
+    }
+    // The stored check value of spot 101 is what a scan of its print yields.
+    const stored = compiled.tables.qrcode.fill[0].find((s) => s.includes('VALUES (101,'))!;
+    expect(stored).toContain(`'${printed.find((p) => p.id === 101 && p.kind === '?qr_id')!.check}'`);
+
+    const sheet = readFileSync(join(out, 'index.html'), 'utf8');
+    expect(sheet).toContain('src="spot_101.png"');
+    expect(sheet).toContain('Quest 3 – validation (inactive)');
+    expect(sheet).toContain('[TEST]');
+  });
+
+  it('uses another prefix, and can leave the test codes out', async () => {
+    const out = out_dir();
+    const printed = await print_codes(DEMO, out, { prefix: 'https://play.example.net/x', include_test: false });
+    expect(printed.some((p) => p.test)).toBe(false);
+    expect(existsSync(join(out, 'spot_901.png'))).toBe(false);
+    const p = printed.find((x) => x.id === 205)!;
+    expect(await decode(p.path)).toEqual([`https://play.example.net/x?qr_id=205&qr_code=${p.code32}`]);
+  });
+
+  it('runs from the command line', async () => {
+    const out = out_dir();
+    const { stdout } = await promisify(execFile)('npx', ['tsx', 'tools/print-codes.ts', 'content/demo', out], { cwd: REPO });
+    const lines = stdout.trim().split('\n');
+    expect(lines.at(-1)).toMatch(/^18 codes written to /);
+    expect(lines).toContainEqual(expect.stringMatching(/^spot_101\.png\thttps:\/\/quest\.example\.org\/q\?qr_id=101&qr_code=[0-9a-zA-Z]{32}\t/));
+    expect(lines).toContainEqual(expect.stringMatching(/^validation_quest_9\.png\t.*\?qr_quest_validation_id=9&.*\t\(test\)\t/));
+    expect(existsSync(join(out, 'validation_quest_3.png'))).toBe(true);
+  });
+});

@@ -1,0 +1,203 @@
+/**
+ * The content server: content version, table definitions and data, sign-up
+ * and progress below the base path; optionally the built web app at "/"; and,
+ * in test mode only, fault injection and its control routes under "/__test".
+ */
+import fastify_cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { compile_content_set } from '../../content/compile';
+import type { CompiledContentSet } from '../../content/model';
+import { find_content_sets, to_published } from './content-sets';
+import { FaultInjector } from './faults';
+import { logger_options, type LogOptions } from './logging';
+import { account_routes } from './routes/account';
+import { HttpError, send_error, type RouteContext } from './routes/common';
+import { content_routes } from './routes/content';
+import { progress_routes } from './routes/progress';
+import { test_control_routes } from './routes/test-control';
+import { not_found_handler, register_web } from './routes/web';
+import { SqliteStore } from './store/sqlite-store';
+import type { ServerStore } from './store/store';
+
+/** The app's origins inside the Capacitor shells (Android, iOS, and Android with https scheme). */
+export const CAPACITOR_ORIGINS = ['http://localhost', 'capacitor://localhost', 'https://localhost'];
+export const DEFAULT_BASE = '/api';
+export const TEST_CONTROL_PREFIX = '/__test';
+
+export interface ServerOptions {
+  /** SQLite file of the embedded store, or ":memory:" (the default here; the command line defaults to a file). */
+  data?: string;
+  /** A store to use instead of opening `data`; it is not closed by close(). */
+  store?: ServerStore;
+  /** Content folders: each is a content set, or holds content sets as sub-folders. Compiled and published at start. */
+  content?: string | string[];
+  /** Folder of the built web app, served at "/". */
+  web?: string;
+  /** Path of the interface (default "/api"; "" for the root). */
+  base?: string;
+  /** Allowed CORS origins (default: the Capacitor origins). The server's own origin is always allowed. */
+  origins?: string[];
+  /** Enables fault injection and the "/__test" routes. Never on by default. */
+  test_mode?: boolean;
+  /** Logging; off unless given. */
+  log?: LogOptions | false;
+}
+
+export interface ContentServer {
+  app: FastifyInstance;
+  /** Origin of the listening server, such as "http://127.0.0.1:8100" (the app's `db_host`). */
+  url(): string;
+  /** url() followed by the base path: where the interface's paths begin. */
+  api_url(): string;
+  /** The base path (the app's `db_base_url`). */
+  base: string;
+  faults: FaultInjector | null;
+  store: ServerStore;
+  /** Publishes a compiled set under its slug (replacing what was there). The store write is done before this returns. */
+  publish(compiled: CompiledContentSet): Promise<void>;
+  /** Starts listening (default 127.0.0.1, port 0 = any free port) and answers url(). */
+  listen(opts?: { port?: number; host?: string }): Promise<string>;
+  close(): Promise<void>;
+}
+
+function normalise_base(base: string): string {
+  const b = base.replace(/\/+$/, '');
+  if (b !== '' && !/^\/[A-Za-z0-9._~\-/]*$/.test(b)) throw new Error(`The base path must start with "/": ${base}`);
+  return b;
+}
+
+export async function build_server(options: ServerOptions = {}): Promise<ContentServer> {
+  const base = normalise_base(options.base ?? DEFAULT_BASE);
+  const store = options.store ?? new SqliteStore(options.data ?? ':memory:');
+  const own_store = !options.store;
+  try {
+    return await assemble(options, base, store, own_store);
+  } catch (e) {
+    if (own_store) await store.close();
+    throw e;
+  }
+}
+
+async function assemble(options: ServerOptions, base: string, store: ServerStore, own_store: boolean): Promise<ContentServer> {
+  const faults = options.test_mode ? new FaultInjector() : null;
+  const allowed_origins = new Set(options.origins ?? CAPACITOR_ORIGINS);
+  const closing = new AbortController();
+
+  const app = Fastify({ logger: options.log ? logger_options(options.log) : false });
+
+  const ctx: RouteContext = {
+    store,
+    faults,
+    sleep: (ms) =>
+      new Promise<void>((resolve) => {
+        if (closing.signal.aborted) return resolve();
+        const t = setTimeout(resolve, ms);
+        closing.signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+      }),
+  };
+
+  // The app sends "Content-Type: application/json" on every progress request, a DELETE without body included.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 8 * 1024 * 1024 }, (_req, text, done) => {
+    if (text === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text as string));
+    } catch {
+      done(new HttpError(400, 'the body is not valid JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) return send_error(reply, err.status, err.message);
+    const status = (err as FastifyError).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) return send_error(reply, status, err.message);
+    request.log.error({ err }, 'request failed');
+    return send_error(reply, 500, 'internal server error');
+  });
+
+  await app.register(fastify_cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const host = req.headers.host;
+      const own = origin !== undefined && host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+      cb(null, {
+        origin: origin !== undefined && (own || allowed_origins.has(origin)) ? origin : false,
+        methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(content_routes, { ctx });
+      await api.register(account_routes, { ctx });
+      await api.register(progress_routes, { ctx });
+    },
+    { prefix: base },
+  );
+
+  const set_version = async (slug: string, version: number | 'bump') => {
+    const current = await store.get_content_version(slug);
+    if (!current) return null;
+    const db_version = version === 'bump' ? current.db_version + 1 : version;
+    await store.set_content_version(slug, db_version);
+    return { db_version, db_size_mb: current.db_size_mb };
+  };
+
+  const publish = async (compiled: CompiledContentSet): Promise<void> => {
+    const before = await store.get_content_set(compiled.slug);
+    await store.publish_content(to_published(compiled));
+    if (before && before.db_version === compiled.db_version && before.content_hash !== compiled.content_hash) {
+      app.log.warn(
+        { slug: compiled.slug },
+        `content set "${compiled.slug}" changed but its version is still ${compiled.db_version}: phones will not offer the update`,
+      );
+    }
+    for (const w of compiled.warnings) app.log.warn({ slug: compiled.slug }, w);
+    app.log.info({ slug: compiled.slug, db_version: compiled.db_version, db_size_mb: compiled.db_size_mb }, 'content set published');
+  };
+
+  if (faults) {
+    await app.register(test_control_routes, { prefix: TEST_CONTROL_PREFIX, faults, publish, set_version });
+  }
+
+  if (options.web) await register_web(app, options.web);
+  app.setNotFoundHandler(
+    not_found_handler({ web: !!options.web, reserved: [base, TEST_CONTROL_PREFIX].filter((p) => p !== '') }),
+  );
+
+  const content_dirs = options.content === undefined ? [] : [options.content].flat();
+  for (const dir of content_dirs) {
+    for (const set_dir of find_content_sets(dir)) await publish(compile_content_set(set_dir));
+  }
+
+  let origin = '';
+  const url = () => {
+    if (!origin) throw new Error('The server is not listening');
+    return origin;
+  };
+  return {
+    app,
+    base,
+    faults,
+    store,
+    publish,
+    url,
+    api_url: () => url() + base,
+    async listen(opts = {}) {
+      await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+      const addr = app.server.address();
+      if (addr === null || typeof addr === 'string') throw new Error('The server has no TCP address');
+      const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+      origin = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`;
+      return origin;
+    },
+    async close() {
+      closing.abort();
+      await app.close();
+      if (own_store) await store.close();
+    },
+  };
+}
