@@ -24,8 +24,11 @@ function tiny_png(): Buffer {
   return PNG.sync.write(png);
 }
 
-const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"><rect width="2" height="2"/></svg>';
+const SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"><rect width="2" height="2"/></svg>';
 
+// Fixtures are plain data that each case edits deep inside; typing every path would hide the edit.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Doc = Record<string, any>;
 
 /** A small valid set: two languages, two normal spots, one test spot, a normal and a test quest. */
@@ -41,7 +44,13 @@ function base_doc(): Doc {
       application_info: texts('<p>about</p>'),
     },
     images: [
-      { name: 'flag_pl', file: 'img/flag_pl.svg', credit: 'someone', credit_link: 'https://example.org/f', credit_note: { pl: 'przycięte', sk: '' } },
+      {
+        name: 'flag_pl',
+        file: 'img/flag_pl.svg',
+        credit: 'someone',
+        credit_link: 'https://example.org/f',
+        credit_note: { pl: 'przycięte', sk: '' },
+      },
       { name: 'coin_common', file: 'img/coin.svg' },
       { name: 'coin_quest_1', file: 'img/coin.svg' },
       { name: 'coin_quest_2', file: 'img/coin.svg' },
@@ -49,23 +58,63 @@ function base_doc(): Doc {
       { name: 'photo_t', file: 'img/a.png' },
     ],
     quests: [
-      { id: 1, country: 'pl', name: texts('Quest one'), spots: [10, 11], validation: { active: true, code: make_code32() } },
+      {
+        id: 1,
+        country: 'pl',
+        name: texts('Quest one'),
+        spots: [10, 11],
+        validation: { active: true, code: make_code32() },
+      },
       { id: 2, country: 'pl', test: true, name: texts('Test quest'), spots: [11, 12] },
     ],
     spots: [
-      { id: 10, lat: 49.3, lng: 19.95, code: make_code32(), title: texts('Spot ten'), description: texts('<p>ten</p>'), photos: ['photo_a'] },
-      { id: 11, lat: 49.31, lng: 19.96, code: make_code32(), title: texts('Spot eleven'), description: texts('<p>eleven</p>') },
-      { id: 12, lat: 49.32, lng: 19.97, code: make_code32(), test: true, title: texts('Test spot'), description: texts('<p>t</p>'), photos: ['photo_t'] },
+      {
+        id: 10,
+        lat: 49.3,
+        lng: 19.95,
+        code: make_code32(),
+        title: texts('Spot ten'),
+        description: texts('<p>ten</p>'),
+        photos: ['photo_a'],
+      },
+      {
+        id: 11,
+        lat: 49.31,
+        lng: 19.96,
+        code: make_code32(),
+        title: texts('Spot eleven'),
+        description: texts('<p>eleven</p>'),
+      },
+      {
+        id: 12,
+        lat: 49.32,
+        lng: 19.97,
+        code: make_code32(),
+        test: true,
+        title: texts('Test spot'),
+        description: texts('<p>t</p>'),
+        photos: ['photo_t'],
+      },
     ],
   };
 }
 
-function write_set(doc: Doc | string, slug = 'fixture', files: Record<string, Buffer | string> = {}): string {
+function write_set(
+  doc: Doc | string,
+  slug = 'fixture',
+  files: Record<string, Buffer | string> = {},
+): string {
   const root = mkdtempSync(join(tmpdir(), 'cq-set-'));
   dirs.push(root);
   const dir = join(root, slug);
   mkdirSync(join(dir, 'img'), { recursive: true });
-  const all = { 'img/flag_pl.svg': SVG, 'img/coin.svg': SVG, 'img/a.png': tiny_png(), 'img/svg_named.png': SVG, ...files };
+  const all = {
+    'img/flag_pl.svg': SVG,
+    'img/coin.svg': SVG,
+    'img/a.png': tiny_png(),
+    'img/svg_named.png': SVG,
+    ...files,
+  };
   for (const [name, data] of Object.entries(all)) writeFileSync(join(dir, name), data);
   writeFileSync(join(dir, 'content.yaml'), typeof doc === 'string' ? doc : stringify(doc));
   return dir;
@@ -88,44 +137,147 @@ describe('checking a content set', () => {
   });
 
   it.each<[string, (d: Doc) => void, RegExp]>([
-    ['a missing language text', (d) => delete d['spots'][0].title.sk, /spots\[0\] \(id 10\)\.title: missing text for language "sk"/],
-    ['an empty quest name', (d) => (d['quests'][0].name.pl = '  '), /quests\[0\] \(id 1\)\.name\.pl: is empty/],
-    ['a missing info text', (d) => delete d['info'].privacy_policy.pl, /info\.privacy_policy: missing text for language "pl"/],
+    [
+      'a missing language text',
+      (d) => delete d['spots'][0].title.sk,
+      /spots\[0\] \(id 10\)\.title: missing text for language "sk"/,
+    ],
+    [
+      'an empty quest name',
+      (d) => (d['quests'][0].name.pl = '  '),
+      /quests\[0\] \(id 1\)\.name\.pl: is empty/,
+    ],
+    [
+      'a missing info text',
+      (d) => delete d['info'].privacy_policy.pl,
+      /info\.privacy_policy: missing text for language "pl"/,
+    ],
     ['a duplicate spot id', (d) => (d['spots'][1].id = 10), /duplicate spot id 10/],
     ['a duplicate quest id', (d) => (d['quests'][1].id = 1), /duplicate quest id 1/],
-    ['a duplicate image name', (d) => d['images'].push({ name: 'photo_a', file: 'img/a.png' }), /duplicate image name "photo_a"/],
+    [
+      'a duplicate image name',
+      (d) => d['images'].push({ name: 'photo_a', file: 'img/a.png' }),
+      /duplicate image name "photo_a"/,
+    ],
     ['a latitude past 90', (d) => (d['spots'][0].lat = 91), /lat: 91 is outside -90\.\.90/],
-    ['a longitude past 180', (d) => (d['spots'][0].lng = -180.5), /lng: -180\.5 is outside -180\.\.180/],
-    ['a coordinate that is not a number', (d) => (d['spots'][0].lat = '49,3'), /lat: must be a number of degrees/],
+    [
+      'a longitude past 180',
+      (d) => (d['spots'][0].lng = -180.5),
+      /lng: -180\.5 is outside -180\.\.180/,
+    ],
+    [
+      'a coordinate that is not a number',
+      (d) => (d['spots'][0].lat = '49,3'),
+      /lat: must be a number of degrees/,
+    ],
     ['a position left at 0, 0', (d) => Object.assign(d['spots'][0], { lat: 0, lng: 0 }), /both 0/],
-    ['a missing image file', (d) => (d['images'][4].file = 'img/nothing.png'), /missing image file "img\/nothing\.png"/],
-    ['an image outside the folder', (d) => (d['images'][4].file = '../a.png'), /must be a path inside the set's folder/],
-    ['an image of the wrong type', (d) => (d['images'][4].file = 'img/svg_named.png'), /"img\/svg_named\.png" does not hold image\/png data/],
-    ['an unsupported image type', (d) => (d['images'][4].file = 'img/a.bmp'), /unsupported image type/],
+    [
+      'a missing image file',
+      (d) => (d['images'][4].file = 'img/nothing.png'),
+      /missing image file "img\/nothing\.png"/,
+    ],
+    [
+      'an image outside the folder',
+      (d) => (d['images'][4].file = '../a.png'),
+      /must be a path inside the set's folder/,
+    ],
+    [
+      'an image of the wrong type',
+      (d) => (d['images'][4].file = 'img/svg_named.png'),
+      /"img\/svg_named\.png" does not hold image\/png data/,
+    ],
+    [
+      'an unsupported image type',
+      (d) => (d['images'][4].file = 'img/a.bmp'),
+      /unsupported image type/,
+    ],
     ['a short code', (d) => (d['spots'][0].code = 'abc'), /code: must be 32 characters/],
-    ['a code YAML read as a number', (d) => (d['spots'][0].code = 12345678901234567890), /must be written in quotes/],
-    ['a code used twice', (d) => (d['spots'][1].code = d['spots'][0].code), /spot 11: uses the same code as spot 10/],
-    ['a bad validation code', (d) => (d['quests'][0].validation.code = 'x'.repeat(31)), /validation\.code: must be 32 characters/],
-    ['a test spot in a normal quest', (d) => d['quests'][0].spots.push(12), /quest 1: is normal content but lists test spot 12/],
-    ['an unknown spot in a quest', (d) => d['quests'][0].spots.push(99), /lists spot 99, which is not among the spots/],
-    ['a spot listed twice in a quest', (d) => d['quests'][0].spots.push(10), /spot 10 is listed twice/],
-    ['an unknown photo', (d) => d['spots'][0].photos.push('photo_zzz'), /photo "photo_zzz" is not among the images/],
-    ['a misspelt key', (d) => (d['spots'][0].descripton = d['spots'][0].description), /unknown key "descripton"/],
+    [
+      'a code YAML read as a number',
+      (d) => (d['spots'][0].code = 1234567890),
+      /must be written in quotes/,
+    ],
+    [
+      'a code used twice',
+      (d) => (d['spots'][1].code = d['spots'][0].code),
+      /spot 11: uses the same code as spot 10/,
+    ],
+    [
+      'a bad validation code',
+      (d) => (d['quests'][0].validation.code = 'x'.repeat(31)),
+      /validation\.code: must be 32 characters/,
+    ],
+    [
+      'a test spot in a normal quest',
+      (d) => d['quests'][0].spots.push(12),
+      /quest 1: is normal content but lists test spot 12/,
+    ],
+    [
+      'an unknown spot in a quest',
+      (d) => d['quests'][0].spots.push(99),
+      /lists spot 99, which is not among the spots/,
+    ],
+    [
+      'a spot listed twice in a quest',
+      (d) => d['quests'][0].spots.push(10),
+      /spot 10 is listed twice/,
+    ],
+    [
+      'an unknown photo',
+      (d) => d['spots'][0].photos.push('photo_zzz'),
+      /photo "photo_zzz" is not among the images/,
+    ],
+    [
+      'a misspelt key',
+      (d) => (d['spots'][0].descripton = d['spots'][0].description),
+      /unknown key "descripton"/,
+    ],
     ['a missing flag', (d) => (d['quests'][0].country = 'sk'), /needs an image named "flag_sk"/],
-    ['a missing quest coin', (d) => (d['images'] = d['images'].filter((i: Doc) => i['name'] !== 'coin_quest_2')), /needs an image named "coin_quest_2"/],
-    ['a credit note with a language tag', (d) => (d['images'][0].credit_note.pl = 'a </pl> b'), /must not contain the tag <pl> or <\/pl>/],
-    ['a credit note on two lines', (d) => (d['images'][0].credit_note.pl = 'a\nb'), /credit_note\.pl: must be on one line/],
-    ['a credit link that is no address', (d) => (d['images'][0].credit_link = 'example.org'), /must be an http:\/\/ or https:\/\/ address/],
-    ['a NUL character', (d) => (d['spots'][0].description.pl = 'a\u0000b'), /holds a NUL character/],
+    [
+      'a missing quest coin',
+      (d) => (d['images'] = d['images'].filter((i: Doc) => i['name'] !== 'coin_quest_2')),
+      /needs an image named "coin_quest_2"/,
+    ],
+    [
+      'a credit note with a language tag',
+      (d) => (d['images'][0].credit_note.pl = 'a </pl> b'),
+      /must not contain the tag <pl> or <\/pl>/,
+    ],
+    [
+      'a credit note on two lines',
+      (d) => (d['images'][0].credit_note.pl = 'a\nb'),
+      /credit_note\.pl: must be on one line/,
+    ],
+    [
+      'a credit link that is no address',
+      (d) => (d['images'][0].credit_link = 'example.org'),
+      /must be an http:\/\/ or https:\/\/ address/,
+    ],
+    [
+      'a NUL character',
+      (d) => (d['spots'][0].description.pl = 'a\u0000b'),
+      /holds a NUL character/,
+    ],
     ['version 0', (d) => (d['version'] = 0), /version: must be a positive whole number/],
     ['a language listed twice', (d) => (d['languages'] = ['pl', 'pl']), /"pl" is listed twice/],
-    ['a language id that is not letters', (d) => (d['languages'] = ['pl', 'sk-SK']), /languages\[1\]/],
-    ['a country code in capitals', (d) => (d['quests'][0].country = 'PL'), /two-letter lower-case country code/],
+    [
+      'a language id that is not letters',
+      (d) => (d['languages'] = ['pl', 'sk-SK']),
+      /languages\[1\]/,
+    ],
+    [
+      'a country code in capitals',
+      (d) => (d['quests'][0].country = 'PL'),
+      /two-letter lower-case country code/,
+    ],
   ])('reports %s', (_name, edit, expected) => {
     const doc = base_doc();
     edit(doc);
     const problems = problems_of(doc);
-    expect(problems.some((p) => expected.test(p)), problems.join('\n')).toBe(true);
+    expect(
+      problems.some((p) => expected.test(p)),
+      problems.join('\n'),
+    ).toBe(true);
   });
 
   it('reports every problem at once, with the folder in the message', () => {
@@ -154,7 +306,9 @@ describe('checking a content set', () => {
 
   it('warns about what is allowed but probably not meant', () => {
     const set = load_content_set(write_set(base_doc()));
-    expect(set.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/spot 11: has no photo/)]));
+    expect(set.warnings).toEqual(
+      expect.arrayContaining([expect.stringMatching(/spot 11: has no photo/)]),
+    );
   });
 
   it('refuses a folder name that cannot be a slug', () => {
@@ -172,7 +326,8 @@ describe('compiling', () => {
     expect(Object.keys(c.tables)).toEqual([...REMOTE_TABLES]);
     for (const t of REMOTE_TABLES) {
       expect(c.tables[t].ddl).toBe(TABLE_DDL[t]);
-      for (const s of [...c.tables[t].fill[0], ...c.tables[t].fill[1]]) expect(s.startsWith(`INSERT INTO ${t} (`)).toBe(true);
+      for (const s of [...c.tables[t].fill[0], ...c.tables[t].fill[1]])
+        expect(s.startsWith(`INSERT INTO ${t} (`)).toBe(true);
     }
     expect(c.slug).toBe('fixture');
     expect(c.db_version).toBe(3);
@@ -200,11 +355,13 @@ describe('compiling', () => {
     const doc = base_doc();
     const c = compile(doc);
     const code10 = doc['spots'][0].code as string;
-    expect(c.tables.qrcode.fill[0][0]).toBe(`INSERT INTO qrcode (qrcode_id, qr_latt, qr_long, qr_crc) VALUES (10, 49.3, 19.95, '${check_value(code10)}')`);
+    expect(c.tables.qrcode.fill[0][0]).toBe(
+      `INSERT INTO qrcode (qrcode_id, qr_latt, qr_long, qr_crc) VALUES (10, 49.3, 19.95, '${check_value(code10)}')`,
+    );
     expect(c.tables.quest_info.fill[1]).toEqual([
-      "INSERT INTO quest_info (quest_id, quest_country_code, validation_qrcode_crc, validation_qrcode_fname, validation_is_active, quest_was_validated) " +
+      'INSERT INTO quest_info (quest_id, quest_country_code, validation_qrcode_crc, validation_qrcode_fname, validation_is_active, quest_was_validated) ' +
         `VALUES (1, 'pl', '${check_value(doc['quests'][0].validation.code)}', 'validation_quest_1.png', 1, 0)`,
-      "INSERT INTO quest_info (quest_id, quest_country_code, validation_qrcode_crc, validation_qrcode_fname, validation_is_active, quest_was_validated) " +
+      'INSERT INTO quest_info (quest_id, quest_country_code, validation_qrcode_crc, validation_qrcode_fname, validation_is_active, quest_was_validated) ' +
         "VALUES (2, 'pl', '', '', 0, 0)",
     ]);
     expect(c.codes.map((k) => [k.kind, k.id, k.check])).toEqual([
@@ -239,13 +396,18 @@ describe('compiling', () => {
     expect(on).toBe("INSERT INTO info (info, value) VALUES ('use_coin_assets', '1')");
     const doc = base_doc();
     doc['use_coin_assets'] = false;
-    expect(compile(doc).tables.info.fill[0].at(-1)).toBe("INSERT INTO info (info, value) VALUES ('use_coin_assets', '0')");
+    expect(compile(doc).tables.info.fill[0].at(-1)).toBe(
+      "INSERT INTO info (info, value) VALUES ('use_coin_assets', '0')",
+    );
   });
 
   it('reports the size of the normal download in megabytes, and a hash that follows the content', () => {
     const a = compile();
     const bytes = REMOTE_TABLES.reduce(
-      (n, t) => n + JSON.stringify([{ query: a.tables[t].ddl }]).length + Buffer.byteLength(JSON.stringify(a.tables[t].fill[0])),
+      (n, t) =>
+        n +
+        JSON.stringify([{ query: a.tables[t].ddl }]).length +
+        Buffer.byteLength(JSON.stringify(a.tables[t].fill[0])),
       0,
     );
     expect(a.db_size_mb).toBe(Math.max(0.01, Math.ceil(bytes / 10_000) / 100));
@@ -311,17 +473,31 @@ describe('hostile text', () => {
     });
     const get = (sql: string) => db.selectObjects(sql) as Record<string, unknown>[];
     for (const [i, t] of HOSTILE.entries()) {
-      const [pl] = get(`SELECT qrcode_description, qrcode_title FROM qrcode_info WHERE qrcode_id=${100 + i} AND lang='pl'`);
+      const [pl] = get(
+        `SELECT qrcode_description, qrcode_title FROM qrcode_info WHERE qrcode_id=${100 + i} AND lang='pl'`,
+      );
       expect(pl!['qrcode_description']).toBe(t);
-      const [sk] = get(`SELECT qrcode_description FROM qrcode_info WHERE qrcode_id=${100 + i} AND lang='sk'`);
+      const [sk] = get(
+        `SELECT qrcode_description FROM qrcode_info WHERE qrcode_id=${100 + i} AND lang='sk'`,
+      );
       expect(sk!['qrcode_description']).toBe(`<p>${t}</p>`);
     }
-    expect(get("SELECT quest_name FROM quest_names WHERE quest_id=1 AND lang='pl'")).toEqual([{ quest_name: HOSTILE[0] }]);
-    expect(get("SELECT value FROM info WHERE info='privacy_policy_sk'")).toEqual([{ value: HOSTILE.join('\n') }]);
-    expect(get("SELECT asset_credit FROM assets WHERE asset_name='photo_a'")).toEqual([{ asset_credit: HOSTILE[1] }]);
-    expect(String(get("SELECT asset_credit_info FROM assets WHERE asset_name='flag_pl'")[0]!['asset_credit_info'])).toContain(
-      `<sk>${HOSTILE[4]}</sk>`,
-    );
+    expect(get("SELECT quest_name FROM quest_names WHERE quest_id=1 AND lang='pl'")).toEqual([
+      { quest_name: HOSTILE[0] },
+    ]);
+    expect(get("SELECT value FROM info WHERE info='privacy_policy_sk'")).toEqual([
+      { value: HOSTILE.join('\n') },
+    ]);
+    expect(get("SELECT asset_credit FROM assets WHERE asset_name='photo_a'")).toEqual([
+      { asset_credit: HOSTILE[1] },
+    ]);
+    expect(
+      String(
+        get("SELECT asset_credit_info FROM assets WHERE asset_name='flag_pl'")[0]![
+          'asset_credit_info'
+        ],
+      ),
+    ).toContain(`<sk>${HOSTILE[4]}</sk>`);
     // Nothing outside the literals ran: no extra rows, every table still there.
     expect(get('SELECT count(*) AS n FROM quest WHERE quest_id=666')).toEqual([{ n: 0 }]);
     expect(get('SELECT count(*) AS n FROM quest')).toEqual([{ n: c.tables.quest.fill[1].length }]);

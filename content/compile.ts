@@ -68,7 +68,8 @@ export function data_address(img: ContentImage): string {
 
 export function compile_loaded_set(set: ContentSet): CompiledContentSet {
   const tables = {} as Record<RemoteTable, CompiledTable>;
-  for (const t of REMOTE_TABLES) tables[t] = { ddl: TABLE_DDL[t], fill: { 0: fill(set, t, 0), 1: fill(set, t, 1) } };
+  for (const t of REMOTE_TABLES)
+    tables[t] = { ddl: TABLE_DDL[t], fill: { 0: fill(set, t, 0), 1: fill(set, t, 1) } };
 
   const hash = createHash('sha256');
   let normal_bytes = 0;
@@ -133,10 +134,20 @@ function fill(set: ContentSet, table: RemoteTable, testdb: TestDb): string[] {
       const rows: string[] = [];
       for (const key of INFO_TEXT_KEYS) {
         for (const l of langs) {
-          rows.push(sql_insert('info', { info: sql_text(`${key}_${l}`), value: sql_text(set.info[key][l] ?? '') }));
+          rows.push(
+            sql_insert('info', {
+              info: sql_text(`${key}_${l}`),
+              value: sql_text(set.info[key][l] ?? ''),
+            }),
+          );
         }
       }
-      rows.push(sql_insert('info', { info: sql_text('use_coin_assets'), value: sql_text(set.use_coin_assets ? '1' : '0') }));
+      rows.push(
+        sql_insert('info', {
+          info: sql_text('use_coin_assets'),
+          value: sql_text(set.use_coin_assets ? '1' : '0'),
+        }),
+      );
       return rows;
     }
     case 'assets':
@@ -174,7 +185,12 @@ function fill(set: ContentSet, table: RemoteTable, testdb: TestDb): string[] {
       return spots.flatMap((s) =>
         s.photos
           .filter((p) => image_id.has(p))
-          .map((p) => sql_insert('qrcode_photos', { qrcode_id: sql_int(s.id), asset_id: sql_int(image_id.get(p)!) })),
+          .map((p) =>
+            sql_insert('qrcode_photos', {
+              qrcode_id: sql_int(s.id),
+              asset_id: sql_int(image_id.get(p)!),
+            }),
+          ),
       );
     case 'quest':
       return quests.flatMap((q) =>
@@ -185,7 +201,11 @@ function fill(set: ContentSet, table: RemoteTable, testdb: TestDb): string[] {
     case 'quest_names':
       return quests.flatMap((q) =>
         langs.map((l) =>
-          sql_insert('quest_names', { quest_id: sql_int(q.id), lang: sql_text(l), quest_name: sql_text(q.name[l] ?? '') }),
+          sql_insert('quest_names', {
+            quest_id: sql_int(q.id),
+            lang: sql_text(l),
+            quest_name: sql_text(q.name[l] ?? ''),
+          }),
         ),
       );
     case 'quest_info':

@@ -37,15 +37,22 @@ const IMAGE_NAME_RE = /^[A-Za-z0-9_.-]{1,100}$/;
 const FILE_NAME_RE = /^[A-Za-z0-9_.-]{1,100}$/;
 
 const IMAGE_TYPES: Record<string, { mime: string; looks_right: (b: Uint8Array) => boolean }> = {
-  '.png': { mime: 'image/png', looks_right: (b) => starts_with(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  '.png': {
+    mime: 'image/png',
+    looks_right: (b) => starts_with(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
   '.jpg': { mime: 'image/jpeg', looks_right: (b) => starts_with(b, [0xff, 0xd8, 0xff]) },
   '.jpeg': { mime: 'image/jpeg', looks_right: (b) => starts_with(b, [0xff, 0xd8, 0xff]) },
   '.gif': { mime: 'image/gif', looks_right: (b) => starts_with(b, [0x47, 0x49, 0x46, 0x38]) },
   '.webp': {
     mime: 'image/webp',
-    looks_right: (b) => starts_with(b, [0x52, 0x49, 0x46, 0x46]) && String.fromCharCode(...b.slice(8, 12)) === 'WEBP',
+    looks_right: (b) =>
+      starts_with(b, [0x52, 0x49, 0x46, 0x46]) && String.fromCharCode(...b.slice(8, 12)) === 'WEBP',
   },
-  '.svg': { mime: 'image/svg+xml', looks_right: (b) => /<svg[\s>]/.test(new TextDecoder().decode(b.slice(0, 4096))) },
+  '.svg': {
+    mime: 'image/svg+xml',
+    looks_right: (b) => /<svg[\s>]/.test(new TextDecoder().decode(b.slice(0, 4096))),
+  },
 };
 
 function starts_with(b: Uint8Array, sig: number[]): boolean {
@@ -73,7 +80,8 @@ class Checker {
 
   keys(where: string, o: Obj, allowed: readonly string[]): void {
     for (const k of Object.keys(o)) {
-      if (!allowed.includes(k)) this.fail(where, `unknown key "${k}" (allowed: ${allowed.join(', ')})`);
+      if (!allowed.includes(k))
+        this.fail(where, `unknown key "${k}" (allowed: ${allowed.join(', ')})`);
     }
   }
 
@@ -91,7 +99,10 @@ class Checker {
 
   id(where: string, v: unknown): number | null {
     if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
-    this.fail(where, v === undefined ? 'missing' : `must be a positive whole number, got ${show(v)}`);
+    this.fail(
+      where,
+      v === undefined ? 'missing' : `must be a positive whole number, got ${show(v)}`,
+    );
     return null;
   }
 
@@ -118,7 +129,12 @@ class Checker {
   }
 
   /** One text per language; every language of the set must be there. */
-  texts(where: string, v: unknown, langs: string[], opts: { required: boolean; single_line?: boolean }): Texts {
+  texts(
+    where: string,
+    v: unknown,
+    langs: string[],
+    opts: { required: boolean; single_line?: boolean },
+  ): Texts {
     const out: Texts = {};
     const o = this.obj(where, v);
     if (!o) return out;
@@ -146,7 +162,10 @@ export function load_content_set(dir: string): ContentSet {
   const file = resolve(abs, CONTENT_FILE);
   if (!existsSync(file)) throw new ContentSetError(abs, [`no ${CONTENT_FILE} in the folder`]);
   if (!SLUG_RE.test(slug)) {
-    c.fail('', `folder name "${slug}" is not a usable slug (lower-case letters, digits, "-" and "_")`);
+    c.fail(
+      '',
+      `folder name "${slug}" is not a usable slug (lower-case letters, digits, "-" and "_")`,
+    );
   }
 
   let doc: unknown;
@@ -157,7 +176,15 @@ export function load_content_set(dir: string): ContentSet {
     throw new ContentSetError(abs, [`${CONTENT_FILE} is not valid YAML: ${msg}`]);
   }
   const root = c.obj(CONTENT_FILE, doc) ?? {};
-  c.keys('', root, ['version', 'languages', 'use_coin_assets', 'info', 'images', 'quests', 'spots']);
+  c.keys('', root, [
+    'version',
+    'languages',
+    'use_coin_assets',
+    'info',
+    'images',
+    'quests',
+    'spots',
+  ]);
 
   const version = c.id('version', root['version']) ?? 0;
   const languages = read_languages(c, root['languages']);
@@ -177,7 +204,18 @@ export function load_content_set(dir: string): ContentSet {
   cross_check(c, { images, spots, quests, use_coin_assets });
 
   if (c.problems.length > 0) throw new ContentSetError(abs, c.problems);
-  return { slug, dir: abs, version, languages, use_coin_assets, info, images, spots, quests, warnings: c.warnings };
+  return {
+    slug,
+    dir: abs,
+    version,
+    languages,
+    use_coin_assets,
+    info,
+    images,
+    spots,
+    quests,
+    warnings: c.warnings,
+  };
 }
 
 function read_languages(c: Checker, v: unknown): string[] {
@@ -187,7 +225,10 @@ function read_languages(c: Checker, v: unknown): string[] {
   const out: string[] = [];
   list.forEach((l, i) => {
     if (typeof l !== 'string' || !LANG_RE.test(l)) {
-      c.fail(`languages[${i}]`, `must be a language id of two or three lower-case letters, got ${show(l)}`);
+      c.fail(
+        `languages[${i}]`,
+        `must be a language id of two or three lower-case letters, got ${show(l)}`,
+      );
     } else if (out.includes(l)) {
       c.fail(`languages[${i}]`, `"${l}" is listed twice`);
     } else {
@@ -208,8 +249,10 @@ function read_images(c: Checker, dir: string, v: unknown, langs: string[]): Cont
     c.keys(where, o, ['name', 'file', 'credit', 'credit_link', 'credit_note']);
     const name = c.text(`${where}.name`, o['name'], { required: true, single_line: true });
     if (name) where = `images[${i}] (${name})`;
-    if (name && !IMAGE_NAME_RE.test(name)) c.fail(`${where}.name`, 'may hold only letters, digits, "_", "." and "-"');
-    if (name && out.some((img) => img.name === name)) c.fail(`${where}.name`, `duplicate image name "${name}"`);
+    if (name && !IMAGE_NAME_RE.test(name))
+      c.fail(`${where}.name`, 'may hold only letters, digits, "_", "." and "-"');
+    if (name && out.some((img) => img.name === name))
+      c.fail(`${where}.name`, `duplicate image name "${name}"`);
 
     const file = c.text(`${where}.file`, o['file'], { required: true, single_line: true });
     let bytes: Uint8Array = new Uint8Array();
@@ -220,7 +263,10 @@ function read_images(c: Checker, dir: string, v: unknown, langs: string[]): Cont
       if (isAbsolute(file) || relative(dir, path).startsWith('..')) {
         c.fail(`${where}.file`, `"${file}" must be a path inside the set's folder`);
       } else if (!type) {
-        c.fail(`${where}.file`, `"${file}": unsupported image type (use ${Object.keys(IMAGE_TYPES).join(', ')})`);
+        c.fail(
+          `${where}.file`,
+          `"${file}": unsupported image type (use ${Object.keys(IMAGE_TYPES).join(', ')})`,
+        );
       } else if (!existsSync(path) || !statSync(path).isFile()) {
         c.fail(`${where}.file`, `missing image file "${file}"`);
       } else if (relative(real_dir, realpathSync(path)).startsWith('..')) {
@@ -228,18 +274,25 @@ function read_images(c: Checker, dir: string, v: unknown, langs: string[]): Cont
       } else {
         bytes = new Uint8Array(readFileSync(path));
         mime = type.mime;
-        if (!type.looks_right(bytes)) c.fail(`${where}.file`, `"${file}" does not hold ${type.mime} data`);
+        if (!type.looks_right(bytes))
+          c.fail(`${where}.file`, `"${file}" does not hold ${type.mime} data`);
       }
     }
 
     const credit = c.text(`${where}.credit`, o['credit'], { required: false, single_line: true });
-    const credit_link = c.text(`${where}.credit_link`, o['credit_link'], { required: false, single_line: true });
+    const credit_link = c.text(`${where}.credit_link`, o['credit_link'], {
+      required: false,
+      single_line: true,
+    });
     if (credit_link && !/^https?:\/\/\S+$/.test(credit_link)) {
       c.fail(`${where}.credit_link`, 'must be an http:// or https:// address');
     }
     let credit_note: Texts = {};
     if (o['credit_note'] !== undefined) {
-      credit_note = c.texts(`${where}.credit_note`, o['credit_note'], langs, { required: false, single_line: true });
+      credit_note = c.texts(`${where}.credit_note`, o['credit_note'], langs, {
+        required: false,
+        single_line: true,
+      });
       for (const [lang, note] of Object.entries(credit_note)) {
         // The app finds a language's part between <xx> and </xx>: a tag inside a note would cut it short.
         for (const l of langs) {
@@ -280,13 +333,15 @@ function read_spots(c: Checker, v: unknown, langs: string[]): ContentSpot[] {
     if (id && out.some((s) => s.id === id)) c.fail(`${where}.id`, `duplicate spot id ${id}`);
     const lat = coordinate(c, `${where}.lat`, o['lat'], 90);
     const lng = coordinate(c, `${where}.lng`, o['lng'], 180);
-    if (lat === 0 && lng === 0) c.fail(where, 'lat and lng are both 0: the position was probably never filled in');
+    if (lat === 0 && lng === 0)
+      c.fail(where, 'lat and lng are both 0: the position was probably never filled in');
     const code = read_code(c, `${where}.code`, o['code']);
     const photos: string[] = [];
     if (o['photos'] !== undefined) {
       for (const [j, p] of (c.list(`${where}.photos`, o['photos']) ?? []).entries()) {
         const name = c.text(`${where}.photos[${j}]`, p, { required: true, single_line: true });
-        if (name && photos.includes(name)) c.fail(`${where}.photos[${j}]`, `photo "${name}" is listed twice`);
+        if (name && photos.includes(name))
+          c.fail(`${where}.photos[${j}]`, `photo "${name}" is listed twice`);
         else if (name) photos.push(name);
       }
     }
@@ -316,7 +371,8 @@ function read_quests(c: Checker, v: unknown, langs: string[]): ContentQuest[] {
     if (id) where = `quests[${i}] (id ${id})`;
     if (id && out.some((q) => q.id === id)) c.fail(`${where}.id`, `duplicate quest id ${id}`);
     const country = c.text(`${where}.country`, o['country'], { required: true, single_line: true });
-    if (country && !COUNTRY_RE.test(country)) c.fail(`${where}.country`, 'must be a two-letter lower-case country code');
+    if (country && !COUNTRY_RE.test(country))
+      c.fail(`${where}.country`, 'must be a two-letter lower-case country code');
     const spots: number[] = [];
     for (const [j, s] of (c.list(`${where}.spots`, o['spots']) ?? []).entries()) {
       const sid = c.id(`${where}.spots[${j}]`, s);
@@ -330,7 +386,8 @@ function read_quests(c: Checker, v: unknown, langs: string[]): ContentQuest[] {
       if (vo) {
         c.keys(vw, vo, ['active', 'code', 'image']);
         const image =
-          c.text(`${vw}.image`, vo['image'], { required: false, single_line: true }) || `validation_quest_${id}.png`;
+          c.text(`${vw}.image`, vo['image'], { required: false, single_line: true }) ||
+          `validation_quest_${id}.png`;
         if (!FILE_NAME_RE.test(image)) c.fail(`${vw}.image`, 'must be a plain file name');
         validation = {
           active: c.bool(`${vw}.active`, vo['active'], true),
@@ -366,13 +423,22 @@ function read_code(c: Checker, where: string, v: unknown): string {
     return '';
   }
   const code = c.text(where, v, { required: true, single_line: true });
-  if (code && !is_code32(code)) c.fail(where, 'must be 32 characters of 0-9, a-z, A-Z (make one with tools/content-check.ts --new-code)');
+  if (code && !is_code32(code))
+    c.fail(
+      where,
+      'must be 32 characters of 0-9, a-z, A-Z (make one with tools/content-check.ts --new-code)',
+    );
   return code;
 }
 
 function cross_check(
   c: Checker,
-  set: { images: ContentImage[]; spots: ContentSpot[]; quests: ContentQuest[]; use_coin_assets: boolean },
+  set: {
+    images: ContentImage[];
+    spots: ContentSpot[];
+    quests: ContentQuest[];
+    use_coin_assets: boolean;
+  },
 ): void {
   const { images, spots, quests } = set;
   const image_names = new Set(images.map((i) => i.name));
@@ -383,20 +449,25 @@ function cross_check(
       if (!image_names.has(p)) c.fail(`spot ${s.id}`, `photo "${p}" is not among the images`);
     }
     if (s.photos.length === 0) {
-      c.warn(`spot ${s.id}`, 'has no photo: the app leaves it out of its quests (it still counts as a known code)');
+      c.warn(
+        `spot ${s.id}`,
+        'has no photo: the app leaves it out of its quests (it still counts as a known code)',
+      );
     }
   }
 
   const used_in: Map<number, ContentQuest[]> = new Map();
   for (const q of quests) {
-    if (q.spots.length === 0) c.warn(`quest ${q.id}`, 'has no spots: the app shows it completed from the start');
+    if (q.spots.length === 0)
+      c.warn(`quest ${q.id}`, 'has no spots: the app shows it completed from the start');
     for (const sid of q.spots) {
       const s = spot_by_id.get(sid);
       if (!s) {
         c.fail(`quest ${q.id}`, `lists spot ${sid}, which is not among the spots`);
         continue;
       }
-      if (s.test && !q.test) c.fail(`quest ${q.id}`, `is normal content but lists test spot ${sid}`);
+      if (s.test && !q.test)
+        c.fail(`quest ${q.id}`, `is normal content but lists test spot ${sid}`);
       used_in.set(sid, [...(used_in.get(sid) ?? []), q]);
     }
     if (q.country && !image_names.has(`flag_${q.country}`)) {
@@ -422,12 +493,17 @@ function cross_check(
     else codes.set(code, owner);
   };
   for (const s of spots) note_code(s.code, `spot ${s.id}`);
-  for (const q of quests) if (q.validation) note_code(q.validation.code, `validation code of quest ${q.id}`);
+  for (const q of quests)
+    if (q.validation) note_code(q.validation.code, `validation code of quest ${q.id}`);
   const fnames = new Map<string, number>();
   for (const q of quests) {
     if (!q.validation) continue;
     const other = fnames.get(q.validation.image);
-    if (other !== undefined) c.fail(`quest ${q.id}`, `validation image name "${q.validation.image}" is also used by quest ${other}`);
+    if (other !== undefined)
+      c.fail(
+        `quest ${q.id}`,
+        `validation image name "${q.validation.image}" is also used by quest ${other}`,
+      );
     fnames.set(q.validation.image, q.id);
   }
 

@@ -24,9 +24,16 @@ const out_dir = () => {
 };
 
 beforeAll(() => {
-  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  const wasm = readFileSync(
+    createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'),
+  );
   prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+    overrides: {
+      wasmBinary: wasm.buffer.slice(
+        wasm.byteOffset,
+        wasm.byteOffset + wasm.byteLength,
+      ) as ArrayBuffer,
+    },
     fireImmediately: true,
   });
 });
@@ -42,17 +49,26 @@ describe('printing codes', () => {
     const printed = await print_codes(DEMO, out);
     const compiled = compile_content_set(DEMO);
     expect(printed).toHaveLength(compiled.codes.length);
-    expect(printed.map((p) => p.file_name)).toEqual(expect.arrayContaining(['spot_101.png', 'spot_902.png', 'validation_quest_1.png']));
+    expect(printed.map((p) => p.file_name)).toEqual(
+      expect.arrayContaining(['spot_101.png', 'spot_902.png', 'validation_quest_1.png']),
+    );
 
     for (const p of printed.filter((x) => [101, 107, 1].includes(x.id))) {
       const [text] = await decode(p.path);
       expect(text).toBe(p.text);
       const parsed = parse_code_text(DEFAULT_CODE_PREFIX, text!);
-      expect(parsed).toEqual({ qr_type: p.kind, qrcode_id: String(p.id), qr_code_crc_full: p.code32, qr_code_crc: p.check });
+      expect(parsed).toEqual({
+        qr_type: p.kind,
+        qrcode_id: String(p.id),
+        qr_code_crc_full: p.code32,
+        qr_code_crc: p.check,
+      });
     }
     // The stored check value of spot 101 is what a scan of its print yields.
     const stored = compiled.tables.qrcode.fill[0].find((s) => s.includes('VALUES (101,'))!;
-    expect(stored).toContain(`'${printed.find((p) => p.id === 101 && p.kind === '?qr_id')!.check}'`);
+    expect(stored).toContain(
+      `'${printed.find((p) => p.id === 101 && p.kind === '?qr_id')!.check}'`,
+    );
 
     const sheet = readFileSync(join(out, 'index.html'), 'utf8');
     expect(sheet).toContain('src="spot_101.png"');
@@ -62,20 +78,37 @@ describe('printing codes', () => {
 
   it('uses another prefix, and can leave the test codes out', async () => {
     const out = out_dir();
-    const printed = await print_codes(DEMO, out, { prefix: 'https://play.example.net/x', include_test: false });
+    const printed = await print_codes(DEMO, out, {
+      prefix: 'https://play.example.net/x',
+      include_test: false,
+    });
     expect(printed.some((p) => p.test)).toBe(false);
     expect(existsSync(join(out, 'spot_901.png'))).toBe(false);
     const p = printed.find((x) => x.id === 205)!;
-    expect(await decode(p.path)).toEqual([`https://play.example.net/x?qr_id=205&qr_code=${p.code32}`]);
+    expect(await decode(p.path)).toEqual([
+      `https://play.example.net/x?qr_id=205&qr_code=${p.code32}`,
+    ]);
   });
 
   it('runs from the command line', async () => {
     const out = out_dir();
-    const { stdout } = await promisify(execFile)('npx', ['tsx', 'tools/print-codes.ts', 'content/demo', out], { cwd: REPO });
+    const { stdout } = await promisify(execFile)(
+      'npx',
+      ['tsx', 'tools/print-codes.ts', 'content/demo', out],
+      { cwd: REPO },
+    );
     const lines = stdout.trim().split('\n');
     expect(lines.at(-1)).toMatch(/^18 codes written to /);
-    expect(lines).toContainEqual(expect.stringMatching(/^spot_101\.png\thttps:\/\/quest\.example\.org\/q\?qr_id=101&qr_code=[0-9a-zA-Z]{32}\t/));
-    expect(lines).toContainEqual(expect.stringMatching(/^validation_quest_9\.png\t.*\?qr_quest_validation_id=9&.*\t\(test\)\t/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^spot_101\.png\thttps:\/\/quest\.example\.org\/q\?qr_id=101&qr_code=[0-9a-zA-Z]{32}\t/,
+      ),
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^validation_quest_9\.png\t.*\?qr_quest_validation_id=9&.*\t\(test\)\t/,
+      ),
+    );
     expect(existsSync(join(out, 'validation_quest_3.png'))).toBe(true);
   });
 });

@@ -38,12 +38,20 @@ export async function print_codes(
     const text = make_code_text(prefix, code.kind, code.id, code.code32);
     const path = join(out, code.file_name);
     // Level M survives a scratched or partly dirty print; margin 4 is the quiet zone scanners expect.
-    await QRCode.toFile(path, text, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 600 });
+    await QRCode.toFile(path, text, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 4,
+      width: 600,
+    });
     printed.push({ ...code, text, path });
   }
   const cards = printed
     .map((p) => {
-      const what = p.kind === '?qr_id' ? `Spot ${p.id}` : `Quest ${p.id} – validation${p.active ? '' : ' (inactive)'}`;
+      const what =
+        p.kind === '?qr_id'
+          ? `Spot ${p.id}`
+          : `Quest ${p.id} – validation${p.active ? '' : ' (inactive)'}`;
       return `<figure><img src="${escape_html(p.file_name)}" alt=""><figcaption><b>${escape_html(what)}${p.test ? ' [TEST]' : ''}</b><br>${escape_html(p.label)}</figcaption></figure>`;
     })
     .join('\n');

@@ -10,7 +10,9 @@
  */
 
 /** Start indexes of the eight two-character slices taken from the 32-character code. */
-export const CHECK_SLICE_POSITIONS: readonly number[] = Object.freeze([1, 4, 8, 13, 17, 20, 25, 29]);
+export const CHECK_SLICE_POSITIONS: readonly number[] = Object.freeze([
+  1, 4, 8, 13, 17, 20, 25, 29,
+]);
 
 export const CODE32_LENGTH = 32;
 export const CHECK_VALUE_LENGTH = 16;
@@ -69,7 +71,12 @@ export function make_code32(): string {
 }
 
 /** The text that a printed code carries: prefix, kind, "=", id, "&qr_code=", code. */
-export function make_code_text(prefix: string, kind: CodeKind, id: number | string, code32: string): string {
+export function make_code_text(
+  prefix: string,
+  kind: CodeKind,
+  id: number | string,
+  code32: string,
+): string {
   if (!is_code32(code32)) throw new RangeError('A code is 32 characters of [0-9a-zA-Z]');
   const id_text = String(id);
   if (id_text === '' || /[\r\n\u2028\u2029]/.test(id_text) || id_text.includes('&qr_code=')) {

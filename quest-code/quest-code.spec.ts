@@ -44,12 +44,13 @@ describe('check_value', () => {
     expect(check_value(inside.join(''))).not.toBe(check_value(a));
   });
 
-  it.each([['short', 'a'.repeat(31)], ['long', 'a'.repeat(33)], ['empty', '']])(
-    'rejects a %s code',
-    (_name, code) => {
-      expect(() => check_value(code)).toThrow(RangeError);
-    },
-  );
+  it.each([
+    ['short', 'a'.repeat(31)],
+    ['long', 'a'.repeat(33)],
+    ['empty', ''],
+  ])('rejects a %s code', (_name, code) => {
+    expect(() => check_value(code)).toThrow(RangeError);
+  });
 });
 
 describe('make_code32', () => {
@@ -74,7 +75,9 @@ describe('make_code32', () => {
 
 describe('make_code_text', () => {
   it('writes prefix, kind, id and code', () => {
-    expect(make_code_text(PREFIX, '?qr_id', 101, ALPHA)).toBe(`${PREFIX}?qr_id=101&qr_code=${ALPHA}`);
+    expect(make_code_text(PREFIX, '?qr_id', 101, ALPHA)).toBe(
+      `${PREFIX}?qr_id=101&qr_code=${ALPHA}`,
+    );
     expect(make_code_text(PREFIX, '?qr_quest_validation_id', '7', ALPHA)).toBe(
       `${PREFIX}?qr_quest_validation_id=7&qr_code=${ALPHA}`,
     );
@@ -108,19 +111,72 @@ describe('parse_code_text', () => {
   it.each([
     // [case, text, expected kind, id, code] (null: no match)
     ['a plain spot code', `${PREFIX}?qr_id=12&qr_code=${ALPHA}`, '?qr_id', '12', ALPHA],
-    ['characters before the prefix', `SCAN: ${PREFIX}?qr_id=12&qr_code=${ALPHA}`, '?qr_id', '12', ALPHA],
-    ['more than 32 characters after the marker', `${PREFIX}?qr_id=12&qr_code=${ALPHA}XYZ`, '?qr_id', '12', ALPHA],
-    ['an unknown kind (the caller ignores it)', `${PREFIX}?other=12&qr_code=${ALPHA}`, '?other', '12', ALPHA],
-    ['a kind with a second "=" runs to the last usable one', `${PREFIX}?a=b=12&qr_code=${ALPHA}`, '?a=b', '12', ALPHA],
-    ['the kind takes an earlier marker\'s "=" when an id follows it', `${PREFIX}?qr_id=1&qr_code=${B}&qr_code=${ALPHA}`, '?qr_id=1&qr_code', B, ALPHA],
-    ['the id runs to the last usable marker', `${PREFIX}?qr_id=1&qr_code=&qr_code=${ALPHA}`, '?qr_id', '1&qr_code=', ALPHA],
-    ['an id that is not a number is kept as text', `${PREFIX}?qr_id=012&qr_code=${ALPHA}`, '?qr_id', '012', ALPHA],
-    ['a prefix with regexp characters is literal', `a.b+(c)?qr_id=5&qr_code=${ALPHA}`, '?qr_id', '5', ALPHA],
+    [
+      'characters before the prefix',
+      `SCAN: ${PREFIX}?qr_id=12&qr_code=${ALPHA}`,
+      '?qr_id',
+      '12',
+      ALPHA,
+    ],
+    [
+      'more than 32 characters after the marker',
+      `${PREFIX}?qr_id=12&qr_code=${ALPHA}XYZ`,
+      '?qr_id',
+      '12',
+      ALPHA,
+    ],
+    [
+      'an unknown kind (the caller ignores it)',
+      `${PREFIX}?other=12&qr_code=${ALPHA}`,
+      '?other',
+      '12',
+      ALPHA,
+    ],
+    [
+      'a kind with a second "=" runs to the last usable one',
+      `${PREFIX}?a=b=12&qr_code=${ALPHA}`,
+      '?a=b',
+      '12',
+      ALPHA,
+    ],
+    [
+      'the kind takes an earlier marker\'s "=" when an id follows it',
+      `${PREFIX}?qr_id=1&qr_code=${B}&qr_code=${ALPHA}`,
+      '?qr_id=1&qr_code',
+      B,
+      ALPHA,
+    ],
+    [
+      'the id runs to the last usable marker',
+      `${PREFIX}?qr_id=1&qr_code=&qr_code=${ALPHA}`,
+      '?qr_id',
+      '1&qr_code=',
+      ALPHA,
+    ],
+    [
+      'an id that is not a number is kept as text',
+      `${PREFIX}?qr_id=012&qr_code=${ALPHA}`,
+      '?qr_id',
+      '012',
+      ALPHA,
+    ],
+    [
+      'a prefix with regexp characters is literal',
+      `a.b+(c)?qr_id=5&qr_code=${ALPHA}`,
+      '?qr_id',
+      '5',
+      ALPHA,
+    ],
   ])('accepts %s', (_name, text, kind, id, code) => {
     const prefix = text.startsWith('a.b+') ? 'a.b+(c)' : PREFIX;
     const r = parse_code_text(prefix, text);
     expect(r).not.toBeNull();
-    expect(r).toEqual({ qr_type: kind, qrcode_id: id, qr_code_crc_full: code, qr_code_crc: check_value(code) });
+    expect(r).toEqual({
+      qr_type: kind,
+      qrcode_id: id,
+      qr_code_crc_full: code,
+      qr_code_crc: check_value(code),
+    });
   });
 
   it.each([
@@ -128,7 +184,10 @@ describe('parse_code_text', () => {
     ['31 characters of code', `${PREFIX}?qr_id=12&qr_code=${ALPHA.slice(1)}`],
     ['an empty id', `${PREFIX}?qr_id=&qr_code=${ALPHA}`],
     ['an empty kind', `${PREFIX}=12&qr_code=${ALPHA}`],
-    ['a line break inside the code', `${PREFIX}?qr_id=12&qr_code=${ALPHA.slice(0, 10)}\n${ALPHA.slice(10)}`],
+    [
+      'a line break inside the code',
+      `${PREFIX}?qr_id=12&qr_code=${ALPHA.slice(0, 10)}\n${ALPHA.slice(10)}`,
+    ],
     ['a line break between id and marker', `${PREFIX}?qr_id=12\n&qr_code=${ALPHA}`],
     ['a regexp-like prefix that does not match literally', `aXb+(c)?qr_id=5&qr_code=${ALPHA}`],
     ['the empty text', ''],

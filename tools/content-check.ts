@@ -25,17 +25,23 @@ function main(): number {
   }
   const dir = positionals[0];
   if (!dir) {
-    console.error('usage: tools/content-check.ts <content set folder> [--sql 0|1] | --new-code [N]');
+    console.error(
+      'usage: tools/content-check.ts <content set folder> [--sql 0|1] | --new-code [N]',
+    );
     return 2;
   }
   try {
     const set = compile_content_set(dir);
     const src = set.source;
     const lang = src.languages[0]!;
-    console.log(`content set "${set.slug}" version ${set.db_version}, ${set.db_size_mb} MB, languages ${src.languages.join(', ')}`);
+    console.log(
+      `content set "${set.slug}" version ${set.db_version}, ${set.db_size_mb} MB, languages ${src.languages.join(', ')}`,
+    );
     for (const q of src.quests) {
       const v = q.validation ? ` validation ${q.validation.active ? 'active' : 'inactive'}` : '';
-      console.log(`  quest ${q.id}${q.test ? ' [test]' : ''} (${q.country}) ${q.name[lang]}: spots ${q.spots.join(', ')}${v}`);
+      console.log(
+        `  quest ${q.id}${q.test ? ' [test]' : ''} (${q.country}) ${q.name[lang]}: spots ${q.spots.join(', ')}${v}`,
+      );
     }
     console.log(`  ${src.spots.length} spots, ${src.images.length} images`);
     for (const w of set.warnings) console.log(`warning: ${w}`);
@@ -43,7 +49,8 @@ function main(): number {
       const testdb = values.sql === '1' ? 1 : 0;
       for (const t of REMOTE_TABLES) {
         console.log(`${set.tables[t].ddl};`);
-        for (const s of set.tables[t].fill[testdb]) console.log(`${s.length > 300 ? s.slice(0, 300) + '…' : s};`);
+        for (const s of set.tables[t].fill[testdb])
+          console.log(`${s.length > 300 ? s.slice(0, 300) + '…' : s};`);
       }
     }
     return 0;
@@ -56,4 +63,9 @@ function main(): number {
   }
 }
 
+// Piped into head or less: a closed pipe is the reader's choice, not a failure.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code === 'EPIPE') process.exit(0);
+  throw e;
+});
 process.exitCode = main();

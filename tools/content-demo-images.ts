@@ -52,7 +52,8 @@ class Canvas {
       for (let i = 0; i < points.length; i++) {
         const [ax, ay] = points[i]!;
         const [bx, by] = points[(i + 1) % points.length]!;
-        if ((ay <= yc && by > yc) || (by <= yc && ay > yc)) xs.push(ax + ((yc - ay) / (by - ay)) * (bx - ax));
+        if ((ay <= yc && by > yc) || (by <= yc && ay > yc))
+          xs.push(ax + ((yc - ay) / (by - ay)) * (bx - ax));
       }
       xs.sort((a, b) => a - b);
       for (let k = 0; k + 1 < xs.length; k += 2) {
@@ -100,10 +101,52 @@ const C = {
 };
 
 function tatras(c: Canvas): void {
-  c.poly([[0, 200], [70, 120], [120, 160], [190, 80], [250, 150], [310, 100], [380, 150], [430, 110], [480, 170], [480, 220], [0, 220]], C.rock);
-  c.poly([[190, 80], [172, 102], [186, 98], [196, 108], [210, 96]], C.snow);
-  c.poly([[310, 100], [296, 116], [310, 112], [322, 118]], C.snow);
-  c.poly([[0, 215], [120, 190], [260, 205], [480, 185], [480, 230], [0, 230]], C.rock_dark);
+  c.poly(
+    [
+      [0, 200],
+      [70, 120],
+      [120, 160],
+      [190, 80],
+      [250, 150],
+      [310, 100],
+      [380, 150],
+      [430, 110],
+      [480, 170],
+      [480, 220],
+      [0, 220],
+    ],
+    C.rock,
+  );
+  c.poly(
+    [
+      [190, 80],
+      [172, 102],
+      [186, 98],
+      [196, 108],
+      [210, 96],
+    ],
+    C.snow,
+  );
+  c.poly(
+    [
+      [310, 100],
+      [296, 116],
+      [310, 112],
+      [322, 118],
+    ],
+    C.snow,
+  );
+  c.poly(
+    [
+      [0, 215],
+      [120, 190],
+      [260, 205],
+      [480, 185],
+      [480, 230],
+      [0, 230],
+    ],
+    C.rock_dark,
+  );
 }
 
 function meadow(c: Canvas, y: number): void {
@@ -117,8 +160,22 @@ function windows(c: Canvas, x: number, y: number, n: number, gap: number, w = 14
 
 function villa(c: Canvas, body: RGB, roof: RGB): void {
   c.rect(150, 170, 190, 90, body);
-  c.poly([[130, 175], [245, 70], [360, 175]], roof);
-  c.poly([[215, 120], [245, 92], [275, 120]], C.wood_dark);
+  c.poly(
+    [
+      [130, 175],
+      [245, 70],
+      [360, 175],
+    ],
+    roof,
+  );
+  c.poly(
+    [
+      [215, 120],
+      [245, 92],
+      [275, 120],
+    ],
+    C.wood_dark,
+  );
   windows(c, 170, 195, 5, 34);
   c.rect(232, 225, 26, 35, C.wood_dark);
 }
@@ -127,10 +184,24 @@ function wooden_church(c: Canvas, wide: boolean): void {
   const x = wide ? 110 : 160;
   const w = wide ? 260 : 170;
   c.rect(x, 180, w, 80, C.wood);
-  c.poly([[x - 15, 185], [x + w / 2, 120], [x + w + 15, 185]], C.shingle);
+  c.poly(
+    [
+      [x - 15, 185],
+      [x + w / 2, 120],
+      [x + w + 15, 185],
+    ],
+    C.shingle,
+  );
   const tx = wide ? 220 : 180;
   c.rect(tx, 100, 40, 90, C.wood_dark);
-  c.poly([[tx - 8, 105], [tx + 20, 50], [tx + 48, 105]], C.shingle);
+  c.poly(
+    [
+      [tx - 8, 105],
+      [tx + 20, 50],
+      [tx + 48, 105],
+    ],
+    C.shingle,
+  );
   c.rect(tx + 18, 30, 4, 24, C.gold);
   c.rect(tx + 11, 37, 18, 4, C.gold);
   windows(c, x + 20, 205, Math.floor(w / 45), 45, 12, 24);
@@ -138,9 +209,23 @@ function wooden_church(c: Canvas, wide: boolean): void {
 
 function stone_church(c: Canvas, roof: RGB): void {
   c.rect(140, 160, 220, 100, C.stone);
-  c.poly([[130, 165], [250, 105], [370, 165]], roof);
+  c.poly(
+    [
+      [130, 165],
+      [250, 105],
+      [370, 165],
+    ],
+    roof,
+  );
   c.rect(215, 60, 60, 200, C.stone_dark);
-  c.poly([[210, 64], [245, 10], [280, 64]], roof);
+  c.poly(
+    [
+      [210, 64],
+      [245, 10],
+      [280, 64],
+    ],
+    roof,
+  );
   c.circle(245, 100, 12, C.window);
   windows(c, 160, 190, 2, 40, 16, 40);
   windows(c, 300, 190, 2, 30, 16, 40);
@@ -151,18 +236,46 @@ function castle(c: Canvas): void {
   c.rect(100, 150, 280, 110, C.stone);
   for (let x = 100; x < 380; x += 28) c.rect(x, 138, 16, 14, C.stone);
   c.rect(80, 110, 56, 150, C.stone_dark);
-  c.poly([[72, 114], [108, 60], [144, 114]], C.roof_red);
+  c.poly(
+    [
+      [72, 114],
+      [108, 60],
+      [144, 114],
+    ],
+    C.roof_red,
+  );
   c.rect(344, 120, 50, 140, C.stone_dark);
-  c.poly([[336, 124], [369, 76], [402, 124]], C.roof_red);
+  c.poly(
+    [
+      [336, 124],
+      [369, 76],
+      [402, 124],
+    ],
+    C.roof_red,
+  );
   c.rect(222, 200, 36, 60, C.wood_dark);
   windows(c, 150, 175, 3, 60, 12, 18);
 }
 
 function town_hall(c: Canvas): void {
   c.rect(110, 150, 260, 110, C.plaster);
-  c.poly([[100, 155], [240, 120], [380, 155]], C.roof_red);
+  c.poly(
+    [
+      [100, 155],
+      [240, 120],
+      [380, 155],
+    ],
+    C.roof_red,
+  );
   c.rect(215, 50, 50, 110, C.plaster);
-  c.poly([[208, 54], [240, 14], [272, 54]], C.roof_green);
+  c.poly(
+    [
+      [208, 54],
+      [240, 14],
+      [272, 54],
+    ],
+    C.roof_green,
+  );
   c.circle(240, 80, 11, C.gold);
   windows(c, 130, 175, 6, 40, 14, 22);
   windows(c, 130, 215, 6, 40, 14, 22);
@@ -170,7 +283,14 @@ function town_hall(c: Canvas): void {
 
 function classic_building(c: Canvas): void {
   c.rect(100, 140, 280, 120, C.plaster);
-  c.poly([[90, 144], [240, 96], [390, 144]], C.roof_red);
+  c.poly(
+    [
+      [90, 144],
+      [240, 96],
+      [390, 144],
+    ],
+    C.roof_red,
+  );
   for (let x = 150; x <= 320; x += 34) c.rect(x, 150, 12, 110, C.stone);
   windows(c, 112, 170, 2, 0, 20, 30);
   windows(c, 350, 170, 1, 0, 20, 30);
@@ -182,17 +302,40 @@ function domed_church(c: Canvas): void {
   c.rect(180, 150, 120, 20, [196, 92, 72]);
   c.rect(236, 70, 8, 30, C.gold);
   c.rect(120, 100, 36, 160, [176, 80, 62]);
-  c.poly([[114, 104], [138, 60], [162, 104]], C.roof_green);
+  c.poly(
+    [
+      [114, 104],
+      [138, 60],
+      [162, 104],
+    ],
+    C.roof_green,
+  );
   windows(c, 140, 190, 5, 44, 14, 30);
 }
 
 function funicular(c: Canvas): void {
-  c.poly([[0, 260], [480, 60], [480, 320], [0, 320]], C.grass);
+  c.poly(
+    [
+      [0, 260],
+      [480, 60],
+      [480, 320],
+      [0, 320],
+    ],
+    C.grass,
+  );
   for (let i = 0; i < 480; i += 2) {
     const y = 250 - i * 0.42;
     c.rect(i, y, 2, 5, C.road);
   }
-  c.poly([[250, 120], [300, 99], [306, 126], [256, 147]], [204, 40, 48]);
+  c.poly(
+    [
+      [250, 120],
+      [300, 99],
+      [306, 126],
+      [256, 147],
+    ],
+    [204, 40, 48],
+  );
   windows(c, 262, 118, 3, 13, 8, 10);
 }
 
@@ -209,20 +352,84 @@ function test_stripes(c: Canvas): void {
 type Scene = (c: Canvas) => void;
 
 const PHOTOS: Record<string, Scene> = {
-  photo_koliba: (c) => { c.sky(C.sky_top, C.sky_low, 200); tatras(c); meadow(c, 225); villa(c, C.wood, C.shingle); },
-  photo_stary_kosciol: (c) => { c.sky(C.sky_top, C.sky_low, 200); tatras(c); meadow(c, 225); wooden_church(c, false);
-    for (const x of [60, 95, 380, 415]) { c.rect(x, 240, 4, 30, C.wood_dark); c.rect(x - 8, 248, 20, 4, C.wood_dark); } },
-  photo_atma: (c) => { c.sky(C.dusk_top, C.dusk_low, 210); tatras(c); meadow(c, 225); villa(c, [176, 128, 84], C.wood_dark); },
-  photo_muzeum_tatrzanskie: (c) => { c.sky(C.sky_top, C.sky_low, 200); meadow(c, 250); c.rect(0, 250, W, 70, C.road);
-    c.rect(120, 150, 240, 100, C.stone); c.rect(120, 150, 240, 40, C.wood); c.poly([[105, 155], [240, 80], [375, 155]], C.shingle); windows(c, 140, 200, 6, 36); },
-  photo_swieta_rodzina: (c) => { c.sky(C.sky_top, C.sky_low, 220); meadow(c, 260); stone_church(c, C.shingle); },
-  photo_gubalowka: (c) => { c.sky(C.sky_top, C.sky_low, 180); tatras(c); funicular(c); },
-  photo_hrad: (c) => { c.sky(C.sky_top, C.sky_low, 200); meadow(c, 255); castle(c); },
-  photo_dreveny_kostol: (c) => { c.sky(C.dusk_top, C.dusk_low, 220); meadow(c, 255); wooden_church(c, true); },
-  photo_radnica: (c) => { c.sky(C.sky_top, C.sky_low, 210); c.rect(0, 255, W, 65, C.road); town_hall(c); },
-  photo_bazilika: (c) => { c.sky(C.sky_top, C.sky_low, 210); meadow(c, 260); stone_church(c, C.roof_red); },
-  photo_novy_kostol: (c) => { c.sky(C.sky_top, C.sky_low, 210); meadow(c, 260); domed_church(c); },
-  photo_lyceum: (c) => { c.sky(C.sky_top, C.sky_low, 210); c.rect(0, 255, W, 65, C.road); classic_building(c); },
+  photo_koliba: (c) => {
+    c.sky(C.sky_top, C.sky_low, 200);
+    tatras(c);
+    meadow(c, 225);
+    villa(c, C.wood, C.shingle);
+  },
+  photo_stary_kosciol: (c) => {
+    c.sky(C.sky_top, C.sky_low, 200);
+    tatras(c);
+    meadow(c, 225);
+    wooden_church(c, false);
+    for (const x of [60, 95, 380, 415]) {
+      c.rect(x, 240, 4, 30, C.wood_dark);
+      c.rect(x - 8, 248, 20, 4, C.wood_dark);
+    }
+  },
+  photo_atma: (c) => {
+    c.sky(C.dusk_top, C.dusk_low, 210);
+    tatras(c);
+    meadow(c, 225);
+    villa(c, [176, 128, 84], C.wood_dark);
+  },
+  photo_muzeum_tatrzanskie: (c) => {
+    c.sky(C.sky_top, C.sky_low, 200);
+    meadow(c, 250);
+    c.rect(0, 250, W, 70, C.road);
+    c.rect(120, 150, 240, 100, C.stone);
+    c.rect(120, 150, 240, 40, C.wood);
+    c.poly(
+      [
+        [105, 155],
+        [240, 80],
+        [375, 155],
+      ],
+      C.shingle,
+    );
+    windows(c, 140, 200, 6, 36);
+  },
+  photo_swieta_rodzina: (c) => {
+    c.sky(C.sky_top, C.sky_low, 220);
+    meadow(c, 260);
+    stone_church(c, C.shingle);
+  },
+  photo_gubalowka: (c) => {
+    c.sky(C.sky_top, C.sky_low, 180);
+    tatras(c);
+    funicular(c);
+  },
+  photo_hrad: (c) => {
+    c.sky(C.sky_top, C.sky_low, 200);
+    meadow(c, 255);
+    castle(c);
+  },
+  photo_dreveny_kostol: (c) => {
+    c.sky(C.dusk_top, C.dusk_low, 220);
+    meadow(c, 255);
+    wooden_church(c, true);
+  },
+  photo_radnica: (c) => {
+    c.sky(C.sky_top, C.sky_low, 210);
+    c.rect(0, 255, W, 65, C.road);
+    town_hall(c);
+  },
+  photo_bazilika: (c) => {
+    c.sky(C.sky_top, C.sky_low, 210);
+    meadow(c, 260);
+    stone_church(c, C.roof_red);
+  },
+  photo_novy_kostol: (c) => {
+    c.sky(C.sky_top, C.sky_low, 210);
+    meadow(c, 260);
+    domed_church(c);
+  },
+  photo_lyceum: (c) => {
+    c.sky(C.sky_top, C.sky_low, 210);
+    c.rect(0, 255, W, 65, C.road);
+    classic_building(c);
+  },
   photo_test: test_stripes,
 };
 
@@ -285,7 +492,9 @@ function main(): void {
     scene(c);
     write(`${name}.png`, c.encode());
   }
-  console.log(`wrote ${2 + Object.keys(COINS).length + Object.keys(PHOTOS).length} images, ${(total / 1024).toFixed(0)} KiB, to ${out}`);
+  console.log(
+    `wrote ${2 + Object.keys(COINS).length + Object.keys(PHOTOS).length} images, ${(total / 1024).toFixed(0)} KiB, to ${out}`,
+  );
 }
 
 main();

@@ -78,6 +78,8 @@ const MESSAGE_IDS = [
   'Tabs',
   'The "Privacy policy" must be accepted before using the application.',
   'The "Privacy policy" must be accepted for using the application. If you deny the "Privacy Policy" your app data will be removed from the remote server.',
+  // shown when another tab already holds the game's database
+  'The game is already open in another tab or window. Close it and reload this page.',
   'This QR-code was already scanned.',
   'This quest validation QR Code was already scanned.',
   'This quest was not completed yet.',

@@ -20,11 +20,16 @@ async function main(): Promise<number> {
   });
   const [set_dir, out_dir] = positionals;
   if (!set_dir || !out_dir) {
-    console.error('usage: tools/print-codes.ts <content set folder> <out folder> [--prefix URL] [--no-test]');
+    console.error(
+      'usage: tools/print-codes.ts <content set folder> <out folder> [--prefix URL] [--no-test]',
+    );
     return 2;
   }
   try {
-    const printed = await print_codes(set_dir, out_dir, { prefix: values.prefix, include_test: !values['no-test'] });
+    const printed = await print_codes(set_dir, out_dir, {
+      prefix: values.prefix,
+      include_test: !values['no-test'],
+    });
     for (const p of printed) {
       const tags = [p.test ? 'test' : '', p.active ? '' : 'inactive'].filter(Boolean).join(', ');
       console.log(`${p.file_name}\t${p.text}${tags ? `\t(${tags})` : ''}\t${p.label}`);
@@ -40,4 +45,9 @@ async function main(): Promise<number> {
   }
 }
 
+// Piped into head or less: a closed pipe is the reader's choice, not a failure.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+  if (e.code === 'EPIPE') process.exit(0);
+  throw e;
+});
 main().then((code) => (process.exitCode = code));

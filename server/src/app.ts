@@ -62,7 +62,8 @@ export interface ContentServer {
 
 function normalise_base(base: string): string {
   const b = base.replace(/\/+$/, '');
-  if (b !== '' && !/^\/[A-Za-z0-9._~\-/]*$/.test(b)) throw new Error(`The base path must start with "/": ${base}`);
+  if (b !== '' && !/^\/[A-Za-z0-9._~\-/]*$/.test(b))
+    throw new Error(`The base path must start with "/": ${base}`);
   return b;
 }
 
@@ -78,7 +79,12 @@ export async function build_server(options: ServerOptions = {}): Promise<Content
   }
 }
 
-async function assemble(options: ServerOptions, base: string, store: ServerStore, own_store: boolean): Promise<ContentServer> {
+async function assemble(
+  options: ServerOptions,
+  base: string,
+  store: ServerStore,
+  own_store: boolean,
+): Promise<ContentServer> {
   const faults = options.test_mode ? new FaultInjector() : null;
   const allowed_origins = new Set(options.origins ?? CAPACITOR_ORIGINS);
   const closing = new AbortController();
@@ -91,26 +97,36 @@ async function assemble(options: ServerOptions, base: string, store: ServerStore
     sleep: (ms) =>
       new Promise<void>((resolve) => {
         if (closing.signal.aborted) return resolve();
-        const t = setTimeout(resolve, ms);
-        closing.signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
+        const done = () => {
+          clearTimeout(timer);
+          closing.signal.removeEventListener('abort', done);
+          resolve();
+        };
+        const timer = setTimeout(done, ms);
+        closing.signal.addEventListener('abort', done);
       }),
   };
 
   // The app sends "Content-Type: application/json" on every progress request, a DELETE without body included.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 8 * 1024 * 1024 }, (_req, text, done) => {
-    if (text === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text as string));
-    } catch {
-      done(new HttpError(400, 'the body is not valid JSON'), undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: 8 * 1024 * 1024 },
+    (_req, text, done) => {
+      if (text === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text as string));
+      } catch {
+        done(new HttpError(400, 'the body is not valid JSON'), undefined);
+      }
+    },
+  );
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) return send_error(reply, err.status, err.message);
     const status = (err as FastifyError).statusCode;
-    if (status !== undefined && status >= 400 && status < 500) return send_error(reply, status, err.message);
+    if (status !== undefined && status >= 400 && status < 500)
+      return send_error(reply, status, err.message);
     request.log.error({ err }, 'request failed');
     return send_error(reply, 500, 'internal server error');
   });
@@ -119,7 +135,10 @@ async function assemble(options: ServerOptions, base: string, store: ServerStore
     delegator: (req, cb) => {
       const origin = req.headers.origin;
       const host = req.headers.host;
-      const own = origin !== undefined && host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+      const own =
+        origin !== undefined &&
+        host !== undefined &&
+        (origin === `http://${host}` || origin === `https://${host}`);
       cb(null, {
         origin: origin !== undefined && (own || allowed_origins.has(origin)) ? origin : false,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
@@ -149,23 +168,38 @@ async function assemble(options: ServerOptions, base: string, store: ServerStore
   const publish = async (compiled: CompiledContentSet): Promise<void> => {
     const before = await store.get_content_set(compiled.slug);
     await store.publish_content(to_published(compiled));
-    if (before && before.db_version === compiled.db_version && before.content_hash !== compiled.content_hash) {
+    if (
+      before &&
+      before.db_version === compiled.db_version &&
+      before.content_hash !== compiled.content_hash
+    ) {
       app.log.warn(
         { slug: compiled.slug },
         `content set "${compiled.slug}" changed but its version is still ${compiled.db_version}: phones will not offer the update`,
       );
     }
     for (const w of compiled.warnings) app.log.warn({ slug: compiled.slug }, w);
-    app.log.info({ slug: compiled.slug, db_version: compiled.db_version, db_size_mb: compiled.db_size_mb }, 'content set published');
+    app.log.info(
+      { slug: compiled.slug, db_version: compiled.db_version, db_size_mb: compiled.db_size_mb },
+      'content set published',
+    );
   };
 
   if (faults) {
-    await app.register(test_control_routes, { prefix: TEST_CONTROL_PREFIX, faults, publish, set_version });
+    await app.register(test_control_routes, {
+      prefix: TEST_CONTROL_PREFIX,
+      faults,
+      publish,
+      set_version,
+    });
   }
 
   if (options.web) await register_web(app, options.web);
   app.setNotFoundHandler(
-    not_found_handler({ web: !!options.web, reserved: [base, TEST_CONTROL_PREFIX].filter((p) => p !== '') }),
+    not_found_handler({
+      web: !!options.web,
+      reserved: [base, TEST_CONTROL_PREFIX].filter((p) => p !== ''),
+    }),
   );
 
   const content_dirs = options.content === undefined ? [] : [options.content].flat();
@@ -174,6 +208,7 @@ async function assemble(options: ServerOptions, base: string, store: ServerStore
   }
 
   let origin = '';
+  let closed: Promise<void> | null = null;
   const url = () => {
     if (!origin) throw new Error('The server is not listening');
     return origin;
@@ -189,15 +224,19 @@ async function assemble(options: ServerOptions, base: string, store: ServerStore
     async listen(opts = {}) {
       await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
       const addr = app.server.address();
-      if (addr === null || typeof addr === 'string') throw new Error('The server has no TCP address');
+      if (addr === null || typeof addr === 'string')
+        throw new Error('The server has no TCP address');
       const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
       origin = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`;
       return origin;
     },
-    async close() {
-      closing.abort();
-      await app.close();
-      if (own_store) await store.close();
+    close() {
+      closed ??= (async () => {
+        closing.abort();
+        await app.close();
+        if (own_store) await store.close();
+      })();
+      return closed;
     },
   };
 }

@@ -76,20 +76,31 @@ export class FaultInjector {
   /** The hits of one endpoint (and table), or all hits, in order of arrival. */
   hits(endpoint?: FaultEndpoint, table?: string): Hit[] {
     return this.received.filter(
-      (h) => (endpoint === undefined || h.endpoint === endpoint) && (table === undefined || h.table === table),
+      (h) =>
+        (endpoint === undefined || h.endpoint === endpoint) &&
+        (table === undefined || h.table === table),
     );
   }
 
   active(): Array<{ endpoint: FaultEndpoint; fault: Fault }> {
-    return [...this.faults.entries()].map(([k, fault]) => ({ endpoint: k.split(':')[0] as FaultEndpoint, fault }));
+    return [...this.faults.entries()].map(([k, fault]) => ({
+      endpoint: k.split(':')[0] as FaultEndpoint,
+      fault,
+    }));
   }
 
   /**
    * Records the request and picks the fault that applies to it (a table's own
    * fault before the endpoint's), using up one of its `times`.
    */
-  take(endpoint: FaultEndpoint, req: { method: string; path: string; query: Record<string, string>; table: string | null }): Fault | null {
-    const k = req.table !== null && this.faults.has(key(endpoint, req.table)) ? key(endpoint, req.table) : key(endpoint);
+  take(
+    endpoint: FaultEndpoint,
+    req: { method: string; path: string; query: Record<string, string>; table: string | null },
+  ): Fault | null {
+    const k =
+      req.table !== null && this.faults.has(key(endpoint, req.table))
+        ? key(endpoint, req.table)
+        : key(endpoint);
     const fault = this.faults.get(k) ?? null;
     const applied = fault ? { ...fault } : null;
     if (fault && fault.times !== undefined) {
@@ -119,21 +130,44 @@ function key(endpoint: FaultEndpoint, table?: string): string {
 export function check_fault(endpoint: FaultEndpoint, f: Fault): void {
   const problems: string[] = [];
   if (typeof f !== 'object' || f === null) throw new Error('A fault is an object');
-  const allowed = ['table', 'delay_ms', 'status', 'body', 'drop', 'not_json', 'bad_statement', 'times'];
-  for (const k of Object.keys(f)) if (!allowed.includes(k)) problems.push(`unknown fault key "${k}"`);
-  if (f.table !== undefined && (typeof f.table !== 'string' || (endpoint !== 'ddl' && endpoint !== 'data'))) {
+  const allowed = [
+    'table',
+    'delay_ms',
+    'status',
+    'body',
+    'drop',
+    'not_json',
+    'bad_statement',
+    'times',
+  ];
+  for (const k of Object.keys(f))
+    if (!allowed.includes(k)) problems.push(`unknown fault key "${k}"`);
+  if (
+    f.table !== undefined &&
+    (typeof f.table !== 'string' || (endpoint !== 'ddl' && endpoint !== 'data'))
+  ) {
     problems.push('"table" is a table name, for ddl and data only');
   }
-  if (f.delay_ms !== undefined && !(Number.isFinite(f.delay_ms) && f.delay_ms >= 0)) problems.push('"delay_ms" must be >= 0');
-  if (f.status !== undefined && !(Number.isInteger(f.status) && f.status >= 400 && f.status <= 599)) {
+  if (f.delay_ms !== undefined && !(Number.isFinite(f.delay_ms) && f.delay_ms >= 0))
+    problems.push('"delay_ms" must be >= 0');
+  if (
+    f.status !== undefined &&
+    !(Number.isInteger(f.status) && f.status >= 400 && f.status <= 599)
+  ) {
     problems.push('"status" must be an error status (400-599)');
   }
   if (f.body !== undefined && typeof f.body !== 'string') problems.push('"body" must be text');
   if (f.body !== undefined && f.status === undefined) problems.push('"body" goes with "status"');
-  if (f.times !== undefined && !(Number.isInteger(f.times) && f.times >= 1)) problems.push('"times" must be a whole number >= 1');
+  if (f.times !== undefined && !(Number.isInteger(f.times) && f.times >= 1))
+    problems.push('"times" must be a whole number >= 1');
   if (f.bad_statement && endpoint !== 'data') problems.push('"bad_statement" is for data only');
-  const actions = [f.status !== undefined, !!f.drop, !!f.not_json, !!f.bad_statement].filter(Boolean).length;
+  const actions = [f.status !== undefined, !!f.drop, !!f.not_json, !!f.bad_statement].filter(
+    Boolean,
+  ).length;
   if (actions > 1) problems.push('choose one of "status", "drop", "not_json", "bad_statement"');
-  if (actions === 0 && f.delay_ms === undefined) problems.push('a fault needs "delay_ms" or one of "status", "drop", "not_json", "bad_statement"');
+  if (actions === 0 && f.delay_ms === undefined)
+    problems.push(
+      'a fault needs "delay_ms" or one of "status", "drop", "not_json", "bad_statement"',
+    );
   if (problems.length) throw new Error(`Bad fault for ${endpoint}: ${problems.join('; ')}`);
 }

@@ -47,7 +47,8 @@ async function main(): Promise<void> {
     return;
   }
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port: not a port number: ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port: not a port number: ${values.port}`);
 
   const server = await build_server({
     data: values.data,
@@ -58,17 +59,24 @@ async function main(): Promise<void> {
     test_mode: values['test-mode'],
     log: { level: values['log-level'] },
   });
-  if (values['test-mode']) server.app.log.warn('TEST MODE: fault injection and /__test routes are enabled');
+  if (values['test-mode'])
+    server.app.log.warn('TEST MODE: fault injection and /__test routes are enabled');
   const url = await server.listen({ port, host: values.host });
-  server.app.log.info(`interface at ${url}${server.base}${values.web ? `, web app at ${url}/` : ''}`);
+  server.app.log.info(
+    `interface at ${url}${server.base}${values.web ? `, web app at ${url}/` : ''}`,
+  );
 
+  let stopping = false;
   const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     server.app.log.info(`${signal}: shutting down`);
     await server.close();
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  // `on`, not `once`: a loader's own signal handler may count listeners and exit before ours runs.
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => {

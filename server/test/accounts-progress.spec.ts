@@ -23,7 +23,9 @@ describe('sign-up', () => {
     expect(again.status).toBe(409);
     expect((await again.json()) as object).toHaveProperty('error');
     // The first password still holds.
-    const read = await fetch(progress_url(s.api_url()), { headers: account_headers(USER, PASSWORD) });
+    const read = await fetch(progress_url(s.api_url()), {
+      headers: account_headers(USER, PASSWORD),
+    });
     expect(read.status).toBe(200);
   });
 
@@ -70,7 +72,11 @@ describe('sign-up', () => {
     await fetch(progress_url(s.api_url()), { headers: account_headers(USER, password) });
     const text = log.text();
     // The log did record the requests, so its silence about the password means something.
-    expect(log.lines().filter((l) => (l['req'] as { path?: string } | undefined)?.path === '/api/sign_up.php')).toHaveLength(2);
+    expect(
+      log
+        .lines()
+        .filter((l) => (l['req'] as { path?: string } | undefined)?.path === '/api/sign_up.php'),
+    ).toHaveLength(2);
     expect(text).toContain('account created');
     expect(text).not.toContain(password);
     expect(text).not.toContain(query);
@@ -117,14 +123,18 @@ describe('progress authorisation', () => {
       });
       expect(r.status, method).toBe(403);
     }
-    const mine = await fetch(progress_url(s.api_url()), { headers: account_headers(USER, PASSWORD) });
+    const mine = await fetch(progress_url(s.api_url()), {
+      headers: account_headers(USER, PASSWORD),
+    });
     expect(await mine.json()).toEqual([ev(101)]);
   });
 
   it('answers 404 for a content set that does not exist', async () => {
     const s = await start();
     await sign_up(s, USER, PASSWORD);
-    const r = await fetch(progress_url(s.api_url(), USER, 'unknown'), { headers: account_headers(USER, PASSWORD) });
+    const r = await fetch(progress_url(s.api_url(), USER, 'unknown'), {
+      headers: account_headers(USER, PASSWORD),
+    });
     expect(r.status).toBe(404);
   });
 });
@@ -161,8 +171,12 @@ describe('progress list', () => {
     const s = await start();
     await sign_up(s, USER, PASSWORD);
     const h = account_headers(USER, PASSWORD);
-    const bodies = Array.from({ length: 10 }, (_, i) => JSON.stringify(Array.from({ length: i + 1 }, (_, j) => ev(100 + j))));
-    const answers = await Promise.all(bodies.map((body) => fetch(progress_url(s.api_url()), { method: 'POST', headers: h, body })));
+    const bodies = Array.from({ length: 10 }, (_, i) =>
+      JSON.stringify(Array.from({ length: i + 1 }, (_, j) => ev(100 + j))),
+    );
+    const answers = await Promise.all(
+      bodies.map((body) => fetch(progress_url(s.api_url()), { method: 'POST', headers: h, body })),
+    );
     expect(answers.every((a) => a.status === 200)).toBe(true);
     expect(await (await fetch(progress_url(s.api_url()), { headers: h })).json()).toHaveLength(10);
   });
@@ -187,8 +201,16 @@ describe('progress list', () => {
     ['not JSON', '[{"player_id":', 400],
     ['an object instead of a list', JSON.stringify(ev(1)), 400],
     ['a list of numbers', '[1,2]', 400],
-    ['a text object_id', JSON.stringify([{ player_id: USER, object_id: '101', object_type: 0 }]), 400],
-    ['a fractional object_id', JSON.stringify([{ player_id: USER, object_id: 1.5, object_type: 0 }]), 400],
+    [
+      'a text object_id',
+      JSON.stringify([{ player_id: USER, object_id: '101', object_type: 0 }]),
+      400,
+    ],
+    [
+      'a fractional object_id',
+      JSON.stringify([{ player_id: USER, object_id: 1.5, object_type: 0 }]),
+      400,
+    ],
     ['object_type 2', JSON.stringify([ev(101, 2)]), 400],
     ['a missing player_id', JSON.stringify([{ object_id: 101, object_type: 0 }]), 400],
     ["another player's events", JSON.stringify([ev(101, 0, 'someone-else')]), 400],
@@ -210,7 +232,11 @@ describe('progress list', () => {
     const r = await fetch(progress_url(s.api_url()), {
       method: 'POST',
       headers: h,
-      body: JSON.stringify([ev(101), ev(102), { player_id: USER, object_id: null, object_type: 0 }]),
+      body: JSON.stringify([
+        ev(101),
+        ev(102),
+        { player_id: USER, object_id: null, object_type: 0 },
+      ]),
     });
     expect(r.status).toBe(400);
     expect(((await r.json()) as { error: string }).error).toContain('event 2');

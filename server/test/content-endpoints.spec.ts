@@ -5,7 +5,11 @@ import { demo_copy, start } from './helpers';
 async function get(url: string): Promise<{ status: number; type: string | null; body: unknown }> {
   const r = await fetch(url);
   const text = await r.text();
-  return { status: r.status, type: r.headers.get('content-type'), body: JSON.parse(text) as unknown };
+  return {
+    status: r.status,
+    type: r.headers.get('content-type'),
+    body: JSON.parse(text) as unknown,
+  };
 }
 
 describe('content version', () => {
@@ -29,7 +33,9 @@ describe('content version', () => {
   it('refuses a missing or repeated slug', async () => {
     const s = await start();
     expect((await get(`${s.api_url()}/get_table_version.php`)).status).toBe(400);
-    expect((await get(`${s.api_url()}/get_table_version.php?slug=demo&slug=demo`)).status).toBe(400);
+    expect((await get(`${s.api_url()}/get_table_version.php?slug=demo&slug=demo`)).status).toBe(
+      400,
+    );
   });
 
   it('follows the base path', async () => {
@@ -44,7 +50,9 @@ describe('table definitions', () => {
     const s = await start();
     const r = await get(`${s.api_url()}/get_table_ddl.php?slug=demo&table=${table}&testdb=0`);
     expect(r.status).toBe(200);
-    expect(r.body).toEqual([{ query: expect.stringMatching(new RegExp(`^CREATE TABLE ${table} \\(`)) }]);
+    expect(r.body).toEqual([
+      { query: expect.stringMatching(new RegExp(`^CREATE TABLE ${table} \\(`)) },
+    ]);
   });
 
   it.each([
@@ -78,7 +86,8 @@ describe('table data', () => {
   it('adds the test content only with testdb=1', async () => {
     const s = await start();
     const names = async (testdb: number) =>
-      (await get(`${s.api_url()}/get_table_data.php?slug=demo&table=quest_info&testdb=${testdb}`)).body as string[];
+      (await get(`${s.api_url()}/get_table_data.php?slug=demo&table=quest_info&testdb=${testdb}`))
+        .body as string[];
     const normal = await names(0);
     const with_test = await names(1);
     expect(normal.some((q) => q.includes('VALUES (9,'))).toBe(false);
@@ -90,10 +99,14 @@ describe('table data', () => {
     // Without any photo the qrcode_photos table is empty.
     const dir = demo_copy('nophotos', (y) => y.replace(/^\s+photos: \[.*\]\n/gm, ''));
     const s = await start({ content: dir });
-    const r = await fetch(`${s.api_url()}/get_table_data.php?slug=nophotos&table=qrcode_photos&testdb=0`);
+    const r = await fetch(
+      `${s.api_url()}/get_table_data.php?slug=nophotos&table=qrcode_photos&testdb=0`,
+    );
     expect(r.status).toBe(200);
     expect(await r.text()).toBe('null');
-    const quests = await get(`${s.api_url()}/get_table_data.php?slug=nophotos&table=quest&testdb=0`);
+    const quests = await get(
+      `${s.api_url()}/get_table_data.php?slug=nophotos&table=quest&testdb=0`,
+    );
     expect((quests.body as string[]).length).toBeGreaterThan(0);
   });
 
@@ -103,6 +116,8 @@ describe('table data', () => {
     expect((await get(`${s.api_url()}/get_table_version.php?slug=zweite`)).body).toEqual([
       { db_version: 7, db_size_mb: expect.any(Number) },
     ]);
-    expect((await fetch(`${s.api_url()}/get_table_version.php?slug=demo`).then((r) => r.text()))).toBe('null');
+    expect(
+      await fetch(`${s.api_url()}/get_table_version.php?slug=demo`).then((r) => r.text()),
+    ).toBe('null');
   });
 });

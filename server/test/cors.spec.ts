@@ -26,7 +26,9 @@ describe('CORS', () => {
       expect(allowed).toContain('authorization');
       expect(allowed).toContain('content-type');
 
-      const get = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`, { headers: { Origin: origin } });
+      const get = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`, {
+        headers: { Origin: origin },
+      });
       expect(get.headers.get('access-control-allow-origin')).toBe(origin);
       expect(get.headers.get('vary')).toContain('Origin');
     },
@@ -37,14 +39,18 @@ describe('CORS', () => {
     for (const origin of ['https://evil.example.com', 'http://localhost:4200', 'null']) {
       const pre = await preflight(`${s.api_url()}/progress/someone/demo`, origin);
       expect(pre.headers.get('access-control-allow-origin'), origin).toBeNull();
-      const get = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`, { headers: { Origin: origin } });
+      const get = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`, {
+        headers: { Origin: origin },
+      });
       expect(get.headers.get('access-control-allow-origin'), origin).toBeNull();
     }
   });
 
   it("always allows the server's own origin (the web app it serves)", async () => {
     const s = await start();
-    const r = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`, { headers: { Origin: s.url() } });
+    const r = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`, {
+      headers: { Origin: s.url() },
+    });
     expect(r.headers.get('access-control-allow-origin')).toBe(s.url());
   });
 

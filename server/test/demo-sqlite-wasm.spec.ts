@@ -16,7 +16,10 @@ async function download(server: ContentServer, testdb: 0 | 1): Promise<Download>
     (await fetch(`${server.api_url()}/${path}?slug=demo&table=${table}&testdb=${testdb}`)).json();
   const ddl = await Promise.all(REMOTE_TABLES.map((t) => get('get_table_ddl.php', t)));
   const data = await Promise.all(REMOTE_TABLES.map((t) => get('get_table_data.php', t)));
-  return { ddl: ddl.map((a) => (a as [{ query: string }])[0].query), data: data as Array<string[] | null> };
+  return {
+    ddl: ddl.map((a) => (a as [{ query: string }])[0].query),
+    data: data as Array<string[] | null>,
+  };
 }
 
 async function installed(testdb: 0 | 1): Promise<WasmDb> {
@@ -48,7 +51,9 @@ describe('the demo set installed in sqlite-wasm', () => {
       validation_is_active: 1,
       quest_was_validated: 0,
     });
-    expect(rows(db, QUESTS('sk')).map((q) => q['quest_name'])).toContain('Kráľovské mesto Kežmarok');
+    expect(rows(db, QUESTS('sk')).map((q) => q['quest_name'])).toContain(
+      'Kráľovské mesto Kežmarok',
+    );
     expect(rows(db, QUESTS('de'))).toEqual([]);
   });
 
@@ -61,10 +66,15 @@ describe('the demo set installed in sqlite-wasm', () => {
     );
     const normal = await installed(0);
     expect(rows(normal, 'SELECT qrcode_id FROM qrcode WHERE qrcode_id > 900')).toEqual([]);
-    expect(rows(normal, "SELECT asset_name FROM assets WHERE asset_name IN ('coin_quest_9', 'photo_test')")).toEqual([]);
+    expect(
+      rows(
+        normal,
+        "SELECT asset_name FROM assets WHERE asset_name IN ('coin_quest_9', 'photo_test')",
+      ),
+    ).toEqual([]);
   });
 
-  it('lists a quest\'s spots in the authored order, without the spot that has no photo', async () => {
+  it("lists a quest's spots in the authored order, without the spot that has no photo", async () => {
     const db = await installed(0);
     const q2 = rows(db, QRCODES(2, 'pl'));
     expect(q2.map((r) => r['qrcode_id'])).toEqual([105, 102, 106]);
@@ -80,7 +90,9 @@ describe('the demo set installed in sqlite-wasm', () => {
     });
     expect(String(q2[1]!['qrcode_description'])).toMatch(/^<p>Drewniany kościół/);
     // Spot 107 is in the quest (results row) but not in its list (no photo row).
-    expect(rows(db, RESULTS(2)).map((r) => r['qrcode_id'])).toEqual(expect.arrayContaining([105, 102, 106, 107]));
+    expect(rows(db, RESULTS(2)).map((r) => r['qrcode_id'])).toEqual(
+      expect.arrayContaining([105, 102, 106, 107]),
+    );
     expect(rows(db, RESULTS(2))).toHaveLength(4);
     expect(rows(db, 'SELECT * FROM qrcode WHERE qrcode_id=107')).toHaveLength(1);
   });
@@ -89,7 +101,11 @@ describe('the demo set installed in sqlite-wasm', () => {
     const db = await installed(0);
     expect(rows(db, QRCODES(1, 'sk')).map((r) => r['qrcode_id'])).toEqual([101, 102, 103, 104]);
     expect(rows(db, QRCODES(1, 'sk'))[0]!['qrcode_title']).toBe('Vila Koliba');
-    expect(rows(db, 'SELECT quest_id FROM quest WHERE qrcode_id=102 ORDER BY quest_id').map((r) => r['quest_id'])).toEqual([1, 2]);
+    expect(
+      rows(db, 'SELECT quest_id FROM quest WHERE qrcode_id=102 ORDER BY quest_id').map(
+        (r) => r['quest_id'],
+      ),
+    ).toEqual([1, 2]);
   });
 
   it('carries the check values and validation data computed from the codes', async () => {
@@ -98,7 +114,9 @@ describe('the demo set installed in sqlite-wasm', () => {
       expect(r['qr_crc']).toBe(check_value(spot(r['qrcode_id'] as number).code));
     }
     const info = rows(db, 'SELECT * FROM quest_info ORDER BY quest_id ASC');
-    expect(info.map((r) => [r['quest_id'], r['validation_is_active'], r['quest_was_validated']])).toEqual([
+    expect(
+      info.map((r) => [r['quest_id'], r['validation_is_active'], r['quest_was_validated']]),
+    ).toEqual([
       [1, 1, 0],
       [2, 0, 0],
       [3, 0, 0],
@@ -115,24 +133,34 @@ describe('the demo set installed in sqlite-wasm', () => {
   it('holds the info texts and the images as data addresses with their credits', async () => {
     const db = await installed(0);
     for (const key of ['privacy_policy', 'introduction_info', 'application_info']) {
-      for (const lang of ['pl', 'sk']) expect(String(rows(db, INFO(`${key}_${lang}`))[0]?.['value'])).toMatch(/^<h2>/);
+      for (const lang of ['pl', 'sk'])
+        expect(String(rows(db, INFO(`${key}_${lang}`))[0]?.['value'])).toMatch(/^<h2>/);
     }
     expect(rows(db, INFO('use_coin_assets'))).toEqual([{ value: '1' }]);
 
     const assets = rows(db, 'SELECT * FROM assets');
     const names = assets.map((a) => a['asset_name']);
-    expect(names).toEqual(expect.arrayContaining(['flag_pl', 'flag_sk', 'coin_common', 'coin_quest_1', 'coin_quest_4']));
-    for (const a of assets) expect(String(a['asset_data'])).toMatch(/^data:image\/(png|svg\+xml);base64,[A-Za-z0-9+/]+=*$/);
+    expect(names).toEqual(
+      expect.arrayContaining(['flag_pl', 'flag_sk', 'coin_common', 'coin_quest_1', 'coin_quest_4']),
+    );
+    for (const a of assets)
+      expect(String(a['asset_data'])).toMatch(
+        /^data:image\/(png|svg\+xml);base64,[A-Za-z0-9+/]+=*$/,
+      );
     const flag_sk = assets.find((a) => a['asset_name'] === 'flag_sk')!;
     expect(flag_sk).toMatchObject({
       asset_credit: 'Wikimedia Commons, public domain',
       asset_credit_link: 'https://commons.wikimedia.org/wiki/File:Flag_of_Slovakia.svg',
       asset_credit_info: '<pl>uproszczony herb</pl>\n<sk>zjednodušený erb</sk>',
     });
-    expect(assets.find((a) => a['asset_name'] === 'coin_quest_1')).toMatchObject({ asset_credit: '', asset_credit_info: '' });
+    expect(assets.find((a) => a['asset_name'] === 'coin_quest_1')).toMatchObject({
+      asset_credit: '',
+      asset_credit_info: '',
+    });
     // The photo of every listed spot is one of the assets.
     const ids = new Set(assets.map((a) => a['asset_id']));
-    for (const r of rows(db, 'SELECT asset_id FROM qrcode_photos')) expect(ids.has(r['asset_id'])).toBe(true);
+    for (const r of rows(db, 'SELECT asset_id FROM qrcode_photos'))
+      expect(ids.has(r['asset_id'])).toBe(true);
   });
 
   it('updates to the test content under the same names, keeping results and adding rows for new codes', async () => {
@@ -144,7 +172,9 @@ describe('the demo set installed in sqlite-wasm', () => {
     update(db, await download(server, 1));
     expect(rows(db, 'SELECT scanned FROM results WHERE qrcode_id=101')).toEqual([{ scanned: 1 }]);
     expect(rows(db, 'SELECT count(*) AS n FROM results')[0]!['n']).toBe((before as number) + 2);
-    expect(rows(db, "SELECT name FROM sqlite_master WHERE type='table' AND name LIKE '%_tmp'")).toEqual([]);
+    expect(
+      rows(db, "SELECT name FROM sqlite_master WHERE type='table' AND name LIKE '%_tmp'"),
+    ).toEqual([]);
     expect(rows(db, QUESTS('pl'))).toHaveLength(5);
     // And once more, from the same content: nothing clashes on a second round.
     update(db, await download(server, 1));

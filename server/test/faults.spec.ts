@@ -55,6 +55,20 @@ describe('fault injection', () => {
     expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
   });
 
+  it('does not hold up closing the server with a long delay', async () => {
+    const s = await start({ test_mode: true });
+    s.faults!.set('version', { delay_ms: 60_000 });
+    const pending = fetch(version_url(s.api_url())).then(
+      (r) => r.status,
+      () => 'cut',
+    );
+    while (s.faults!.hits('version').length === 0) await new Promise((r) => setTimeout(r, 10));
+    const t0 = performance.now();
+    await s.close();
+    expect(performance.now() - t0).toBeLessThan(5_000);
+    expect([200, 'cut']).toContain(await pending);
+  });
+
   it('drops the connection without an answer', async () => {
     const s = await start({ test_mode: true });
     s.faults!.set('signup', { drop: true, times: 1 });
@@ -130,7 +144,9 @@ describe('hits', () => {
     const quest_hits = s.faults!.hits('data', 'quest');
     expect(quest_hits).toHaveLength(3);
     expect(quest_hits.map((h) => h.fault !== null)).toEqual([true, true, false]);
-    expect(quest_hits.every((h) => h.query['testdb'] === '1' && h.query['slug'] === 'demo')).toBe(true);
+    expect(quest_hits.every((h) => h.query['testdb'] === '1' && h.query['slug'] === 'demo')).toBe(
+      true,
+    );
     expect(s.faults!.hits('data')).toHaveLength(4);
     const [signup] = s.faults!.hits('signup');
     expect(signup?.query['username']).toBe('someone');
@@ -153,7 +169,9 @@ describe('/__test routes', () => {
     expect((await fetch(version_url(s.api_url()))).status).toBe(500);
     expect((await fetch(version_url(s.api_url()))).status).toBe(200);
 
-    const hits = (await (await fetch(`${s.url()}/__test/hits?endpoint=version`)).json()) as { count: number };
+    const hits = (await (await fetch(`${s.url()}/__test/hits?endpoint=version`)).json()) as {
+      count: number;
+    };
     expect(hits.count).toBe(2);
 
     // The flat form works too; a bad fault is refused with 400.
@@ -172,7 +190,9 @@ describe('/__test routes', () => {
 
     expect((await fetch(`${s.url()}/__test/faults`, { method: 'DELETE' })).status).toBe(200);
     expect(await (await fetch(`${s.url()}/__test/faults`)).json()).toEqual([]);
-    expect(((await (await fetch(`${s.url()}/__test/hits`)).json()) as { count: number }).count).toBe(0);
+    expect(
+      ((await (await fetch(`${s.url()}/__test/hits`)).json()) as { count: number }).count,
+    ).toBe(0);
   });
 
   it('bumps or sets a version, and publishes another content folder', async () => {
@@ -184,26 +204,44 @@ describe('/__test routes', () => {
         body: JSON.stringify(body),
       });
     const version = async (slug = 'demo') =>
-      (await (await fetch(`${s.api_url()}/get_table_version.php?slug=${slug}`)).json()) as [{ db_version: number }] | null;
+      (await (await fetch(`${s.api_url()}/get_table_version.php?slug=${slug}`)).json()) as
+        [{ db_version: number }] | null;
 
-    expect(await (await publish({ slug: 'demo', bump: true })).json()).toMatchObject({ slug: 'demo', db_version: 2 });
+    expect(await (await publish({ slug: 'demo', bump: true })).json()).toMatchObject({
+      slug: 'demo',
+      db_version: 2,
+    });
     expect((await version())?.[0].db_version).toBe(2);
     await publish({ slug: 'demo', version: 10 });
     expect((await version())?.[0].db_version).toBe(10);
     expect((await publish({ slug: 'unknown', bump: true })).status).toBe(404);
 
-    const changed = demo_copy('demo', (y) => y.replace(/^version: 1$/m, 'version: 11').replace('Willa Koliba', 'Willa „Koliba”'));
-    expect(await (await publish({ dir: changed })).json()).toMatchObject({ slug: 'demo', db_version: 11 });
-    const qi = (await (await fetch(`${s.api_url()}/get_table_data.php?slug=demo&table=qrcode_info&testdb=0`)).json()) as string[];
+    const changed = demo_copy('demo', (y) =>
+      y.replace(/^version: 1$/m, 'version: 11').replace('Willa Koliba', 'Willa „Koliba”'),
+    );
+    expect(await (await publish({ dir: changed })).json()).toMatchObject({
+      slug: 'demo',
+      db_version: 11,
+    });
+    const qi = (await (
+      await fetch(`${s.api_url()}/get_table_data.php?slug=demo&table=qrcode_info&testdb=0`)
+    ).json()) as string[];
     expect(qi.some((q) => q.includes('Willa „Koliba”'))).toBe(true);
-    expect(await (await publish({ dir: DEMO_DIR, slug: 'copy' })).json()).toMatchObject({ slug: 'copy', db_version: 1 });
+    expect(await (await publish({ dir: DEMO_DIR, slug: 'copy' })).json()).toMatchObject({
+      slug: 'copy',
+      db_version: 1,
+    });
     expect((await version('copy'))?.[0].db_version).toBe(1);
   });
 
   it('publishes in-process too, replacing what the slug held', async () => {
     const s = await start({ test_mode: true });
-    const compiled = compile_content_set(demo_copy('demo', (y) => y.replace(/^version: 1$/m, 'version: 4')));
+    const compiled = compile_content_set(
+      demo_copy('demo', (y) => y.replace(/^version: 1$/m, 'version: 4')),
+    );
     await s.publish(compiled);
-    expect(await (await fetch(version_url(s.api_url()))).json()).toEqual([{ db_version: 4, db_size_mb: compiled.db_size_mb }]);
+    expect(await (await fetch(version_url(s.api_url()))).json()).toEqual([
+      { db_version: 4, db_size_mb: compiled.db_size_mb },
+    ]);
   });
 });

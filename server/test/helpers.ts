@@ -40,12 +40,21 @@ export function demo_copy(slug: string, edit: (yaml: string) => string = (y) => 
 }
 
 /** A log destination that keeps every line. */
-export function log_capture(): { stream: { write(line: string): void }; text(): string; lines(): Record<string, unknown>[] } {
+export function log_capture(): {
+  stream: { write(line: string): void };
+  text(): string;
+  lines(): Record<string, unknown>[];
+} {
   const chunks: string[] = [];
   return {
     stream: { write: (line: string) => void chunks.push(line) },
     text: () => chunks.join(''),
-    lines: () => chunks.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>),
+    lines: () =>
+      chunks
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>),
   };
 }
 
@@ -58,7 +67,12 @@ export function account_headers(user: string, password: string): Record<string, 
   return { Authorization: basic(user, password), 'Content-Type': 'application/json' };
 }
 
-export async function sign_up(server: ContentServer, username: string, password: string, slug = 'demo'): Promise<Response> {
+export async function sign_up(
+  server: ContentServer,
+  username: string,
+  password: string,
+  slug = 'demo',
+): Promise<Response> {
   const q = new URLSearchParams({ slug, username, password });
   return fetch(`${server.api_url()}/sign_up.php?${q}`);
 }

@@ -57,9 +57,15 @@ export function install(db: WasmDb, d: Download, first: boolean): void {
 
 /** The update path: old content under "_tmp" names, new content created and filled, old content dropped. */
 export function update(db: WasmDb, d: Download): void {
-  run_transaction(db, REMOTE_TABLES.map((t) => `ALTER TABLE ${t} RENAME TO ${t}_tmp`));
+  run_transaction(
+    db,
+    REMOTE_TABLES.map((t) => `ALTER TABLE ${t} RENAME TO ${t}_tmp`),
+  );
   install(db, d, false);
-  run_transaction(db, REMOTE_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}_tmp`));
+  run_transaction(
+    db,
+    REMOTE_TABLES.map((t) => `DROP TABLE IF EXISTS ${t}_tmp`),
+  );
 }
 
 export function rows(db: WasmDb, sql: string): Record<string, unknown>[] {

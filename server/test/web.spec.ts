@@ -30,13 +30,16 @@ describe('web app', () => {
     expect(Buffer.from(await wasm.arrayBuffer())).toEqual(WASM);
   });
 
-  it.each(['/tabs/quests', '/options', '/tabs/map/3'])('answers the app page %s with index.html', async (path) => {
-    const s = await start({ web: web_build() });
-    const r = await fetch(`${s.url()}${path}`);
-    expect(r.status).toBe(200);
-    expect(r.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await r.text()).toBe(INDEX);
-  });
+  it.each(['/tabs/quests', '/options', '/tabs/map/3'])(
+    'answers the app page %s with index.html',
+    async (path) => {
+      const s = await start({ web: web_build() });
+      const r = await fetch(`${s.url()}${path}`);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await r.text()).toBe(INDEX);
+    },
+  );
 
   it.each([
     ['a missing file', 'GET', '/missing-XYZ.js'],

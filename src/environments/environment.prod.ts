@@ -1,4 +1,4 @@
-import { BuildConfig, DEFAULT_REQUEST_TIMEOUTS, freeze_config } from '../app/shell/app-config';
+import { BuildConfig, DEFAULT_REQUEST_TIMEOUTS, freeze_config } from '../app/shell/app-config.model';
 
 /** Production build: same server protocol, developer tools hidden. */
 export const environment: BuildConfig = freeze_config({

@@ -1,4 +1,4 @@
-import { BuildConfig, DEFAULT_REQUEST_TIMEOUTS, freeze_config } from '../app/shell/app-config';
+import { BuildConfig, DEFAULT_REQUEST_TIMEOUTS, freeze_config } from '../app/shell/app-config.model';
 
 /** Development build: the web app is served by the content server itself. */
 export const environment: BuildConfig = freeze_config({

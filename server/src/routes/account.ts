@@ -5,7 +5,14 @@
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { hash_password } from '../passwords';
-import { apply_fault, HttpError, required_query, send_error, send_json_text, type RouteContext } from './common';
+import {
+  apply_fault,
+  HttpError,
+  required_query,
+  send_error,
+  send_json_text,
+  type RouteContext,
+} from './common';
 
 /** User names travel unencoded in the progress path and before the ":" of Basic credentials. */
 export const USERNAME_RE = /^[A-Za-z0-9._~-]{1,255}$/;
@@ -21,8 +28,10 @@ export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
       throw new HttpError(400, 'user name: 1 to 255 of the characters A-Z a-z 0-9 . _ ~ -');
     }
     if (password.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, 'password too long');
-    if (!(await ctx.store.get_content_version(slug))) return send_error(reply, 404, `unknown content set "${slug}"`);
-    if (await ctx.store.get_account(username)) return send_error(reply, 409, 'user name already taken');
+    if (!(await ctx.store.get_content_version(slug)))
+      return send_error(reply, 404, `unknown content set "${slug}"`);
+    if (await ctx.store.get_account(username))
+      return send_error(reply, 409, 'user name already taken');
     const password_hash = await hash_password(password);
     // Two sign-ups of one name can race past the check above; the store decides.
     if (!(await ctx.store.create_account({ username, slug, password_hash }))) {

@@ -78,7 +78,8 @@ export async function apply_fault(
     return { done: true, fault };
   }
   if (fault.status !== undefined) {
-    if (fault.body !== undefined) reply.code(fault.status).type('text/plain; charset=utf-8').send(fault.body);
+    if (fault.body !== undefined)
+      reply.code(fault.status).type('text/plain; charset=utf-8').send(fault.body);
     else send_error(reply, fault.status, 'injected fault');
     return { done: true, fault };
   }

@@ -2,14 +2,26 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { is_remote_table, type RemoteTable, type TestDb } from '../../../content/model';
 import { FaultInjector } from '../faults';
-import { apply_fault, HttpError, required_query, send_error, send_json_text, type RouteContext } from './common';
+import {
+  apply_fault,
+  HttpError,
+  required_query,
+  send_error,
+  send_json_text,
+  type RouteContext,
+} from './common';
 
-function table_query(request: FastifyRequest): { slug: string; table: RemoteTable; testdb: TestDb } {
+function table_query(request: FastifyRequest): {
+  slug: string;
+  table: RemoteTable;
+  testdb: TestDb;
+} {
   const slug = required_query(request, 'slug');
   const table = required_query(request, 'table');
   if (!is_remote_table(table)) throw new HttpError(404, `unknown table "${table}"`);
   const testdb = required_query(request, 'testdb');
-  if (testdb !== '0' && testdb !== '1') throw new HttpError(400, 'query key "testdb" must be 0 or 1');
+  if (testdb !== '0' && testdb !== '1')
+    throw new HttpError(400, 'query key "testdb" must be 0 or 1');
   return { slug, table, testdb: testdb === '1' ? 1 : 0 };
 }
 
@@ -19,12 +31,21 @@ export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
     const slug = required_query(request, 'slug');
     const v = await ctx.store.get_content_version(slug);
     if (!v) return send_json_text(reply, 'null');
-    return send_json_text(reply, JSON.stringify([{ db_version: v.db_version, db_size_mb: v.db_size_mb }]));
+    return send_json_text(
+      reply,
+      JSON.stringify([{ db_version: v.db_version, db_size_mb: v.db_size_mb }]),
+    );
   });
 
   app.get('/get_table_ddl.php', async (request, reply) => {
     const table = (request.query as Record<string, unknown>)['table'];
-    if ((await apply_fault(ctx, 'ddl', request, reply, { table: typeof table === 'string' ? table : null })).done) {
+    if (
+      (
+        await apply_fault(ctx, 'ddl', request, reply, {
+          table: typeof table === 'string' ? table : null,
+        })
+      ).done
+    ) {
       return reply;
     }
     const q = table_query(request);
@@ -35,7 +56,9 @@ export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
 
   app.get('/get_table_data.php', async (request, reply) => {
     const table = (request.query as Record<string, unknown>)['table'];
-    const f = await apply_fault(ctx, 'data', request, reply, { table: typeof table === 'string' ? table : null });
+    const f = await apply_fault(ctx, 'data', request, reply, {
+      table: typeof table === 'string' ? table : null,
+    });
     if (f.done) return reply;
     const q = table_query(request);
     const statements = await ctx.store.get_table_data(q.slug, q.table, q.testdb);

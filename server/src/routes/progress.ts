@@ -28,17 +28,23 @@ function basic_credentials(request: FastifyRequest): { username: string; passwor
 
 /** The checked list, or an HttpError(400) that says what is wrong with it. */
 export function parse_progress_body(body: unknown, username: string): ProgressEvent[] {
-  if (!Array.isArray(body)) throw new HttpError(400, 'the body must be a JSON list of progress events');
-  if (body.length > MAX_EVENTS) throw new HttpError(400, `at most ${MAX_EVENTS} events in one upload`);
+  if (!Array.isArray(body))
+    throw new HttpError(400, 'the body must be a JSON list of progress events');
+  if (body.length > MAX_EVENTS)
+    throw new HttpError(400, `at most ${MAX_EVENTS} events in one upload`);
   return body.map((e: unknown, i) => {
-    if (typeof e !== 'object' || e === null || Array.isArray(e)) throw new HttpError(400, `event ${i} is not an object`);
+    if (typeof e !== 'object' || e === null || Array.isArray(e))
+      throw new HttpError(400, `event ${i} is not an object`);
     const { player_id, object_id, object_type } = e as Record<string, unknown>;
-    if (typeof player_id !== 'string') throw new HttpError(400, `event ${i}: player_id must be text`);
-    if (player_id !== username) throw new HttpError(400, `event ${i}: player_id must be the account's user name`);
+    if (typeof player_id !== 'string')
+      throw new HttpError(400, `event ${i}: player_id must be text`);
+    if (player_id !== username)
+      throw new HttpError(400, `event ${i}: player_id must be the account's user name`);
     if (typeof object_id !== 'number' || !Number.isSafeInteger(object_id)) {
       throw new HttpError(400, `event ${i}: object_id must be a whole number`);
     }
-    if (object_type !== 0 && object_type !== 1) throw new HttpError(400, `event ${i}: object_type must be 0 or 1`);
+    if (object_type !== 0 && object_type !== 1)
+      throw new HttpError(400, `event ${i}: object_type must be 0 or 1`);
     return { player_id, object_id, object_type };
   });
 }
@@ -48,7 +54,10 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
    * True when the request has been refused (and answered). A boolean, not the
    * reply: a reply is thenable, and awaiting it would wait for the answer.
    */
-  async function refused(request: FastifyRequest<{ Params: Params }>, reply: FastifyReply): Promise<boolean> {
+  async function refused(
+    request: FastifyRequest<{ Params: Params }>,
+    reply: FastifyReply,
+  ): Promise<boolean> {
     const refuse = (status: number, message: string) => (send_error(reply, status, message), true);
     const creds = basic_credentials(request);
     // No WWW-Authenticate challenge: a browser would answer it with its own login dialog over the app.
@@ -57,14 +66,18 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     if (!(await verify_password(creds.password, account?.password_hash ?? null))) {
       return refuse(401, 'wrong user name or password');
     }
-    if (creds.username !== request.params.user) return refuse(403, "this is another player's progress");
+    if (creds.username !== request.params.user)
+      return refuse(403, "this is another player's progress");
     if (!(await ctx.store.get_content_version(request.params.slug))) {
       return refuse(404, `unknown content set "${request.params.slug}"`);
     }
     return false;
   }
 
-  async function fault(request: FastifyRequest<{ Params: Params }>, reply: FastifyReply): Promise<boolean> {
+  async function fault(
+    request: FastifyRequest<{ Params: Params }>,
+    reply: FastifyReply,
+  ): Promise<boolean> {
     const { user, slug } = request.params;
     return (await apply_fault(ctx, 'progress', request, reply, { query: { user, slug } })).done;
   }
@@ -81,13 +94,17 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     if (await refused(request, reply)) return reply;
     const events = parse_progress_body(request.body, request.params.user);
     const added = await ctx.store.add_progress(request.params.user, request.params.slug, events);
-    return reply.type('text/plain; charset=utf-8').send(`Progress saved: ${events.length} events received, ${added} new.`);
+    return reply
+      .type('text/plain; charset=utf-8')
+      .send(`Progress saved: ${events.length} events received, ${added} new.`);
   });
 
   app.delete<{ Params: Params }>('/progress/:user/:slug', async (request, reply) => {
     if (await fault(request, reply)) return reply;
     if (await refused(request, reply)) return reply;
     const removed = await ctx.store.delete_progress(request.params.user, request.params.slug);
-    return reply.type('text/plain; charset=utf-8').send(`Progress deleted: ${removed} events removed.`);
+    return reply
+      .type('text/plain; charset=utf-8')
+      .send(`Progress deleted: ${removed} events removed.`);
   });
 };

@@ -11,7 +11,10 @@ import { HttpError, query_value } from './common';
 export interface TestControlOptions {
   faults: FaultInjector;
   publish(compiled: CompiledContentSet): Promise<void>;
-  set_version(slug: string, version: number | 'bump'): Promise<{ db_version: number; db_size_mb: number } | null>;
+  set_version(
+    slug: string,
+    version: number | 'bump',
+  ): Promise<{ db_version: number; db_size_mb: number } | null>;
 }
 
 export const test_control_routes: FastifyPluginAsync<TestControlOptions> = async (app, opts) => {
@@ -23,7 +26,8 @@ export const test_control_routes: FastifyPluginAsync<TestControlOptions> = async
   app.post('/faults', async (request) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const { endpoint, fault: nested, ...rest } = body;
-    if (!is_fault_endpoint(endpoint)) throw new HttpError(400, 'endpoint: one of version, ddl, data, signup, progress');
+    if (!is_fault_endpoint(endpoint))
+      throw new HttpError(400, 'endpoint: one of version, ddl, data, signup, progress');
     const fault = (nested ?? rest) as Fault;
     try {
       check_fault(endpoint, fault);
@@ -42,7 +46,8 @@ export const test_control_routes: FastifyPluginAsync<TestControlOptions> = async
 
   app.get('/hits', async (request) => {
     const endpoint = query_value(request, 'endpoint');
-    if (endpoint !== undefined && !is_fault_endpoint(endpoint)) throw new HttpError(400, 'unknown endpoint');
+    if (endpoint !== undefined && !is_fault_endpoint(endpoint))
+      throw new HttpError(400, 'unknown endpoint');
     const hits = faults.hits(endpoint, query_value(request, 'table'));
     return { count: hits.length, hits };
   });
@@ -62,12 +67,20 @@ export const test_control_routes: FastifyPluginAsync<TestControlOptions> = async
       const compiled = compile_content_set(body['dir']);
       if (typeof body['slug'] === 'string') compiled.slug = body['slug'];
       await opts.publish(compiled);
-      return { slug: compiled.slug, db_version: compiled.db_version, db_size_mb: compiled.db_size_mb };
+      return {
+        slug: compiled.slug,
+        db_version: compiled.db_version,
+        db_size_mb: compiled.db_size_mb,
+      };
     }
     const slug = body['slug'];
-    if (typeof slug !== 'string') throw new HttpError(400, 'give "dir", or "slug" with "version" or "bump"');
+    if (typeof slug !== 'string')
+      throw new HttpError(400, 'give "dir", or "slug" with "version" or "bump"');
     const version = body['bump'] === true ? 'bump' : body['version'];
-    if (version !== 'bump' && !(typeof version === 'number' && Number.isSafeInteger(version) && version >= 0)) {
+    if (
+      version !== 'bump' &&
+      !(typeof version === 'number' && Number.isSafeInteger(version) && version >= 0)
+    ) {
       throw new HttpError(400, '"version" must be a whole number >= 0, or give "bump": true');
     }
     const v = await opts.set_version(slug, version);

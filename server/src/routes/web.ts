@@ -11,7 +11,8 @@ import { send_error } from './common';
 /** Registered on the root instance, so that the not-found handler can send index.html too. */
 export async function register_web(app: FastifyInstance, web_root: string): Promise<void> {
   const root = resolve(web_root);
-  if (!existsSync(join(root, 'index.html'))) throw new Error(`No index.html in the web folder ${root}`);
+  if (!existsSync(join(root, 'index.html')))
+    throw new Error(`No index.html in the web folder ${root}`);
   await app.register(fastify_static, {
     root,
     prefix: '/',
@@ -32,7 +33,12 @@ export function not_found_handler(opts: { web: boolean; reserved: string[] }) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0]!;
     const reserved = opts.reserved.some((p) => path === p || path.startsWith(p + '/'));
-    if (opts.web && (request.method === 'GET' || request.method === 'HEAD') && !reserved && extname(path) === '') {
+    if (
+      opts.web &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !reserved &&
+      extname(path) === ''
+    ) {
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');
     }

@@ -78,26 +78,33 @@ export class SqliteStore implements ServerStore {
   }
 
   async get_content_version(slug: string): Promise<ContentVersion | null> {
-    const row = this.db.prepare('SELECT db_version, db_size_mb FROM content_sets WHERE slug = ?').get(slug) as
-      | ContentVersion
-      | undefined;
+    const row = this.db
+      .prepare('SELECT db_version, db_size_mb FROM content_sets WHERE slug = ?')
+      .get(slug) as ContentVersion | undefined;
     return row ?? null;
   }
 
   async set_content_version(slug: string, db_version: number): Promise<boolean> {
-    return this.db.prepare('UPDATE content_sets SET db_version = ? WHERE slug = ?').run(db_version, slug).changes > 0;
+    return (
+      this.db.prepare('UPDATE content_sets SET db_version = ? WHERE slug = ?').run(db_version, slug)
+        .changes > 0
+    );
   }
 
   async get_content_set(slug: string): Promise<ContentSetSummary | null> {
     const row = this.db
-      .prepare('SELECT slug, db_version, db_size_mb, content_hash, published_at FROM content_sets WHERE slug = ?')
+      .prepare(
+        'SELECT slug, db_version, db_size_mb, content_hash, published_at FROM content_sets WHERE slug = ?',
+      )
       .get(slug) as ContentSetSummary | undefined;
     return row ?? null;
   }
 
   async list_content_sets(): Promise<ContentSetSummary[]> {
     return this.db
-      .prepare('SELECT slug, db_version, db_size_mb, content_hash, published_at FROM content_sets ORDER BY slug')
+      .prepare(
+        'SELECT slug, db_version, db_size_mb, content_hash, published_at FROM content_sets ORDER BY slug',
+      )
       .all() as ContentSetSummary[];
   }
 
@@ -110,7 +117,9 @@ export class SqliteStore implements ServerStore {
 
   async get_table_data(slug: string, table: RemoteTable, testdb: TestDb): Promise<string[] | null> {
     const row = this.db
-      .prepare('SELECT statements_json FROM content_tables WHERE slug = ? AND table_name = ? AND testdb = ?')
+      .prepare(
+        'SELECT statements_json FROM content_tables WHERE slug = ? AND table_name = ? AND testdb = ?',
+      )
       .get(slug, table, testdb) as { statements_json: string } | undefined;
     return row ? (JSON.parse(row.statements_json) as string[]) : null;
   }
@@ -139,7 +148,8 @@ export class SqliteStore implements ServerStore {
     );
     return this.db.transaction(() => {
       let added = 0;
-      for (const e of events) added += put.run(username, slug, e.player_id, e.object_id, e.object_type, now).changes;
+      for (const e of events)
+        added += put.run(username, slug, e.player_id, e.object_id, e.object_type, now).changes;
       return added;
     })();
   }
@@ -153,7 +163,9 @@ export class SqliteStore implements ServerStore {
   }
 
   async delete_progress(username: string, slug: string): Promise<number> {
-    return this.db.prepare('DELETE FROM progress WHERE username = ? AND slug = ?').run(username, slug).changes;
+    return this.db
+      .prepare('DELETE FROM progress WHERE username = ? AND slug = ?')
+      .run(username, slug).changes;
   }
 
   async close(): Promise<void> {

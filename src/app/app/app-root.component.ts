@@ -13,6 +13,8 @@ import { GuiProvider } from '../shell/gui.provider';
 import { tr_marker } from '../shell/translation';
 import { TabsControllerPage } from '../pages/tabs-controller/tabs-controller.page';
 
+const DATABASE_BUSY = tr_marker('The game is already open in another tab or window. Close it and reload this page.');
+
 function message_of(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -65,7 +67,7 @@ export class AppRoot {
     try {
       await this.data_pr.db_open();
     } catch (e) {
-      if (e instanceof DatabaseBusyError) void this.show_busy(e.message);
+      if (e instanceof DatabaseBusyError) void this.show_busy(this.data_pr.tr(DATABASE_BUSY));
       return;
     }
 

@@ -1,6 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { set_log_sink } from '../shell/app-log';
-import { ContentFixture, fixture_crc, install_fixture } from './testing/content-fixture';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ContentServer } from '../../../server/src/app';
+import { compile_content_set } from '../../../content/compile';
+import { check_value } from '../../../quest-code/index';
+import { app_log, set_log_sink } from '../shell/app-log';
+import {
+  ContentFixture,
+  DEMO_CONTENT_DIR,
+  fixture_crc,
+  install_fixture,
+  log_json_reference,
+  rig_on_server,
+  start_demo_server,
+  stop_demo_server,
+} from './testing/content-fixture';
+import { log_json } from './game-model';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
 import { DataProvider } from './data.provider';
 
@@ -449,4 +462,108 @@ describe('game model', () => {
       expect(seen.size).toBeGreaterThan(3);
     });
   });
+
+  describe('log text of the model', () => {
+    const code = { qrcode_id: 1, qr_latt: 49.5, qr_long: 19.1, qr_crc: 'c"rc\\', qrcode_title: 'Zażółć', qrcode_description: '<p>\n</p>', asset_id: 2 };
+    it.each([
+      ['a list', [code, code]],
+      ['a map', new Map([[1, { scanned: 1 }], [12, { scanned: 0 }]])],
+      ['flags', [true, false]],
+      ['missing values', { a: undefined, b: null, c: [undefined, 1], d: Number.NaN }],
+      ['an empty list', []],
+    ])('is what the log writes for %s', (_what, value) => {
+      const written: string[] = [];
+      set_log_sink((_level, line) => written.push(line));
+      app_log(1, value);
+      expect(written).toHaveLength(1);
+      expect(log_json(value)).toBe(written[0]);
+      expect(log_json_reference(value)).toBe(written[0]);
+    });
+
+    it('stops where a log line is cut, writing no more than it keeps', () => {
+      const big = Array.from({ length: 2000 }, (_, i) => ({ ...code, qrcode_id: i, qrcode_description: 'x'.repeat(i) }));
+      const full = log_json_reference(big);
+      const cut = log_json(big, 500);
+      expect(cut).toHaveLength(500);
+      expect(cut.endsWith('…')).toBe(true);
+      expect(full.startsWith(cut.slice(0, -1))).toBe(true);
+      const image = { asset_data: 'data:image/png;base64,' + 'A'.repeat(5_000_000) };
+      expect(log_json([image], 100)).toBe(log_json_reference([image]).slice(0, 99) + '…');
+    });
+  });
 });
+
+describe('game model of the demo set installed from the content server', () => {
+  let server: ContentServer;
+  let rig: TestRig;
+  const set = compile_content_set(DEMO_CONTENT_DIR).source;
+  const images = set.images.filter((i) => !i.test_only);
+  const quests = set.quests.filter((q) => !q.test);
+  const spots = set.spots.filter((s) => !s.test);
+  const spot = (id: number) => spots.find((s) => s.id === id)!;
+
+  beforeAll(async () => {
+    server = await start_demo_server();
+  });
+  afterAll(async () => {
+    await stop_demo_server(server);
+  });
+  afterEach(() => {
+    rig?.logs.stop();
+    rig?.injector.destroy();
+  });
+
+  it.each(['pl', 'sk'])('holds the quests, codes and images of the set in %s', async (lang) => {
+    rig = await rig_on_server(server);
+    await rig.data.set_db_app_lang(lang);
+    await rig.data.db_init_dta();
+    await rig.data.quest_loading_finished();
+    const d = rig.data;
+
+    expect(d.dta_keys).toEqual(quests.map((q) => q.id).sort((a, b) => a - b).map(String));
+    for (const q of quests) {
+      const quest = d.dta.get(q.id)!;
+      expect(quest.quest_name).toBe(q.name[lang] ?? '');
+      expect(quest.quest_country_code).toBe(q.country);
+      // a spot is listed once per photo that the download carries, and not at all without one
+      const listed = q.spots.flatMap((id) => spot(id).photos.filter((p) => images.some((i) => i.name === p)).map(() => id));
+      expect(quest.qrcodes.map((c) => c.qrcode_id)).toEqual(listed);
+      for (const c of quest.qrcodes) {
+        expect(c.qrcode_title).toBe(spot(c.qrcode_id).title[lang] ?? '');
+        expect(c.qr_crc).toBe(check_value(spot(c.qrcode_id).code));
+        expect(images.find((i) => i.asset_id === c.asset_id)?.name).toBe(spot(c.qrcode_id).photos[0]);
+      }
+      expect(d.get_lc_quest_crc(q.id)).toBe(q.validation ? check_value(q.validation.code) : '');
+      expect(d.quest_validation_possibility(q.id)).toBe(q.validation?.active ? 1 : 0);
+    }
+    expect([...d.qrc.keys()].sort((a, b) => a - b)).toEqual(spots.map((s) => s.id).sort((a, b) => a - b));
+    expect(d.ass.map((a) => a.asset_name)).toEqual(images.map((i) => i.name));
+    expect(d.o_grze_wstep).toBe(set.info.introduction_info[lang]);
+    expect(d.app_options.use_coin_assets).toBe(set.use_coin_assets);
+    expect(d.desc_is_hidden).toEqual(quests.map(() => true));
+    expect(d.get_lc_asset_by_asset_name('flag_sk')).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(d.get_lc_assets_has_credits()).toBe(true);
+  });
+
+  it('shows the shared spot and the spot without a photo as the set describes them', async () => {
+    rig = await rig_on_server(server);
+    await rig.data.db_init_dta();
+    await rig.data.quest_loading_finished();
+    const d = rig.data;
+    const holders = quests.filter((q) => q.spots.includes(102)).map((q) => q.id);
+    expect(holders.length).toBeGreaterThan(1);
+    expect(d.get_lc_quest_id_by_qrcode_id(102)).toBe(Math.max(...holders));
+    expect(spot(107).photos).toEqual([]);
+    expect(d.get_lc_quest_id_by_qrcode_id(107)).toBe(-1);
+    expect(d.get_lc_qrcode_crc('107')).toBe(check_value(spot(107).code));
+    // scanning every listed spot of a quest completes it, the spot without a photo aside
+    const quest = d.dta.get(Math.max(...holders))!;
+    for (const c of quest.qrcodes) await d.set_lc_db_qrcode_scanned(c.qrcode_id);
+    expect(d.get_lc_group_completed_by_qrcode_id(102)).toBe(1);
+    expect(d.get_lc_group_progress_by_qrcode(102)).toBe(1);
+    await d.db_init_dta();
+    await d.quest_loading_finished();
+    expect(d.dta.get(quest.quest_id)?.quest_completed).toBe(true);
+  });
+});
+

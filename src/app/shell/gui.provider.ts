@@ -22,6 +22,14 @@ function message_of(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * Dialog texts may carry the line-break tag; they are shown as plain text with real line
+ * breaks (see global styles), so nothing in a text is ever taken as markup.
+ */
+export function as_lines(text: string): string {
+  return text.replace(/<br\s*\/?>/gi, '\n');
+}
+
 /** Dialogs, vibrations, the content install-or-update flow, the language switch and the privacy-policy gate. */
 @Injectable({ providedIn: 'root' })
 export class GuiProvider {
@@ -108,9 +116,9 @@ export class GuiProvider {
     done: (result: T) => void,
   ): Promise<void> {
     const alert = await this.alerts.create({
-      header: title || undefined,
-      subHeader: subtitle || undefined,
-      message: message || undefined,
+      header: title ? as_lines(title) : undefined,
+      subHeader: subtitle ? as_lines(subtitle) : undefined,
+      message: message ? as_lines(message) : undefined,
       backdropDismiss: false,
       keyboardClose: false,
       buttons: buttons.map((b) => ({
@@ -157,7 +165,7 @@ export class GuiProvider {
     const overlay_text = this.data_pr.tr(texts.overlay);
     const success_text = this.data_pr.tr(texts.success);
     const failure_text = this.data_pr.tr(texts.failure);
-    const overlay = await this.loading.create({ message: overlay_text, backdropDismiss: false });
+    const overlay = await this.loading.create({ message: as_lines(overlay_text), backdropDismiss: false });
     await overlay.present();
     try {
       await this.data_pr.db_init(slug, testdb);

@@ -155,6 +155,26 @@ export async function start_demo_server(options: { store?: ServerStore; port?: n
   return server;
 }
 
+/** Stops the server at once; the app's HTTP client keeps idle connections open. */
+export async function stop_demo_server(server: ContentServer): Promise<void> {
+  server.app.server.closeAllConnections();
+  await server.close();
+}
+
+/** The whole JSON text that the log renders for a value, before a long line is cut. */
+export function log_json_reference(value: unknown): string {
+  const seen = new WeakSet<object>();
+  return JSON.stringify(value, (_k, v: unknown) => {
+    if (typeof v === 'object' && v !== null) {
+      if (seen.has(v)) return '[circular]';
+      seen.add(v);
+    }
+    if (v instanceof Map) return Object.fromEntries(v);
+    if (typeof v === 'bigint') return v.toString();
+    return v;
+  });
+}
+
 /** A DataProvider pointed at a server, with the demo set installed and the options loaded. */
 export async function rig_on_server(server: ContentServer, config: Partial<AppConfig> = {}): Promise<TestRig> {
   const rig = await make_test_rig({ config: { db_host: server.url(), db_base_url: server.base, db_slug: 'demo', ...config } });

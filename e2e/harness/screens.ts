@@ -1,0 +1,42 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The dialog on top (the one shown last). */
+export function top_alert(page: Page): Locator {
+  return page.locator('ion-alert').last();
+}
+
+export async function alert_texts(alert: Locator): Promise<{ title: string; subtitle: string; message: string; buttons: string[] }> {
+  await alert.locator('.alert-button').first().waitFor();
+  const text = async (selector: string) => {
+    const found = alert.locator(selector);
+    return (await found.count()) ? (await found.first().innerText()).trim() : '';
+  };
+  return {
+    title: await text('.alert-title'),
+    subtitle: await text('.alert-sub-title'),
+    message: await text('.alert-message'),
+    buttons: (await alert.locator('.alert-button').allInnerTexts()).map((t) => t.trim()),
+  };
+}
+
+/** Presses a dialog button by its text and waits until that dialog has closed. */
+export async function press(alert: Locator, button: string): Promise<void> {
+  await alert.locator('.alert-button').first().waitFor();
+  const id = await alert.getAttribute('id');
+  await alert.locator('.alert-button', { hasText: button }).click();
+  // the locator may already name the next dialog; wait for this one by its id
+  await alert.page().locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
+}
+
+/** Waits until a log line after position `from` contains `text`. */
+export async function log_after(logs: readonly string[], from: number, text: string, timeout = 20000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!logs.slice(from).some((l) => l.includes(text))) {
+    if (Date.now() > end) throw new Error(`No log line "${text}" within ${timeout} ms. Last lines:\n${logs.slice(-15).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function gate(page: Page): Locator {
+  return page.locator('page-initial-questions-modal');
+}

@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContentServer } from '../server/src/app';
+import { open_app, remove_profiles, wait_for_log } from './harness/browser';
+import { start_app_server, stop_app_server, translated } from './harness/app-server';
+import { DATABASE_BUSY_MESSAGE } from '../src/app/platform/database/web-database.service';
+
+let server: ContentServer;
+
+beforeAll(async () => {
+  server = await start_app_server();
+});
+afterAll(async () => {
+  await stop_app_server(server);
+  await remove_profiles();
+});
+
+describe('start-up', () => {
+  it('starts on an empty profile as a first run, and as a normal start once the language is stored', async () => {
+    const session = await open_app(server.url() + '/');
+    try {
+      await wait_for_log(session.logs, 'DB init 0', 20000);
+      expect(session.logs.some((l) => l.includes('DB exists 0'))).toBe(false);
+      expect(session.logs.some((l) => l.includes('Network connection: '))).toBe(true);
+      // the first run installs the content, which stores the language row
+      await wait_for_log(session.logs, 'DB Init OK! ', 20000);
+      await session.page.reload();
+      await wait_for_log(session.logs, 'DB exists 0', 20000);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('tells the player when another tab already holds the game', async () => {
+    const session = await open_app(server.url() + '/');
+    try {
+      await wait_for_log(session.logs, 'DB init 0', 20000);
+      const second = await session.context.newPage();
+      await second.goto(server.url() + '/');
+      const alert = second.locator('ion-alert .alert-message');
+      await alert.waitFor({ timeout: 20000 });
+      expect(await alert.innerText()).toBe(translated('pl', DATABASE_BUSY_MESSAGE));
+      expect(translated('pl', DATABASE_BUSY_MESSAGE)).not.toBe(DATABASE_BUSY_MESSAGE);
+    } finally {
+      await session.close();
+    }
+  });
+});

@@ -1,0 +1,48 @@
+// Kept free of imports: the build's environment files import it, and the token file imports them.
+export interface AppLang {
+  readonly lang_id: string;
+  readonly lang_name: string;
+}
+
+/** Per-request time-outs of the content and sign-up requests, in milliseconds. */
+export interface RequestTimeouts {
+  readonly version: number;
+  readonly ddl: number;
+  readonly data: number;
+  readonly signup: number;
+}
+
+export interface AppConfig {
+  /** Scheme and host of the content server; empty means the origin that served the web app. */
+  readonly db_host: string;
+  readonly db_base_url: string;
+  readonly db_slug: string;
+  readonly qr_code_url: string;
+  readonly progress_get_is_blocked: boolean;
+  readonly app_langs: readonly AppLang[];
+  readonly options_langs: string;
+  readonly app_default_lang: string;
+  readonly request_timeouts: RequestTimeouts;
+}
+
+export interface BuildConfig {
+  readonly app: AppConfig;
+  readonly hideInfoTab: boolean;
+  readonly hideIntroTab: boolean;
+}
+
+export const DEFAULT_REQUEST_TIMEOUTS: RequestTimeouts = Object.freeze({
+  version: 5000,
+  ddl: 30000,
+  data: 60000,
+  signup: 5000,
+});
+
+/** Deep-freezes a configuration so that nothing at run time can change it. */
+export function freeze_config<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value as object)) freeze_config(v);
+  }
+  return value;
+}
