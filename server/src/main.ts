@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     await server.close();
     process.exit(0);
   };
-  // `on`, not `once`: a loader's own signal handler may count listeners and exit before ours runs.
+  // A second signal while closing changes nothing.
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }

@@ -112,7 +112,7 @@ describe('first installation', () => {
     const demo = demo_set();
     const empty = Object.fromEntries(
       Object.entries(demo.tables).map(([name, table]) => [name, { ...table, fill: { 0: [], 1: [] } }]),
-    ) as typeof demo.tables;
+    ) as unknown as typeof demo.tables;
     await server.publish({ ...demo, tables: empty, content_hash: 'empty' });
     await rig.data.db_init('demo', 0);
     expect(server.faults!.hits('data')).toHaveLength(8);

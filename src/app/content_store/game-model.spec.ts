@@ -13,7 +13,7 @@ import {
   start_demo_server,
   stop_demo_server,
 } from './testing/content-fixture';
-import { log_json } from './game-model';
+import { log_json } from '../shell/app-log';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
 import { DataProvider } from './data.provider';
 

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { app_log, LOG_VALUE_LIMIT } from '../shell/app-log';
+import { app_log, log_json, LOG_VALUE_LIMIT } from '../shell/app-log';
 import { SqlRow, SqlValue } from '../platform/database/database';
 import { ContentInstall } from './content-install';
 import { Asset, QrCode, QrCodeSpot, Quest, QuestInfo, ScanResult } from './records';
@@ -27,67 +27,6 @@ export function model_key(id: ModelId): number | undefined {
   const n = typeof id === 'number' ? id : Number(id);
   if (!Number.isSafeInteger(n)) return undefined;
   return String(n) === String(id) ? n : undefined;
-}
-
-/**
- * The JSON text that the log would write for a value, built only as far as a log line keeps
- * it: the model holds every image of the content, and rendering all of it to keep the first
- * two thousand characters would cost more than loading it. Maps are written as objects and an
- * object met a second time as "[circular]", as the log does.
- */
-export function log_json(value: unknown, limit = LOG_VALUE_LIMIT): string {
-  const parts: string[] = [];
-  let length = 0;
-  const emit = (text: string): void => {
-    parts.push(text);
-    length += text.length;
-  };
-  const seen = new WeakSet<object>();
-  const prepare = (v: unknown): unknown => {
-    if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
-      v = (v as { toJSON: () => unknown }).toJSON();
-    }
-    if (typeof v === 'object' && v !== null) {
-      if (seen.has(v)) return '[circular]';
-      seen.add(v);
-    }
-    if (typeof v === 'bigint') return v.toString();
-    return v;
-  };
-  const skipped = (v: unknown): boolean => v === undefined || typeof v === 'function' || typeof v === 'symbol';
-  const write = (raw: unknown): void => {
-    if (length > limit) return;
-    const v = prepare(raw);
-    if (typeof v === 'string') {
-      // one character more than fits, so that a cut never splits an escape the full text would have
-      emit(JSON.stringify(v.length > limit - length + 2 ? v.slice(0, limit - length + 2) : v));
-    } else if (v === null || typeof v !== 'object') {
-      emit(skipped(v) ? 'null' : String(JSON.stringify(v)));
-    } else if (Array.isArray(v)) {
-      emit('[');
-      for (let i = 0; i < v.length && length <= limit; i++) {
-        if (i > 0) emit(',');
-        write(v[i]);
-      }
-      emit(']');
-    } else {
-      const entries: Iterable<[unknown, unknown]> = v instanceof Map ? v.entries() : Object.entries(v);
-      emit('{');
-      let first = true;
-      for (const [k, item] of entries) {
-        if (length > limit) break;
-        if (skipped(item)) continue;
-        if (!first) emit(',');
-        first = false;
-        emit(JSON.stringify(String(k)) + ':');
-        write(item);
-      }
-      emit('}');
-    }
-  };
-  write(value);
-  const text = parts.join('');
-  return length > limit ? text.slice(0, limit - 1) + '…' : text;
 }
 
 function message_of(e: unknown): string {
