@@ -48,7 +48,8 @@ function median(values: number[]): number {
 /** A content set of the given size: one photo per code, a coin per quest, flags. */
 function large_content(): { fixture: ContentFixture; image_bytes: number } {
   const fx = new ContentFixture().info('use_coin_assets', '1');
-  for (const lang of LANGS) fx.info('introduction_info_' + lang, `<h1>${lang}</h1>` + '<p>intro</p>'.repeat(200));
+  for (const lang of LANGS)
+    fx.info('introduction_info_' + lang, `<h1>${lang}</h1>` + '<p>intro</p>'.repeat(200));
   const images = CODES + QUESTS + 3;
   const per_image = Math.ceil((IMAGE_MB * 1_000_000) / images);
   let image_bytes = 0;
@@ -94,13 +95,19 @@ async function bare_build(db: SqlDatabase, lang: string): Promise<void> {
     run('SELECT value FROM info WHERE info=?', ['introduction_info_' + lang]),
     run('SELECT value FROM info WHERE info=?', ['use_coin_assets']),
   ]);
-  const quests = await run('SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?', [lang]);
+  const quests = await run(
+    'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?',
+    [lang],
+  );
   await run('SELECT * FROM assets');
   await run('SELECT * FROM qrcode');
   await run('SELECT * FROM quest_info ORDER BY quest_id ASC');
   for (const row of quests.rows) {
     const id = row['quest_id'] as SqlValue;
-    await run('SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?', [id]);
+    await run(
+      'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?',
+      [id],
+    );
     await run(
       'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
         ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
@@ -112,7 +119,9 @@ async function bare_build(db: SqlDatabase, lang: string): Promise<void> {
 
 async function main(): Promise<void> {
   const service = new EngineDatabaseService(() => new MemorySqlEngine());
-  const rig = await make_test_rig({ providers: [{ provide: DATABASE_SERVICE, useValue: service }] });
+  const rig = await make_test_rig({
+    providers: [{ provide: DATABASE_SERVICE, useValue: service }],
+  });
   rig.logs.stop();
   let lines = 0;
   let chars = 0;
@@ -149,7 +158,9 @@ async function main(): Promise<void> {
     await rig.data.quest_loading_finished();
     const t = performance.now() - t0;
     if (rig.data.dta.size !== QUESTS || rig.data.ass.length !== Number(c['assets'])) {
-      throw new Error(`model incomplete: ${rig.data.dta.size} quests, ${rig.data.ass.length} images`);
+      throw new Error(
+        `model incomplete: ${rig.data.dta.size} quests, ${rig.data.ass.length} images`,
+      );
     }
     return t;
   };
@@ -176,11 +187,19 @@ async function main(): Promise<void> {
   const b = median(bare);
   const ratio = m / b;
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(`model build (db_init_dta until the quest loading ended): median ${m.toFixed(0)} ms  [${fmt(model)}]`);
-  console.log(`  of which db_init_dta resolved after ${resolved_at.toFixed(0)} ms (last run); the rest is the quest loading`);
+  console.log(
+    `model build (db_init_dta until the quest loading ended): median ${m.toFixed(0)} ms  [${fmt(model)}]`,
+  );
+  console.log(
+    `  of which db_init_dta resolved after ${resolved_at.toFixed(0)} ms (last run); the rest is the quest loading`,
+  );
   console.log(`  log lines per build: ${lines}, ${(chars / 1e6).toFixed(1)} MB rendered`);
-  console.log(`bare statements, same engine:                          median ${b.toFixed(0)} ms  [${fmt(bare)}]`);
-  console.log(`ratio: ${ratio.toFixed(2)}x (target within ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`);
+  console.log(
+    `bare statements, same engine:                          median ${b.toFixed(0)} ms  [${fmt(bare)}]`,
+  );
+  console.log(
+    `ratio: ${ratio.toFixed(2)}x (target within ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`,
+  );
   rig.injector.destroy();
   set_log_sink(null);
 }

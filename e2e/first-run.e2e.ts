@@ -31,7 +31,9 @@ describe('first run', () => {
     try {
       const overlay = page.locator('ion-loading .loading-content');
       await overlay.waitFor({ timeout: 20000 });
-      expect(await overlay.innerText()).toBe('Inicjuję dane aplikacji ...\nIniciujem údaje aplikácie ...');
+      expect(await overlay.innerText()).toBe(
+        'Inicjuję dane aplikacji ...\nIniciujem údaje aplikácie ...',
+      );
 
       const success = await alert_texts(top_alert(page));
       expect(success).toEqual({
@@ -46,21 +48,33 @@ describe('first run', () => {
 
       // the gate, in the default language
       await gate(page).waitFor();
-      expect(await gate(page).locator('ion-title').innerText()).toBe(pl('Please accept Privacy Policy'));
-      await expect.poll(() => gate(page).locator('.policy').innerText()).toContain('Polityka prywatności');
+      expect(await gate(page).locator('ion-title').innerText()).toBe(
+        pl('Please accept Privacy Policy'),
+      );
+      await expect
+        .poll(() => gate(page).locator('.policy').innerText())
+        .toContain('Polityka prywatności');
       const save = gate(page).locator('ion-button.save-decision');
       expect(await save.getAttribute('aria-disabled')).toBe('true');
 
       // switching the language switches the gate's texts and its policy
       await gate(page).locator('ion-item[data-lang="sk"]').click();
-      await expect.poll(() => gate(page).locator('ion-title').innerText()).toBe(sk('Please accept Privacy Policy'));
-      await expect.poll(() => gate(page).locator('.policy').innerText()).toContain('Zásady ochrany súkromia');
+      await expect
+        .poll(() => gate(page).locator('ion-title').innerText())
+        .toBe(sk('Please accept Privacy Policy'));
+      await expect
+        .poll(() => gate(page).locator('.policy').innerText())
+        .toContain('Zásady ochrany súkromia');
       expect(await save.innerText()).toBe(sk('Save decision').toUpperCase());
 
       // accepting creates the account on the server and enables the button
       await gate(page).locator('ion-toggle').click();
       await expect.poll(() => save.getAttribute('aria-disabled')).not.toBe('true');
-      await wait_until(() => server.faults!.hits('signup').length === 1, 10000, 'the sign-up request');
+      await wait_until(
+        () => server.faults!.hits('signup').length === 1,
+        10000,
+        'the sign-up request',
+      );
       await wait_for_log(session.logs, 'create_application_account');
       await save.click();
       await gate(page).waitFor({ state: 'detached' });
@@ -75,7 +89,9 @@ describe('first run', () => {
       expect(await gate(page).count()).toBe(0);
       expect(server.faults!.hits('signup')).toHaveLength(1);
       // the stored language is the one chosen on the gate
-      expect(session.logs.slice(lines_before).some((l) => l.includes('get_db_app_lang app_lang: sk'))).toBe(true);
+      expect(
+        session.logs.slice(lines_before).some((l) => l.includes('get_db_app_lang app_lang: sk')),
+      ).toBe(true);
     } finally {
       await session.close();
     }
@@ -151,7 +167,8 @@ describe('normal start', () => {
       expect(question).toEqual({
         title: pl('INFO'),
         subtitle: pl('Application data update is avaliable. Update data?'),
-        message: pl('While updating about ') + String(newer.db_size_mb) + pl(' MB will be downloaded.'),
+        message:
+          pl('While updating about ') + String(newer.db_size_mb) + pl(' MB will be downloaded.'),
         buttons: [pl('No'), pl('Yes')].map((b) => b.toUpperCase()),
       });
       await press(top_alert(again.page), pl('No').toUpperCase());
@@ -162,7 +179,9 @@ describe('normal start', () => {
 
       // the stored version is unchanged: the next start asks again
       await again.page.reload();
-      await expect.poll(() => again.page.locator('ion-alert .alert-button').count(), { timeout: 20000 }).toBe(2);
+      await expect
+        .poll(() => again.page.locator('ion-alert .alert-button').count(), { timeout: 20000 })
+        .toBe(2);
     } finally {
       await again.close();
     }
@@ -173,7 +192,8 @@ describe('privacy policy markup', () => {
   it('shows text and images of the policy and runs none of its scripts', async () => {
     const hostile = structuredClone(demo_set().source);
     hostile.version += 1;
-    const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const pixel =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
     hostile.info.privacy_policy['pl'] =
       '<p id="kept">Tekst zasad</p>' +
       '<img id="broken" src="x" onerror="window.__fired = (window.__fired || 0) + 1">' +
@@ -193,7 +213,9 @@ describe('privacy policy markup', () => {
       expect(await policy.locator('script').count()).toBe(0);
       await policy.locator('#bad').click();
       await page.waitForTimeout(500);
-      expect(await page.evaluate(() => (window as unknown as { __fired?: number }).__fired)).toBeUndefined();
+      expect(
+        await page.evaluate(() => (window as unknown as { __fired?: number }).__fired),
+      ).toBeUndefined();
     } finally {
       await session.close();
     }

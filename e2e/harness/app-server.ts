@@ -1,20 +1,16 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { po } from 'gettext-parser';
-import { readFileSync } from 'node:fs';
 import { build_server, ContentServer } from '../../server/src/app';
-import { compile_content_set } from '../../content/compile';
-import type { CompiledContentSet } from '../../content/model';
+import { demo_set } from '../../src/app/content_store/testing/content-server.testing';
+
+export {
+  demo_set,
+  stop_content_server as stop_app_server,
+} from '../../src/app/content_store/testing/content-server.testing';
 
 const ROOT = join(__dirname, '../..');
 export const WEB_DIR = join(ROOT, 'dist/city-quest/browser');
-export const DEMO_DIR = join(ROOT, 'content/demo');
-
-let demo: CompiledContentSet | null = null;
-export function demo_set(): CompiledContentSet {
-  demo ??= compile_content_set(DEMO_DIR);
-  return demo;
-}
 
 /** The content server in test mode serving the built web app and the demo set, as `npm start` does. */
 export async function start_app_server(): Promise<ContentServer> {
@@ -27,18 +23,15 @@ export async function start_app_server(): Promise<ContentServer> {
   return server;
 }
 
-export async function stop_app_server(server: ContentServer): Promise<void> {
-  server.app.server.closeAllConnections();
-  await server.close();
-}
-
 const catalogues = new Map<string, Record<string, string>>();
 
 /** The shipped translation of a message id (the id itself when untranslated), as the player sees it. */
 export function translated(lang: string, id: string): string {
   let table = catalogues.get(lang);
   if (!table) {
-    const parsed = po.parse(readFileSync(join(ROOT, `src/assets/i18n/${lang}.po`)), { defaultCharset: 'utf-8' });
+    const parsed = po.parse(readFileSync(join(ROOT, `src/assets/i18n/${lang}.po`)), {
+      defaultCharset: 'utf-8',
+    });
     table = {};
     for (const entry of Object.values(parsed.translations[''] ?? {})) {
       if (entry.msgid && entry.msgstr[0]) table[entry.msgid] = entry.msgstr[0];

@@ -5,7 +5,9 @@ export function top_alert(page: Page): Locator {
   return page.locator('ion-alert').last();
 }
 
-export async function alert_texts(alert: Locator): Promise<{ title: string; subtitle: string; message: string; buttons: string[] }> {
+export async function alert_texts(
+  alert: Locator,
+): Promise<{ title: string; subtitle: string; message: string; buttons: string[] }> {
   await alert.locator('.alert-button').first().waitFor();
   const text = async (selector: string) => {
     const found = alert.locator(selector);
@@ -29,10 +31,18 @@ export async function press(alert: Locator, button: string): Promise<void> {
 }
 
 /** Waits until a log line after position `from` contains `text`. */
-export async function log_after(logs: readonly string[], from: number, text: string, timeout = 20000): Promise<void> {
+export async function log_after(
+  logs: readonly string[],
+  from: number,
+  text: string,
+  timeout = 20000,
+): Promise<void> {
   const end = Date.now() + timeout;
   while (!logs.slice(from).some((l) => l.includes(text))) {
-    if (Date.now() > end) throw new Error(`No log line "${text}" within ${timeout} ms. Last lines:\n${logs.slice(-15).join('\n')}`);
+    if (Date.now() > end)
+      throw new Error(
+        `No log line "${text}" within ${timeout} ms. Last lines:\n${logs.slice(-15).join('\n')}`,
+      );
     await new Promise((r) => setTimeout(r, 25));
   }
 }

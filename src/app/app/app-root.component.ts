@@ -7,17 +7,15 @@ import { DatabaseBusyError } from '../platform/database/database';
 import { NETWORK_INFO } from '../platform/network/network-info';
 import { STATUS_BAR } from '../platform/status-bar/status-bar';
 import { APP_CONFIG, TAB_FLAGS } from '../shell/app-config';
-import { app_log, options_for_log } from '../shell/app-log';
+import { app_log, message_of, options_for_log } from '../shell/app-log';
 import { BackButtonProvider } from '../shell/back-button.provider';
 import { GuiProvider } from '../shell/gui.provider';
 import { tr_marker } from '../shell/translation';
 import { TabsControllerPage } from '../pages/tabs-controller/tabs-controller.page';
 
-const DATABASE_BUSY = tr_marker('The game is already open in another tab or window. Close it and reload this page.');
-
-function message_of(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+const DATABASE_BUSY = tr_marker(
+  'The game is already open in another tab or window. Close it and reload this page.',
+);
 
 /** The root component: start-up, content start-up and the root navigation stack. */
 @Component({
@@ -51,7 +49,9 @@ export class AppRoot {
 
     const lang_ids = this.config.app_langs.map((l) => l.lang_id);
     this.translate.addLangs(lang_ids);
-    this.translate.setFallbackLang(this.config.app_default_lang).subscribe({ error: () => undefined });
+    this.translate
+      .setFallbackLang(this.config.app_default_lang)
+      .subscribe({ error: () => undefined });
 
     const connection = await this.network.connection_type();
     app_log(1, lang_ids);
@@ -100,7 +100,12 @@ export class AppRoot {
 
   /** The game's database lives in one tab at a time; the player must know why this one is empty. */
   private async show_busy(message: string): Promise<void> {
-    const alert = await this.alerts.create({ header: 'City Quest', message, backdropDismiss: false, buttons: [] });
+    const alert = await this.alerts.create({
+      header: 'City Quest',
+      message,
+      backdropDismiss: false,
+      buttons: [],
+    });
     await alert.present();
   }
 
@@ -110,7 +115,9 @@ export class AppRoot {
     if ((await this.network.connection_type()) === 'none') {
       await this.gui_pr.show_alert_warning(
         this.data_pr.tr(tr_marker('Internet connection is needed by application.')),
-        this.data_pr.tr(tr_marker('Please switch on Internet connection and run application again.')),
+        this.data_pr.tr(
+          tr_marker('Please switch on Internet connection and run application again.'),
+        ),
       );
       throw new Error('No Internet connection.');
     }
@@ -141,7 +148,8 @@ export class AppRoot {
             }
             this.data_pr.get_db_app_password().then(
               (password) => {
-                if (password === '') this.data_pr.create_application_account().catch(() => undefined);
+                if (password === '')
+                  this.data_pr.create_application_account().catch(() => undefined);
               },
               () => undefined,
             );

@@ -1,4 +1,7 @@
 import { Routes } from '@angular/router';
 import { TabsControllerPage } from '../pages/tabs-controller/tabs-controller.page';
 
-export const routes: Routes = [{ path: '', component: TabsControllerPage }, { path: '**', redirectTo: '' }];
+export const routes: Routes = [
+  { path: '', component: TabsControllerPage },
+  { path: '**', redirectTo: '' },
+];

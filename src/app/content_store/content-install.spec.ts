@@ -3,9 +3,23 @@ import type { ContentServer } from '../../../server/src/app';
 import type { Fault, FaultEndpoint } from '../../../server/src/faults';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../shell/app-config';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
-import { demo_set, next_version, start_content_server, stop_content_server } from './testing/content-server.testing';
+import {
+  demo_set,
+  next_version,
+  start_content_server,
+  stop_content_server,
+} from './testing/content-server.testing';
 
-const REMOTE = ['info', 'assets', 'qrcode', 'qrcode_info', 'qrcode_photos', 'quest', 'quest_names', 'quest_info'];
+const REMOTE = [
+  'info',
+  'assets',
+  'qrcode',
+  'qrcode_info',
+  'qrcode_photos',
+  'quest',
+  'quest_names',
+  'quest_info',
+];
 const ALL_TABLES = [...REMOTE, 'options', 'results', 'progress'].sort();
 const FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
 
@@ -18,9 +32,15 @@ afterAll(async () => {
   await stop_content_server(server);
 });
 
-async function rig_for_server(timeouts: Partial<typeof DEFAULT_REQUEST_TIMEOUTS> = {}): Promise<TestRig> {
+async function rig_for_server(
+  timeouts: Partial<typeof DEFAULT_REQUEST_TIMEOUTS> = {},
+): Promise<TestRig> {
   return make_test_rig({
-    config: { db_host: server.url(), db_base_url: server.base, request_timeouts: { ...DEFAULT_REQUEST_TIMEOUTS, ...timeouts } },
+    config: {
+      db_host: server.url(),
+      db_base_url: server.base,
+      request_timeouts: { ...DEFAULT_REQUEST_TIMEOUTS, ...timeouts },
+    },
   });
 }
 
@@ -39,12 +59,18 @@ async function count(rig: TestRig, sql: string): Promise<number> {
 async function snapshot(rig: TestRig): Promise<unknown> {
   return {
     tables: await table_names(rig),
-    qrcodes: await rig.data.db_execute_query('SELECT qrcode_id, qr_crc FROM qrcode ORDER BY qrcode_id'),
-    names: await rig.data.db_execute_query('SELECT quest_id, lang, quest_name FROM quest_names ORDER BY quest_id, lang'),
+    qrcodes: await rig.data.db_execute_query(
+      'SELECT qrcode_id, qr_crc FROM qrcode ORDER BY qrcode_id',
+    ),
+    names: await rig.data.db_execute_query(
+      'SELECT quest_id, lang, quest_name FROM quest_names ORDER BY quest_id, lang',
+    ),
     results: await rig.data.db_execute_query('SELECT * FROM results ORDER BY qrcode_id'),
     options: await rig.data.db_execute_query('SELECT * FROM options ORDER BY option'),
     progress: await rig.data.db_execute_query('SELECT * FROM progress'),
-    validated: await rig.data.db_execute_query('SELECT quest_id, quest_was_validated FROM quest_info ORDER BY quest_id'),
+    validated: await rig.data.db_execute_query(
+      'SELECT quest_id, quest_was_validated FROM quest_info ORDER BY quest_id',
+    ),
   };
 }
 
@@ -62,7 +88,9 @@ describe('first installation', () => {
     const rig = await rig_for_server();
     await rig.data.db_init('demo', 0);
     expect(await table_names(rig)).toEqual(ALL_TABLES);
-    expect(await count(rig, 'SELECT count(*) FROM results WHERE scanned=0')).toBe(await count(rig, 'SELECT count(*) FROM qrcode'));
+    expect(await count(rig, 'SELECT count(*) FROM results WHERE scanned=0')).toBe(
+      await count(rig, 'SELECT count(*) FROM qrcode'),
+    );
     expect(await rig.data.db_execute_query('SELECT option, value FROM options')).toEqual([
       { option: 'app_lang', value: 'pl' },
       { option: 'db_version', value: '0' },
@@ -70,7 +98,9 @@ describe('first installation', () => {
       { option: 'app_password', value: '' },
       { option: 'sync_results', value: '0' },
     ]);
-    const labels = rig.logs.text().filter((l) => /^(DB Init|tb_options|CREATE DB|UPDATE DB|Getting|Huuuura|db_create)/.test(l));
+    const labels = rig.logs
+      .text()
+      .filter((l) => /^(DB Init|tb_options|CREATE DB|UPDATE DB|Getting|Huuuura|db_create)/.test(l));
     expect(labels).toEqual([
       'DB Init START',
       'tb_options_exists: 0',
@@ -85,7 +115,12 @@ describe('first installation', () => {
     // the local tables' definitions log no "OK?": one per remote definition, one per data statement
     const ddl = rig.logs.text().indexOf('Getting DDL queries OK.');
     const ddl_end = rig.logs.text().indexOf('Huuuura DDL!');
-    expect(rig.logs.text().slice(ddl, ddl_end).filter((l) => l === 'OK?')).toHaveLength(8);
+    expect(
+      rig.logs
+        .text()
+        .slice(ddl, ddl_end)
+        .filter((l) => l === 'OK?'),
+    ).toHaveLength(8);
     rig.logs.stop();
   });
 
@@ -111,7 +146,10 @@ describe('first installation', () => {
     const rig = await rig_for_server();
     const demo = demo_set();
     const empty = Object.fromEntries(
-      Object.entries(demo.tables).map(([name, table]) => [name, { ...table, fill: { 0: [], 1: [] } }]),
+      Object.entries(demo.tables).map(([name, table]) => [
+        name,
+        { ...table, fill: { 0: [], 1: [] } },
+      ]),
     ) as unknown as typeof demo.tables;
     await server.publish({ ...demo, tables: empty, content_hash: 'empty' });
     await rig.data.db_init('demo', 0);
@@ -124,16 +162,36 @@ describe('first installation', () => {
   });
 
   it.each<[string, FaultEndpoint, Fault, string[]]>([
-    ['a definition request', 'ddl', { table: 'qrcode', status: 503, body: 'maintenance' }, ['DB Init ERR! 2 ']],
-    ['the data transaction', 'data', { table: 'quest', bad_statement: true }, ['DB Init ERR! 1 ', 'DB Init ERR! 2 ']],
-    ['a data request', 'data', { table: 'assets', not_json: true }, ['DB Init ERR! 1 ', 'DB Init ERR! 2 ']],
+    [
+      'a definition request',
+      'ddl',
+      { table: 'qrcode', status: 503, body: 'maintenance' },
+      ['DB Init ERR! 2 '],
+    ],
+    [
+      'the data transaction',
+      'data',
+      { table: 'quest', bad_statement: true },
+      ['DB Init ERR! 1 ', 'DB Init ERR! 2 '],
+    ],
+    [
+      'a data request',
+      'data',
+      { table: 'assets', not_json: true },
+      ['DB Init ERR! 1 ', 'DB Init ERR! 2 '],
+    ],
   ])('rolls back to an empty database when %s fails', async (_what, endpoint, f, lines) => {
     const rig = await rig_for_server();
     fault(endpoint, f);
     await expect(rig.data.db_init('demo', 0)).rejects.toThrow();
     expect(await table_names(rig)).toEqual([]);
-    const failure_lines = rig.logs.text().filter((l) => l.startsWith('DB Init ERR!') || l.startsWith(FAILED));
-    expect(failure_lines.map((l) => (l.startsWith(FAILED) ? FAILED : l.slice(0, 15)))).toEqual([...lines, FAILED]);
+    const failure_lines = rig.logs
+      .text()
+      .filter((l) => l.startsWith('DB Init ERR!') || l.startsWith(FAILED));
+    expect(failure_lines.map((l) => (l.startsWith(FAILED) ? FAILED : l.slice(0, 15)))).toEqual([
+      ...lines,
+      FAILED,
+    ]);
     expect(await rig.data.get_local_db_version()).toBe(-1);
     rig.logs.stop();
   });
@@ -141,7 +199,9 @@ describe('first installation', () => {
   it('reports the server error status and body after three attempts', async () => {
     const rig = await rig_for_server();
     fault('ddl', { table: 'quest', status: 500, body: 'broken table' });
-    await expect(rig.data.db_init('demo', 0)).rejects.toThrow('Error! Remote server timeout occurred.500 - broken table');
+    await expect(rig.data.db_init('demo', 0)).rejects.toThrow(
+      'Error! Remote server timeout occurred.500 - broken table',
+    );
     expect(server.faults!.hits('ddl', 'quest')).toHaveLength(3);
     expect(rig.logs.starting('ERR getTableDdl: ')).toHaveLength(1);
     expect(rig.logs.text().filter((l) => l.startsWith('Getting DDL queries ERR.')).length).toBe(1);
@@ -170,7 +230,9 @@ describe('update', () => {
       spot.code = 'Zz8aB3kLmN0pQrStUvWxYz1234567890';
       set.spots.push(spot);
       set.quests.find((q) => q.id === 2)!.spots.push(108);
-      set.quests.find((q) => q.id === 1)!.spots = set.quests.find((q) => q.id === 1)!.spots.filter((id) => id !== 104);
+      set.quests.find((q) => q.id === 1)!.spots = set.quests
+        .find((q) => q.id === 1)!
+        .spots.filter((id) => id !== 104);
       set.spots = set.spots.filter((s) => s.id !== 104);
       set.quests.find((q) => q.id === 3)!.name['pl'] = 'Kieżmark królewski';
     });
@@ -180,7 +242,9 @@ describe('update', () => {
     await server.publish(v2());
     await rig.data.db_init('demo', 0);
     expect(await table_names(rig)).toEqual(ALL_TABLES);
-    const results = await rig.data.db_execute_query('SELECT qrcode_id, scanned FROM results WHERE qrcode_id IN (101, 102, 104, 108) ORDER BY qrcode_id');
+    const results = await rig.data.db_execute_query(
+      'SELECT qrcode_id, scanned FROM results WHERE qrcode_id IN (101, 102, 104, 108) ORDER BY qrcode_id',
+    );
     expect(results).toEqual([
       { qrcode_id: 101, scanned: 1 },
       { qrcode_id: 102, scanned: 1 },
@@ -188,13 +252,19 @@ describe('update', () => {
       { qrcode_id: 108, scanned: 0 },
     ]);
     expect(await count(rig, 'SELECT count(*) FROM qrcode WHERE qrcode_id=104')).toBe(0);
-    expect(await rig.data.db_execute_query("SELECT quest_name FROM quest_names WHERE quest_id=3 AND lang='pl'")).toEqual([
-      { quest_name: 'Kieżmark królewski' },
+    expect(
+      await rig.data.db_execute_query(
+        "SELECT quest_name FROM quest_names WHERE quest_id=3 AND lang='pl'",
+      ),
+    ).toEqual([{ quest_name: 'Kieżmark królewski' }]);
+    expect(
+      await rig.data.db_execute_query(
+        'SELECT quest_was_validated FROM quest_info WHERE quest_id=1',
+      ),
+    ).toEqual([{ quest_was_validated: 1 }]);
+    expect(await rig.data.db_execute_query('SELECT * FROM progress')).toEqual([
+      { player_id: 'player', object_id: 101, object_type: 0 },
     ]);
-    expect(await rig.data.db_execute_query('SELECT quest_was_validated FROM quest_info WHERE quest_id=1')).toEqual([
-      { quest_was_validated: 1 },
-    ]);
-    expect(await rig.data.db_execute_query('SELECT * FROM progress')).toEqual([{ player_id: 'player', object_id: 101, object_type: 0 }]);
     expect(await rig.data.get_db_app_lang()).toBe('sk');
     expect(rig.logs.text()).toContain('UPDATE DB');
     expect(rig.logs.text()).not.toContain('DB Init OK! ');
@@ -225,7 +295,9 @@ describe('update', () => {
     await rig.data.db_execute_query('DROP TABLE quest_names');
     const snapshot = async (r: TestRig) => ({
       tables: await table_names(r),
-      qrcodes: await r.data.db_execute_query('SELECT qrcode_id, qr_crc FROM qrcode ORDER BY qrcode_id'),
+      qrcodes: await r.data.db_execute_query(
+        'SELECT qrcode_id, qr_crc FROM qrcode ORDER BY qrcode_id',
+      ),
       results: await r.data.db_execute_query('SELECT * FROM results ORDER BY qrcode_id'),
     });
     const before = await snapshot(rig);
@@ -244,7 +316,9 @@ describe('update', () => {
     fault('data', { table: 'assets', delay_ms: 400 });
     server.faults!.clear_hits();
     const started = Date.now();
-    await expect(rig.data.db_init('demo', 0)).rejects.toThrow(/^Error! Remote server timeout occurred\./);
+    await expect(rig.data.db_init('demo', 0)).rejects.toThrow(
+      /^Error! Remote server timeout occurred\./,
+    );
     expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 150);
     expect(server.faults!.hits('data', 'assets')).toHaveLength(3);
     expect(await snapshot(rig)).toEqual(before);
@@ -261,10 +335,14 @@ describe('update', () => {
     await rig.data.db_init('demo', 0);
     expect((await table_names(rig)).filter((t) => t.endsWith('_tmp'))).toEqual([]);
     expect(await count(rig, 'SELECT count(*) FROM qrcode WHERE qrcode_id=108')).toBe(1);
-    expect(await rig.data.db_execute_query('SELECT scanned FROM results WHERE qrcode_id=101')).toEqual([{ scanned: 1 }]);
-    expect(await rig.data.db_execute_query('SELECT quest_was_validated FROM quest_info WHERE quest_id=1')).toEqual([
-      { quest_was_validated: 1 },
-    ]);
+    expect(
+      await rig.data.db_execute_query('SELECT scanned FROM results WHERE qrcode_id=101'),
+    ).toEqual([{ scanned: 1 }]);
+    expect(
+      await rig.data.db_execute_query(
+        'SELECT quest_was_validated FROM quest_info WHERE quest_id=1',
+      ),
+    ).toEqual([{ quest_was_validated: 1 }]);
     rig.logs.stop();
   });
 
@@ -294,8 +372,13 @@ describe('update check', () => {
       await rig.data.set_local_db_version(local);
     }
     if (remote === 'unknown') {
-      const other = await make_test_rig({ config: { db_host: server.url(), db_base_url: server.base, db_slug: 'nowhere' } });
-      expect(await other.data.get_db_update_possibility()).toEqual({ db_version: 0, db_size_mb: 0 });
+      const other = await make_test_rig({
+        config: { db_host: server.url(), db_base_url: server.base, db_slug: 'nowhere' },
+      });
+      expect(await other.data.get_db_update_possibility()).toEqual({
+        db_version: 0,
+        db_size_mb: 0,
+      });
       return;
     }
     await server.publish({ ...demo_set(), db_version: remote });
@@ -311,7 +394,9 @@ describe('update check', () => {
     expect(server.faults!.hits('version')).toHaveLength(3);
     server.faults!.clear();
     fault('version', { delay_ms: 300 });
-    await expect(rig.data.get_db_update_possibility()).rejects.toThrow(/^Error! Remote server timeout occurred\./);
+    await expect(rig.data.get_db_update_possibility()).rejects.toThrow(
+      /^Error! Remote server timeout occurred\./,
+    );
     expect(server.faults!.hits('version')).toHaveLength(3);
     rig.logs.stop();
   });

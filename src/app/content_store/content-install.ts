@@ -1,4 +1,4 @@
-import { app_log } from '../shell/app-log';
+import { app_log, message_of } from '../shell/app-log';
 import { DbInfo } from './records';
 import { ServerProtocol } from './server-protocol';
 import { TxStatement } from './local-store';
@@ -27,10 +27,6 @@ const KEEP_VALIDATED =
   ' WHERE quest_id IN (SELECT quest_id FROM quest_info_tmp WHERE quest_was_validated=1)';
 
 const INIT_FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
-
-function message_of(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Installs content into an empty database, or replaces it, all or nothing. */
 export class ContentInstall extends ServerProtocol {
@@ -119,7 +115,9 @@ export class ContentInstall extends ServerProtocol {
    * start would be a first run that can never succeed.
    */
   private async has_option_rows(): Promise<boolean> {
-    const rows = await this.db_execute_query("SELECT count(*) AS n FROM options WHERE option='app_lang'");
+    const rows = await this.db_execute_query(
+      "SELECT count(*) AS n FROM options WHERE option='app_lang'",
+    );
     return Number(rows[0]?.['n'] ?? 0) > 0;
   }
 
@@ -135,8 +133,10 @@ export class ContentInstall extends ServerProtocol {
     if (left.length === 0) return;
     app_log(1, 'Restoring content left by an interrupted update:', left);
     const statements: TxStatement[] = [];
-    for (const name of left) statements.push({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' });
-    for (const name of left) statements.push({ sql: `ALTER TABLE ${name}_tmp RENAME TO ${name}`, label: 'Rename table' });
+    for (const name of left)
+      statements.push({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' });
+    for (const name of left)
+      statements.push({ sql: `ALTER TABLE ${name}_tmp RENAME TO ${name}`, label: 'Rename table' });
     await this.run_transaction(statements);
   }
 
@@ -144,7 +144,9 @@ export class ContentInstall extends ServerProtocol {
     app_log(1, 'db_create START');
     try {
       const definitions = await this.collect(
-        this.tables_remote.map((table) => this.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query])),
+        this.tables_remote.map((table) =>
+          this.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query]),
+        ),
         'ERR getTableDdl: ',
       );
       app_log(1, 'Getting DDL queries OK.');
@@ -178,7 +180,9 @@ export class ContentInstall extends ServerProtocol {
   ): Promise<void> {
     try {
       const fills = await this.collect(
-        this.tables_remote.map((table) => this.get_table_data(slug, table, testdb).then((answer) => answer ?? [])),
+        this.tables_remote.map((table) =>
+          this.get_table_data(slug, table, testdb).then((answer) => answer ?? []),
+        ),
         'ERR getTableData:',
       );
       app_log(1, 'Getting DATA queries OK.');
@@ -187,9 +191,11 @@ export class ContentInstall extends ServerProtocol {
         for (const sql of fills) statements.push({ sql, label: 'DATA qu: ' });
         statements.push({ sql: SEED_RESULTS, label: 'DATA qu: ' });
         if (keep_validated) statements.push({ sql: KEEP_VALIDATED, label: 'DATA qu: ' });
-        if (first_installation) for (const sql of OPTION_ROWS) statements.push({ sql, label: 'DATA qu: ' });
+        if (first_installation)
+          for (const sql of OPTION_ROWS) statements.push({ sql, label: 'DATA qu: ' });
         else if (repair_options)
-          for (const sql of OPTION_ROWS) statements.push({ sql: sql.replace('INSERT', 'INSERT OR IGNORE'), label: 'DATA qu: ' });
+          for (const sql of OPTION_ROWS)
+            statements.push({ sql: sql.replace('INSERT', 'INSERT OR IGNORE'), label: 'DATA qu: ' });
       }
       try {
         await this.run_transaction(statements);
@@ -236,7 +242,9 @@ export class ContentInstall extends ServerProtocol {
     const names: string[] = [...this.tables_remote, ...(include_local ? this.tables_local : [])];
     app_log(1, 'db_rename START');
     const statements = names.map((name) => ({
-      sql: to_temporary ? `ALTER TABLE ${name} RENAME TO ${name}_tmp` : `ALTER TABLE ${name}_tmp RENAME TO ${name}`,
+      sql: to_temporary
+        ? `ALTER TABLE ${name} RENAME TO ${name}_tmp`
+        : `ALTER TABLE ${name}_tmp RENAME TO ${name}`,
       label: 'Rename table',
     }));
     try {
@@ -255,7 +263,9 @@ export class ContentInstall extends ServerProtocol {
     ];
     app_log(1, 'db_delete START');
     try {
-      await this.run_transaction(names.map((name) => ({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' })));
+      await this.run_transaction(
+        names.map((name) => ({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' })),
+      );
     } catch (e) {
       app_log(1, 'Duuuuupa DB removed! ', message_of(e));
       throw e;
@@ -270,7 +280,10 @@ export class ContentInstall extends ServerProtocol {
       if (answer === null) {
         remote = { db_version: 0, db_size_mb: 0 };
       } else {
-        remote = { db_version: Number(answer[0].db_version), db_size_mb: Number(answer[0].db_size_mb) };
+        remote = {
+          db_version: Number(answer[0].db_version),
+          db_size_mb: Number(answer[0].db_size_mb),
+        };
         app_log(2, remote);
       }
     } catch (e) {

@@ -57,9 +57,15 @@ describe('game model', () => {
   it('starts empty', async () => {
     rig = await make_test_rig();
     const d = rig.data;
-    expect([d.dta.size, d.dta_keys.length, d.res.size, d.ass.length, d.qrc.size, d.quest_info.size, d.desc_is_hidden.length]).toEqual([
-      0, 0, 0, 0, 0, 0, 0,
-    ]);
+    expect([
+      d.dta.size,
+      d.dta_keys.length,
+      d.res.size,
+      d.ass.length,
+      d.qrc.size,
+      d.quest_info.size,
+      d.desc_is_hidden.length,
+    ]).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(d.o_grze_wstep).toBe('');
     expect(d.quest_id_selected).toBe(-1);
   });
@@ -134,11 +140,18 @@ describe('game model', () => {
     // each code visited for the progress value is traced
     rig.logs.clear();
     rig.data.get_lc_group_progress_by_qrcode(1);
-    expect(rig.logs.lines.filter((l) => l.level === 1 && l.line.includes('"qrcode_id"'))).toHaveLength(4);
+    expect(
+      rig.logs.lines.filter((l) => l.level === 1 && l.line.includes('"qrcode_id"')),
+    ).toHaveLength(4);
   });
 
   it('orders quests by numeric id whatever order the quest statement yields', async () => {
-    const fx = new ContentFixture().code(1).quest(10, [1]).quest(2, [1]).quest(1, []).quest(33, [1]);
+    const fx = new ContentFixture()
+      .code(1)
+      .quest(10, [1])
+      .quest(2, [1])
+      .quest(1, [])
+      .quest(33, [1]);
     rig = await rig_with(fx);
     const raw = await rig.data.db_execute_query(
       "SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang='pl'",
@@ -191,7 +204,9 @@ describe('game model', () => {
   });
 
   it('reads the intro text of the current language', async () => {
-    const fx = new ContentFixture().info('introduction_info_pl', '<b>Witaj</b>').info('introduction_info_sk', '<b>Vitaj</b>');
+    const fx = new ContentFixture()
+      .info('introduction_info_pl', '<b>Witaj</b>')
+      .info('introduction_info_sk', '<b>Vitaj</b>');
     rig = await built(fx, 'sk');
     expect(rig.data.o_grze_wstep).toBe('<b>Vitaj</b>');
   });
@@ -230,7 +245,17 @@ describe('game model', () => {
       if (names) {
         expect(answers).toEqual([1, fixture_crc(12), 0, 'validation-crc-12', 1, 12, 1, 1, 1]);
       } else {
-        expect(answers).toEqual([undefined, undefined, undefined, undefined, undefined, -1, -1, -1, -1]);
+        expect(answers).toEqual([
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+          -1,
+          -1,
+          -1,
+          -1,
+        ]);
       }
     });
 
@@ -250,7 +275,11 @@ describe('game model', () => {
       }
       await rig.data.db_execute_query('UPDATE results SET scanned=0');
       await expect(rig.data.set_lc_db_qrcode_scanned('012')).rejects.toThrow();
-      expect(await rig.data.db_execute_query('SELECT qrcode_id, scanned FROM results ORDER BY qrcode_id')).toEqual([
+      expect(
+        await rig.data.db_execute_query(
+          'SELECT qrcode_id, scanned FROM results ORDER BY qrcode_id',
+        ),
+      ).toEqual([
         { qrcode_id: 0, scanned: 0 },
         { qrcode_id: 12, scanned: 0 },
       ]);
@@ -272,7 +301,9 @@ describe('game model', () => {
       await rig.data.set_lc_db_qrcode_scanned('2');
       expect(rig.data.get_lc_qrcode_scanned(2)).toBe(1);
       expect(rig.data.model_version()).toBeGreaterThan(version);
-      expect(await rig.data.db_execute_query('SELECT scanned FROM results WHERE qrcode_id=2')).toEqual([{ scanned: 1 }]);
+      expect(
+        await rig.data.db_execute_query('SELECT scanned FROM results WHERE qrcode_id=2'),
+      ).toEqual([{ scanned: 1 }]);
       expect(rig.logs.starting('qu update qrcode scanned')).toHaveLength(1);
       expect(rig.data.get_lc_group_progress_by_qrcode(1)).toBe(0.5);
     });
@@ -283,7 +314,9 @@ describe('game model', () => {
       await rig.data.db_execute_query('ALTER TABLE quest_info RENAME TO quest_info_away');
       const before = snapshot(rig.data);
       await expect(rig.data.set_lc_db_qrcode_scanned(1)).rejects.toThrow(/no such table: results/);
-      await expect(rig.data.set_lc_db_quest_scanned(1)).rejects.toThrow(/no such table: quest_info/);
+      await expect(rig.data.set_lc_db_quest_scanned(1)).rejects.toThrow(
+        /no such table: quest_info/,
+      );
       expect(snapshot(rig.data)).toEqual(before);
     });
 
@@ -291,7 +324,9 @@ describe('game model', () => {
       rig = await built(fx());
       expect(rig.data.get_lc_qrcode_crc(50)).toBe(fixture_crc(50));
       await expect(rig.data.set_lc_db_qrcode_scanned(50)).rejects.toThrow();
-      expect(await rig.data.db_execute_query('SELECT scanned FROM results WHERE qrcode_id=50')).toEqual([{ scanned: 1 }]);
+      expect(
+        await rig.data.db_execute_query('SELECT scanned FROM results WHERE qrcode_id=50'),
+      ).toEqual([{ scanned: 1 }]);
       expect(rig.data.res.has(50)).toBe(false);
     });
 
@@ -300,9 +335,11 @@ describe('game model', () => {
       expect(rig.data.get_lc_quest_scanned(1)).toBe(0);
       await rig.data.set_lc_db_quest_scanned(1);
       expect(rig.data.get_lc_quest_scanned(1)).toBe(1);
-      expect(await rig.data.db_execute_query('SELECT quest_was_validated FROM quest_info WHERE quest_id=1')).toEqual([
-        { quest_was_validated: 1 },
-      ]);
+      expect(
+        await rig.data.db_execute_query(
+          'SELECT quest_was_validated FROM quest_info WHERE quest_id=1',
+        ),
+      ).toEqual([{ quest_was_validated: 1 }]);
       expect(rig.logs.starting('qu set_lc_db_quest_scanned')).toHaveLength(1);
     });
   });
@@ -326,7 +363,9 @@ describe('game model', () => {
       [' ', true],
       ['', false],
     ])('a credit of %j counts as a credit: %s', async (credit, has) => {
-      rig = await built(new ContentFixture().asset(1, 'a', { credit: '' }).asset(2, 'b', { credit }));
+      rig = await built(
+        new ContentFixture().asset(1, 'a', { credit: '' }).asset(2, 'b', { credit }),
+      );
       expect(rig.data.get_lc_assets_has_credits()).toBe(has);
       expect(rig.data.get_lc_asset_credit_by_asset_id(2)).toBe(credit);
     });
@@ -352,8 +391,11 @@ describe('game model', () => {
       const check = (): void => {
         checks++;
         for (const [id, quest] of rig.data.dta) {
-          if (quest.qrcodes.length !== 3) broken.push(`quest ${id} has ${quest.qrcodes.length} codes`);
-          const completed = quest.qrcodes.every((c) => rig.data.res.get(c.qrcode_id)?.scanned === 1);
+          if (quest.qrcodes.length !== 3)
+            broken.push(`quest ${id} has ${quest.qrcodes.length} codes`);
+          const completed = quest.qrcodes.every(
+            (c) => rig.data.res.get(c.qrcode_id)?.scanned === 1,
+          );
           if (quest.quest_completed !== completed) broken.push(`quest ${id} completion`);
         }
         if (rig.data.desc_is_hidden.length !== rig.data.dta.size) broken.push('desc_is_hidden');
@@ -381,9 +423,11 @@ describe('game model', () => {
       expect(text.indexOf(rig.logs.starting('dta ')[0])).toBeGreaterThan(text.indexOf(':-) 2'));
       expect(rig.logs.starting('desc_is_hidden ')).toEqual(['desc_is_hidden [true,true,true]']);
       // the list of codes at level 2, each time it grew
-      expect(rig.logs.lines.filter((l) => l.level === 2).map((l) => (JSON.parse(l.line) as unknown[]).length)).toEqual([
-        1, 2, 3, 1, 2, 3, 1, 2, 3,
-      ]);
+      expect(
+        rig.logs.lines
+          .filter((l) => l.level === 2)
+          .map((l) => (JSON.parse(l.line) as unknown[]).length),
+      ).toEqual([1, 2, 3, 1, 2, 3, 1, 2, 3]);
     });
 
     it('binds the language instead of writing it into a statement', async () => {
@@ -425,31 +469,34 @@ describe('game model', () => {
       ['while the first is loading quests', 'loading', true],
       // the first build's intro text arrives after the second has started, and the new language has none
       ['at once, with no intro text in the new language', 'at once', false],
-    ])('two overlapping builds with a language change leave the latest one, started %s', async (_when, mode, sk_intro) => {
-      const reference = await built(many(30, sk_intro), 'sk');
-      const expected = snapshot(reference.data);
-      expect(expected.o_grze_wstep).toBe(sk_intro ? 'intro sk' : '');
-      reference.logs.stop();
-      rig = await rig_with(many(30, sk_intro));
+    ])(
+      'two overlapping builds with a language change leave the latest one, started %s',
+      async (_when, mode, sk_intro) => {
+        const reference = await built(many(30, sk_intro), 'sk');
+        const expected = snapshot(reference.data);
+        expect(expected.o_grze_wstep).toBe(sk_intro ? 'intro sk' : '');
+        reference.logs.stop();
+        rig = await rig_with(many(30, sk_intro));
 
-      const first = rig.data.db_init_dta();
-      if (mode === 'loading') {
-        await first;
-        expect(rig.data.dta.size).toBeLessThan(30);
-      }
-      if (mode === 'at once') rig.data.app_options.app_lang = 'sk';
-      else await rig.data.set_db_app_lang('sk');
-      const second = rig.data.db_init_dta();
-      await Promise.all([first, second]);
-      await rig.data.quest_loading_finished();
-      expect(snapshot(rig.data)).toEqual(expected);
-      expect([...rig.data.dta.values()].every((q) => q.quest_name.startsWith('sk '))).toBe(true);
-      expect(rig.data.dta.get(1)?.qrcodes[0].qrcode_title).toBe('title 11 sk');
-      expect(rig.data.desc_is_hidden).toHaveLength(30);
-      expect(rig.data.ass).toHaveLength(30);
-      // only the latest loading reports its end
-      expect(rig.logs.starting('desc_is_hidden ')).toHaveLength(1);
-    });
+        const first = rig.data.db_init_dta();
+        if (mode === 'loading') {
+          await first;
+          expect(rig.data.dta.size).toBeLessThan(30);
+        }
+        if (mode === 'at once') rig.data.app_options.app_lang = 'sk';
+        else await rig.data.set_db_app_lang('sk');
+        const second = rig.data.db_init_dta();
+        await Promise.all([first, second]);
+        await rig.data.quest_loading_finished();
+        expect(snapshot(rig.data)).toEqual(expected);
+        expect([...rig.data.dta.values()].every((q) => q.quest_name.startsWith('sk '))).toBe(true);
+        expect(rig.data.dta.get(1)?.qrcodes[0].qrcode_title).toBe('title 11 sk');
+        expect(rig.data.desc_is_hidden).toHaveLength(30);
+        expect(rig.data.ass).toHaveLength(30);
+        // only the latest loading reports its end
+        expect(rig.logs.starting('desc_is_hidden ')).toHaveLength(1);
+      },
+    );
 
     it('bumps the model version as quests arrive', async () => {
       rig = await rig_with(many(5));
@@ -464,10 +511,24 @@ describe('game model', () => {
   });
 
   describe('log text of the model', () => {
-    const code = { qrcode_id: 1, qr_latt: 49.5, qr_long: 19.1, qr_crc: 'c"rc\\', qrcode_title: 'Zażółć', qrcode_description: '<p>\n</p>', asset_id: 2 };
+    const code = {
+      qrcode_id: 1,
+      qr_latt: 49.5,
+      qr_long: 19.1,
+      qr_crc: 'c"rc\\',
+      qrcode_title: 'Zażółć',
+      qrcode_description: '<p>\n</p>',
+      asset_id: 2,
+    };
     it.each([
       ['a list', [code, code]],
-      ['a map', new Map([[1, { scanned: 1 }], [12, { scanned: 0 }]])],
+      [
+        'a map',
+        new Map([
+          [1, { scanned: 1 }],
+          [12, { scanned: 0 }],
+        ]),
+      ],
       ['flags', [true, false]],
       ['missing values', { a: undefined, b: null, c: [undefined, 1], d: Number.NaN }],
       ['an empty list', []],
@@ -481,7 +542,11 @@ describe('game model', () => {
     });
 
     it('stops where a log line is cut, writing no more than it keeps', () => {
-      const big = Array.from({ length: 2000 }, (_, i) => ({ ...code, qrcode_id: i, qrcode_description: 'x'.repeat(i) }));
+      const big = Array.from({ length: 2000 }, (_, i) => ({
+        ...code,
+        qrcode_id: i,
+        qrcode_description: 'x'.repeat(i),
+      }));
       const full = log_json_reference(big);
       const cut = log_json(big, 500);
       expect(cut).toHaveLength(500);
@@ -520,23 +585,36 @@ describe('game model of the demo set installed from the content server', () => {
     await rig.data.quest_loading_finished();
     const d = rig.data;
 
-    expect(d.dta_keys).toEqual(quests.map((q) => q.id).sort((a, b) => a - b).map(String));
+    expect(d.dta_keys).toEqual(
+      quests
+        .map((q) => q.id)
+        .sort((a, b) => a - b)
+        .map(String),
+    );
     for (const q of quests) {
       const quest = d.dta.get(q.id)!;
       expect(quest.quest_name).toBe(q.name[lang] ?? '');
       expect(quest.quest_country_code).toBe(q.country);
       // a spot is listed once per photo that the download carries, and not at all without one
-      const listed = q.spots.flatMap((id) => spot(id).photos.filter((p) => images.some((i) => i.name === p)).map(() => id));
+      const listed = q.spots.flatMap((id) =>
+        spot(id)
+          .photos.filter((p) => images.some((i) => i.name === p))
+          .map(() => id),
+      );
       expect(quest.qrcodes.map((c) => c.qrcode_id)).toEqual(listed);
       for (const c of quest.qrcodes) {
         expect(c.qrcode_title).toBe(spot(c.qrcode_id).title[lang] ?? '');
         expect(c.qr_crc).toBe(check_value(spot(c.qrcode_id).code));
-        expect(images.find((i) => i.asset_id === c.asset_id)?.name).toBe(spot(c.qrcode_id).photos[0]);
+        expect(images.find((i) => i.asset_id === c.asset_id)?.name).toBe(
+          spot(c.qrcode_id).photos[0],
+        );
       }
       expect(d.get_lc_quest_crc(q.id)).toBe(q.validation ? check_value(q.validation.code) : '');
       expect(d.quest_validation_possibility(q.id)).toBe(q.validation?.active ? 1 : 0);
     }
-    expect([...d.qrc.keys()].sort((a, b) => a - b)).toEqual(spots.map((s) => s.id).sort((a, b) => a - b));
+    expect([...d.qrc.keys()].sort((a, b) => a - b)).toEqual(
+      spots.map((s) => s.id).sort((a, b) => a - b),
+    );
     expect(d.ass.map((a) => a.asset_name)).toEqual(images.map((i) => i.name));
     expect(d.o_grze_wstep).toBe(set.info.introduction_info[lang]);
     expect(d.app_options.use_coin_assets).toBe(set.use_coin_assets);
@@ -566,4 +644,3 @@ describe('game model of the demo set installed from the content server', () => {
     expect(d.dta.get(quest.quest_id)?.quest_completed).toBe(true);
   });
 });
-

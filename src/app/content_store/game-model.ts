@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { app_log, log_json, LOG_VALUE_LIMIT } from '../shell/app-log';
+import { app_log, log_json, LOG_VALUE_LIMIT, message_of } from '../shell/app-log';
 import { SqlRow, SqlValue } from '../platform/database/database';
 import { ContentInstall } from './content-install';
 import { Asset, QrCode, QrCodeSpot, Quest, QuestInfo, ScanResult } from './records';
@@ -7,11 +7,13 @@ import { Asset, QrCode, QrCodeSpot, Quest, QuestInfo, ScanResult } from './recor
 /** A quest or QR code id as the callers hand it over: a number or its decimal text. */
 export type ModelId = number | string;
 
-const QUESTS_SQL = 'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?';
+const QUESTS_SQL =
+  'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?';
 const ASSETS_SQL = 'SELECT * FROM assets';
 const QRCODES_SQL = 'SELECT * FROM qrcode';
 const QUEST_INFO_SQL = 'SELECT * FROM quest_info ORDER BY quest_id ASC';
-const QUEST_RESULTS_SQL = 'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?';
+const QUEST_RESULTS_SQL =
+  'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?';
 const QUEST_CODES_SQL =
   'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
   ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
@@ -27,10 +29,6 @@ export function model_key(id: ModelId): number | undefined {
   const n = typeof id === 'number' ? id : Number(id);
   if (!Number.isSafeInteger(n)) return undefined;
   return String(n) === String(id) ? n : undefined;
-}
-
-function message_of(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function text_of(value: unknown): string {
@@ -53,7 +51,11 @@ function to_asset(row: SqlRow): Asset {
 }
 
 function to_spot(row: SqlRow): QrCodeSpot {
-  return { qr_latt: Number(row['qr_latt']), qr_long: Number(row['qr_long']), qr_crc: text_of(row['qr_crc']) };
+  return {
+    qr_latt: Number(row['qr_latt']),
+    qr_long: Number(row['qr_long']),
+    qr_crc: text_of(row['qr_crc']),
+  };
 }
 
 function to_quest_info(row: SqlRow): QuestInfo {
@@ -239,12 +241,16 @@ export class GameModel extends ContentInstall {
         return;
       }
       if (!this.is_current(build)) return;
-      for (const row of result_rows) this.res.set(Number(row['qrcode_id']), { scanned: Number(row['scanned']) });
+      for (const row of result_rows)
+        this.res.set(Number(row['qrcode_id']), { scanned: Number(row['scanned']) });
       app_log(1, ':-)', position);
 
       let code_rows: SqlRow[];
       try {
-        code_rows = await this.db_execute_query(QUEST_CODES_SQL, [quest_id, this.app_options.app_lang]);
+        code_rows = await this.db_execute_query(QUEST_CODES_SQL, [
+          quest_id,
+          this.app_options.app_lang,
+        ]);
       } catch (e) {
         app_log(1, message_of(e));
         continue;
@@ -259,7 +265,12 @@ export class GameModel extends ContentInstall {
         const code = to_qrcode(row);
         qrcodes.push(code);
         if (listed.length <= LOG_VALUE_LIMIT) listed += (listed === '' ? '' : ',') + log_json(code);
-        app_log(2, listed.length + 2 <= LOG_VALUE_LIMIT ? '[' + listed + ']' : ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…');
+        app_log(
+          2,
+          listed.length + 2 <= LOG_VALUE_LIMIT
+            ? '[' + listed + ']'
+            : ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…',
+        );
       }
       this.add_quest({
         quest_id: Number(quest_id),

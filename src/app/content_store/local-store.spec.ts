@@ -14,7 +14,13 @@ async function with_options(rig: TestRig, rows: Record<string, string>): Promise
   }
 }
 
-const DEFAULT_ROWS = { app_lang: 'sk', db_version: '7', app_uuid: 'u1', app_password: '', sync_results: '1' };
+const DEFAULT_ROWS = {
+  app_lang: 'sk',
+  db_version: '7',
+  app_uuid: 'u1',
+  app_password: '',
+  sync_results: '1',
+};
 
 describe('local store', () => {
   let rig: TestRig;
@@ -78,11 +84,17 @@ describe('local store', () => {
     await with_options(rig, { sync_results: '0' });
     await rig.data.set_db_sync_results(true);
     expect(rig.data.app_options.sync_results).toBe(true);
-    expect(await rig.data.db_execute_query("SELECT value FROM options WHERE option='sync_results'")).toEqual([{ value: '1' }]);
+    expect(
+      await rig.data.db_execute_query("SELECT value FROM options WHERE option='sync_results'"),
+    ).toEqual([{ value: '1' }]);
     for (const bad of ['1', 1, null, undefined]) {
-      await expect(rig.data.set_db_sync_results(bad)).rejects.toThrow('Error in: set_db_sync_results() call.');
+      await expect(rig.data.set_db_sync_results(bad)).rejects.toThrow(
+        'Error in: set_db_sync_results() call.',
+      );
     }
-    expect(await rig.data.db_execute_query("SELECT value FROM options WHERE option='sync_results'")).toEqual([{ value: '1' }]);
+    expect(
+      await rig.data.db_execute_query("SELECT value FROM options WHERE option='sync_results'"),
+    ).toEqual([{ value: '1' }]);
   });
 
   it('moves a password left in the options row into protected storage', async () => {
@@ -91,7 +103,9 @@ describe('local store', () => {
     rig.logs.clear(); // the fixture's own inserts are not the store's logging
     expect(await rig.data.get_db_app_password()).toBe('legacy-pw-123');
     expect(rig.storage.entries.get('app_password')).toBe('legacy-pw-123');
-    expect(await rig.data.db_execute_query("SELECT value FROM options WHERE option='app_password'")).toEqual([{ value: '' }]);
+    expect(
+      await rig.data.db_execute_query("SELECT value FROM options WHERE option='app_password'"),
+    ).toEqual([{ value: '' }]);
     expect(await rig.data.get_db_app_password()).toBe('legacy-pw-123');
     expect(rig.logs.text().join('\n')).not.toContain('legacy-pw-123');
   });
@@ -137,9 +151,18 @@ describe('local store', () => {
   it('lists tables in name order, left-over temporary tables included', async () => {
     rig = await make_test_rig();
     await with_options(rig, {});
-    for (const t of ['quest_tmp', 'info', 'assets_tmp', 'quest']) await rig.data.db_execute_query(`CREATE TABLE ${t} (a)`);
+    for (const t of ['quest_tmp', 'info', 'assets_tmp', 'quest'])
+      await rig.data.db_execute_query(`CREATE TABLE ${t} (a)`);
     await rig.data.db_list_tables();
-    expect(rig.data.tables).toEqual(['assets_tmp', 'info', 'options', 'progress', 'quest', 'quest_tmp', 'results']);
+    expect(rig.data.tables).toEqual([
+      'assets_tmp',
+      'info',
+      'options',
+      'progress',
+      'quest',
+      'quest_tmp',
+      'results',
+    ]);
   });
 
   it('shows the rows of a listed table only', async () => {
@@ -154,7 +177,9 @@ describe('local store', () => {
   it('reads info texts and fails for a missing key', async () => {
     rig = await make_test_rig();
     await rig.data.db_execute_query('CREATE TABLE info (info TEXT, value TEXT)');
-    await rig.data.db_execute_query("INSERT INTO info VALUES ('privacy_policy_sk', '<p>Zásady</p>')");
+    await rig.data.db_execute_query(
+      "INSERT INTO info VALUES ('privacy_policy_sk', '<p>Zásady</p>')",
+    );
     expect(await rig.data.get_db_privacy_policy('sk')).toBe('<p>Zásady</p>');
     await expect(rig.data.get_db_info_by_key('privacy_policy_pl')).rejects.toThrow();
     expect(rig.logs.starting('get_db_privacy_policy qu: ').length).toBe(1);

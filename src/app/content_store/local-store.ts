@@ -1,8 +1,14 @@
 import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_CONFIG } from '../shell/app-config';
-import { app_log, options_for_log } from '../shell/app-log';
-import { DATABASE_SERVICE, SqlDatabase, SqlRow, SqlTransactionError, SqlValue } from '../platform/database/database';
+import { app_log, message_of, options_for_log } from '../shell/app-log';
+import {
+  DATABASE_SERVICE,
+  SqlDatabase,
+  SqlRow,
+  SqlTransactionError,
+  SqlValue,
+} from '../platform/database/database';
 import { DEVICE_INFO } from '../platform/device/device-info';
 import { SECURE_STORAGE } from '../platform/secure-storage/secure-storage';
 import { AppOptions, initial_app_options } from './records';
@@ -16,11 +22,6 @@ export interface TxStatement {
   readonly params?: readonly SqlValue[];
   readonly label?: string;
   readonly log_ok?: boolean;
-}
-
-function message_of(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 function as_error(e: unknown): Error {
@@ -90,7 +91,9 @@ export class LocalStore {
     let failed_at = -1;
     let failure: unknown = null;
     try {
-      await this.database.transaction(statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })));
+      await this.database.transaction(
+        statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
+      );
     } catch (e) {
       failure = e;
       failed_at = e instanceof SqlTransactionError ? e.failedAt : 0;
@@ -109,7 +112,12 @@ export class LocalStore {
   }
 
   /** A single-row option or info read; fails when the statement fails or yields no row. */
-  private async read_value(op: string, label: string, sql: string, params: readonly SqlValue[]): Promise<string> {
+  private async read_value(
+    op: string,
+    label: string,
+    sql: string,
+    params: readonly SqlValue[],
+  ): Promise<string> {
     app_log(1, `${op} qu: `, sql, params.length ? params : '');
     const result = await this.database.execute(sql, params);
     const first = result.rows[0];
@@ -136,7 +144,9 @@ export class LocalStore {
 
   get_db_privacy_policy(lang: string): Promise<string> {
     const key = 'privacy_policy_' + lang;
-    return this.read_value('get_db_privacy_policy', key, 'SELECT value FROM info WHERE info=?', [key]);
+    return this.read_value('get_db_privacy_policy', key, 'SELECT value FROM info WHERE info=?', [
+      key,
+    ]);
   }
 
   get_db_app_lang(): Promise<string> {
@@ -144,8 +154,13 @@ export class LocalStore {
   }
 
   async set_db_app_lang(lang: string): Promise<void> {
-    app_log(1, 'set_db_app_lang qu: ', 'UPDATE options SET value=? WHERE option=?', [lang, 'app_lang']);
-    await this.run_transaction([{ sql: 'UPDATE options SET value=? WHERE option=?', params: [lang, 'app_lang'] }]);
+    app_log(1, 'set_db_app_lang qu: ', 'UPDATE options SET value=? WHERE option=?', [
+      lang,
+      'app_lang',
+    ]);
+    await this.run_transaction([
+      { sql: 'UPDATE options SET value=? WHERE option=?', params: [lang, 'app_lang'] },
+    ]);
     this.app_options.app_lang = lang;
   }
 
@@ -226,7 +241,9 @@ export class LocalStore {
   /** Refreshes `tables` with every table the database lists, in name order; failures are only logged. */
   async db_list_tables(): Promise<void> {
     try {
-      const result = await this.database.execute("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
+      const result = await this.database.execute(
+        "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name",
+      );
       const names = result.rows.map((r) => String(r['name']));
       for (const row of result.rows) app_log(1, row);
       this.tables.length = 0;
@@ -239,7 +256,10 @@ export class LocalStore {
   /** Logs every row of a table; only names the database lists are accepted. */
   async db_show_table_content(table: string): Promise<void> {
     try {
-      const known = await this.database.execute("SELECT name FROM sqlite_master WHERE type='table' AND name=?", [table]);
+      const known = await this.database.execute(
+        "SELECT name FROM sqlite_master WHERE type='table' AND name=?",
+        [table],
+      );
       if (known.rows.length === 0) {
         app_log(1, 'db_show_table_content: no such table', table);
         return;

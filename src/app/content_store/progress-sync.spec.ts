@@ -9,20 +9,28 @@ import { TestRig } from './testing/data-provider.testing';
 const servers: ContentServer[] = [];
 const rigs: TestRig[] = [];
 
-async function server(options: Parameters<typeof start_demo_server>[0] = {}): Promise<ContentServer> {
+async function server(
+  options: Parameters<typeof start_demo_server>[0] = {},
+): Promise<ContentServer> {
   const s = await start_demo_server(options);
   servers.push(s);
   return s;
 }
 
-async function rig_for(s: ContentServer, config: Parameters<typeof rig_on_server>[1] = {}): Promise<TestRig> {
+async function rig_for(
+  s: ContentServer,
+  config: Parameters<typeof rig_on_server>[1] = {},
+): Promise<TestRig> {
   const rig = await rig_on_server(s, config);
   rigs.push(rig);
   return rig;
 }
 
 /** A rig with an account on the server, sync on, and the server's request log emptied. */
-async function signed_up(s: ContentServer, config: Parameters<typeof rig_on_server>[1] = {}): Promise<TestRig> {
+async function signed_up(
+  s: ContentServer,
+  config: Parameters<typeof rig_on_server>[1] = {},
+): Promise<TestRig> {
   const rig = await rig_for(s, config);
   await rig.data.create_application_account();
   await rig.data.set_db_sync_results(true);
@@ -31,15 +39,21 @@ async function signed_up(s: ContentServer, config: Parameters<typeof rig_on_serv
 }
 
 function progress_hits(s: ContentServer, method?: string) {
-  return (s.faults?.hits('progress') ?? []).filter((h) => method === undefined || h.method === method);
+  return (s.faults?.hits('progress') ?? []).filter(
+    (h) => method === undefined || h.method === method,
+  );
 }
 
 async function local_events(rig: TestRig) {
-  return rig.data.db_execute_query('SELECT player_id, object_id, object_type FROM progress ORDER BY player_id, object_id, object_type');
+  return rig.data.db_execute_query(
+    'SELECT player_id, object_id, object_type FROM progress ORDER BY player_id, object_id, object_type',
+  );
 }
 
-const by_id = (a: { object_id: number; object_type: number }, b: { object_id: number; object_type: number }) =>
-  a.object_id - b.object_id || a.object_type - b.object_type;
+const by_id = (
+  a: { object_id: number; object_type: number },
+  b: { object_id: number; object_type: number },
+) => a.object_id - b.object_id || a.object_type - b.object_type;
 
 afterEach(async () => {
   for (const rig of rigs.splice(0)) {
@@ -90,13 +104,15 @@ describe('account', () => {
     // fractions whose base-36 digits are short and exact: 0.i, 0.9, 0.4i
     const fractions = [0.5, 0.25, 0.125];
     let call = 0;
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      const f = fractions[call++ % fractions.length] * 2 ** 53;
-      const words = array as unknown as Uint32Array;
-      words[0] = Math.floor(f / 2 ** 21);
-      words[1] = (f % 2 ** 21) * 2 ** 11;
-      return array;
-    });
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(
+      <T extends ArrayBufferView | null>(array: T): T => {
+        const f = fractions[call++ % fractions.length] * 2 ** 53;
+        const words = array as unknown as Uint32Array;
+        words[0] = Math.floor(f / 2 ** 21);
+        words[1] = (f % 2 ** 21) * 2 ** 11;
+        return array;
+      },
+    );
     expect([random_text(), random_text(), random_text()]).toEqual(['i', '9', '4i']);
     call = 0;
     await rig.data.create_application_account();
@@ -116,7 +132,10 @@ describe('account', () => {
     expect(await rig.data.get_db_app_uuid()).toBe('2');
     expect(rig.storage.entries.has('app_password')).toBe(false);
     const line = rig.logs.lines.find((l) => l.line.startsWith('create_application_account():'));
-    expect(line).toEqual({ level: 2, line: 'create_application_account(): ' + REMOTE_ERROR_PREFIX + '503 - down for maintenance' });
+    expect(line).toEqual({
+      level: 2,
+      line: 'create_application_account(): ' + REMOTE_ERROR_PREFIX + '503 - down for maintenance',
+    });
     const written = [...rig.logs.text(), ...errors.mock.calls.map((c) => c.join(' '))].join('\n');
     expect(written).not.toMatch(/sign_up\.php|password=/);
   });
@@ -139,7 +158,9 @@ describe('progress events', () => {
     const s = await server();
     const rig = await signed_up(s);
     await rig.data.set_lc_db_progress_event('101', 0);
-    await expect(rig.data.set_lc_db_progress_event(101, '0')).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(rig.data.set_lc_db_progress_event(101, '0')).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
     await rig.data.set_lc_db_progress_event(101, 1);
     expect(await local_events(rig)).toEqual([
       { player_id: rig.data.app_options.app_uuid, object_id: 101, object_type: 0 },
@@ -161,7 +182,11 @@ describe('upload', () => {
     const s = await server();
     const rig = await signed_up(s);
     const user = rig.data.app_options.app_uuid;
-    await rig.data.db_execute_query('INSERT INTO progress VALUES (?, ?, ?)', ['someone-else', 999, 0]);
+    await rig.data.db_execute_query('INSERT INTO progress VALUES (?, ?, ?)', [
+      'someone-else',
+      999,
+      0,
+    ]);
     await rig.data.set_lc_db_progress_event(101, 0);
     await rig.data.set_lc_db_progress_event(1, 1);
     await rig.data.progress_put();
@@ -193,7 +218,9 @@ describe('upload', () => {
     rig.logs.clear();
     await rig.data.progress_put();
     expect(rig.logs.text()).toContain('Progress saved: 1 events received, 1 new.');
-    expect(await s.store.list_progress(second, 'demo')).toEqual([{ player_id: second, object_id: 103, object_type: 0 }]);
+    expect(await s.store.list_progress(second, 'demo')).toEqual([
+      { player_id: second, object_id: 103, object_type: 0 },
+    ]);
     expect(await s.store.list_progress(first, 'demo')).toHaveLength(2);
     expect(await local_events(rig)).toHaveLength(3);
   });
@@ -203,7 +230,9 @@ describe('upload', () => {
     const rig = await signed_up(s);
     await rig.data.set_lc_db_progress_event(101, 0);
     await rig.data.progress_put();
-    await expect(rig.data.set_lc_db_progress_event(101, 0)).rejects.toThrow(/UNIQUE constraint failed/);
+    await expect(rig.data.set_lc_db_progress_event(101, 0)).rejects.toThrow(
+      /UNIQUE constraint failed/,
+    );
     rig.logs.clear();
     await rig.data.progress_put();
     expect(rig.logs.text()).toContain('Progress saved: 1 events received, 0 new.');
@@ -213,22 +242,25 @@ describe('upload', () => {
   it.each([
     ['the server fails', { status: 500 }],
     ['the connection drops', { drop: true }],
-  ] as const)('loses nothing when %s, and the next upload sends everything', async (_what, fault) => {
-    const s = await server();
-    const rig = await signed_up(s);
-    const user = rig.data.app_options.app_uuid;
-    await rig.data.set_lc_db_progress_event(101, 0);
-    s.faults!.set('progress', { ...fault, times: 1 });
-    await expect(rig.data.progress_put()).rejects.toBeTruthy();
-    expect(rig.logs.starting('ERR progress_put:')).toHaveLength(1);
-    await rig.data.set_lc_db_progress_event(102, 0);
-    expect(await local_events(rig)).toHaveLength(2);
-    expect(await s.store.list_progress(user, 'demo')).toEqual([]);
-    await rig.data.progress_put();
-    expect(rig.logs.text()).toContain('Progress saved: 2 events received, 2 new.');
-    expect(await s.store.list_progress(user, 'demo')).toHaveLength(2);
-    expect(progress_hits(s, 'POST')).toHaveLength(2);
-  });
+  ] as const)(
+    'loses nothing when %s, and the next upload sends everything',
+    async (_what, fault) => {
+      const s = await server();
+      const rig = await signed_up(s);
+      const user = rig.data.app_options.app_uuid;
+      await rig.data.set_lc_db_progress_event(101, 0);
+      s.faults!.set('progress', { ...fault, times: 1 });
+      await expect(rig.data.progress_put()).rejects.toBeTruthy();
+      expect(rig.logs.starting('ERR progress_put:')).toHaveLength(1);
+      await rig.data.set_lc_db_progress_event(102, 0);
+      expect(await local_events(rig)).toHaveLength(2);
+      expect(await s.store.list_progress(user, 'demo')).toEqual([]);
+      await rig.data.progress_put();
+      expect(rig.logs.text()).toContain('Progress saved: 2 events received, 2 new.');
+      expect(await s.store.list_progress(user, 'demo')).toHaveLength(2);
+      expect(progress_hits(s, 'POST')).toHaveLength(2);
+    },
+  );
 
   it('fails on the statement when the progress table is missing, sending nothing', async () => {
     const s = await server();

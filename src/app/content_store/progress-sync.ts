@@ -1,11 +1,13 @@
 import SparkMD5 from 'spark-md5';
-import { app_log } from '../shell/app-log';
+import { app_log, message_of } from '../shell/app-log';
 import { GameModel, ModelId } from './game-model';
 import { ProgressEvent } from './records';
 import { RemoteRequestError } from './server-protocol';
 
-const PROGRESS_INSERT_SQL = 'INSERT INTO progress (player_id, object_id, object_type) VALUES (?, ?, ?)';
-const PROGRESS_SELECT_SQL = 'SELECT player_id, object_id, object_type FROM progress WHERE player_id=?';
+const PROGRESS_INSERT_SQL =
+  'INSERT INTO progress (player_id, object_id, object_type) VALUES (?, ?, ?)';
+const PROGRESS_SELECT_SQL =
+  'SELECT player_id, object_id, object_type FROM progress WHERE player_id=?';
 
 /** A random fraction in (0, 1) with 53 bits from the platform's cryptographic source. */
 function random_fraction(): number {
@@ -23,10 +25,6 @@ export function random_text(): string {
   return random_fraction().toString(36).slice(2, 15);
 }
 
-function message_of(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A text fit for a log line or an error: the password never appears in it. */
 function without_secret(text: string, secret: string): string {
   if (secret === '') return text;
@@ -38,7 +36,10 @@ function without_secret(text: string, secret: string): string {
 
 function as_integer(value: ModelId, what: string): number {
   const n = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
-  if (!Number.isSafeInteger(n)) throw new Error(`set_lc_db_progress_event: ${what} is not an integer: ${JSON.stringify(value)}`);
+  if (!Number.isSafeInteger(n))
+    throw new Error(
+      `set_lc_db_progress_event: ${what} is not an integer: ${JSON.stringify(value)}`,
+    );
   return n;
 }
 
@@ -73,7 +74,11 @@ export class ProgressSync extends GameModel {
     try {
       await this.set_db_app_password(password);
     } catch (e) {
-      app_log(1, 'create_application_account: storing the password failed', without_secret(message_of(e), password));
+      app_log(
+        1,
+        'create_application_account: storing the password failed',
+        without_secret(message_of(e), password),
+      );
       // a new user name with the old password would lock the player out of the server's copy
       await this.set_db_app_uuid(previous_user).catch(() => undefined);
       throw e;
@@ -82,7 +87,11 @@ export class ProgressSync extends GameModel {
   }
 
   async set_lc_db_progress_event(object_id: ModelId, object_type: ModelId): Promise<void> {
-    const params = [this.app_options.app_uuid, as_integer(object_id, 'object id'), as_integer(object_type, 'object type')];
+    const params = [
+      this.app_options.app_uuid,
+      as_integer(object_id, 'object id'),
+      as_integer(object_type, 'object type'),
+    ];
     app_log(1, 'set_lc_db_progress_event: ', PROGRESS_INSERT_SQL, params);
     await this.db_execute_query(PROGRESS_INSERT_SQL, params);
   }
@@ -145,7 +154,11 @@ export class ProgressSync extends GameModel {
     try {
       answer = await this.progress_delete_request();
     } catch (e) {
-      app_log(1, 'ERR progress_delete:', without_secret(message_of(e), this.app_options.app_password));
+      app_log(
+        1,
+        'ERR progress_delete:',
+        without_secret(message_of(e), this.app_options.app_password),
+      );
       throw e;
     }
     app_log(1, answer);
@@ -169,10 +182,12 @@ export class ProgressSync extends GameModel {
   }
 
   private upload_if_behind(reason: string): Promise<void> {
-    if (!this.app_options.sync_results || this.app_options.app_password === '') return Promise.resolve();
+    if (!this.app_options.sync_results || this.app_options.app_password === '')
+      return Promise.resolve();
     if (this.server_is_current) return Promise.resolve();
     // an upload under way (a scan's, or an earlier catch-up) decides for itself
-    if (this.catch_up || this.newest_settled < this.uploads_started) return this.catch_up ?? Promise.resolve();
+    if (this.catch_up || this.newest_settled < this.uploads_started)
+      return this.catch_up ?? Promise.resolve();
     app_log(1, 'progress_put - sending the list again:', reason);
     const catch_up = this.progress_put().then(
       () => app_log(1, 'Progress synced to server successfully.'),

@@ -65,5 +65,11 @@ export interface DbInfo {
 }
 
 export function initial_app_options(): AppOptions {
-  return { app_lang: 'pl', app_uuid: '', app_password: '', sync_results: false, use_coin_assets: false };
+  return {
+    app_lang: 'pl',
+    app_uuid: '',
+    app_password: '',
+    sync_results: false,
+    use_coin_assets: false,
+  };
 }

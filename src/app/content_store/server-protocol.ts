@@ -48,8 +48,16 @@ export class ServerProtocol extends LocalStore {
   handle_http_error(error: unknown): string {
     let detail: string;
     if (error instanceof HttpErrorResponse) {
-      const body = typeof error.error === 'string' ? error.error : error.error instanceof Error ? error.error.message : '';
-      detail = error.status > 0 ? `${error.status} - ${body}` : `${error.status} - ${error.statusText || 'connection failed'}`;
+      const body =
+        typeof error.error === 'string'
+          ? error.error
+          : error.error instanceof Error
+            ? error.error.message
+            : '';
+      detail =
+        error.status > 0
+          ? `${error.status} - ${body}`
+          : `${error.status} - ${error.statusText || 'connection failed'}`;
     } else if (error instanceof Error) {
       detail = error.message;
     } else {
@@ -62,9 +70,14 @@ export class ServerProtocol extends LocalStore {
 
   get_remote_db_version(slug: string): Promise<ContentVersionRow[] | null> {
     const url = this.base_url() + '/get_table_version.php?slug=' + encodeURI(slug);
-    return this.request_json<ContentVersionRow[] | null>(url, this.config.request_timeouts.version).then((answer) => {
+    return this.request_json<ContentVersionRow[] | null>(
+      url,
+      this.config.request_timeouts.version,
+    ).then((answer) => {
       if (answer !== null && (!Array.isArray(answer) || answer.length === 0)) {
-        throw new RemoteRequestError(this.handle_http_error(new Error(' - empty content version answer')));
+        throw new RemoteRequestError(
+          this.handle_http_error(new Error(' - empty content version answer')),
+        );
       }
       return answer;
     });
@@ -73,22 +86,33 @@ export class ServerProtocol extends LocalStore {
   get_table_ddl(slug: string, table: string, testdb: number): Promise<{ query: string }[]> {
     const url = this.table_url('/get_table_ddl.php', slug, table, testdb);
     app_log(1, url);
-    return this.request_json<{ query: string }[]>(url, this.config.request_timeouts.ddl).then((answer) => {
-      if (!Array.isArray(answer) || answer.length === 0 || typeof answer[0]?.query !== 'string') {
-        throw new RemoteRequestError(this.handle_http_error(new Error(' - empty table definition answer')));
-      }
-      return answer;
-    });
+    return this.request_json<{ query: string }[]>(url, this.config.request_timeouts.ddl).then(
+      (answer) => {
+        if (!Array.isArray(answer) || answer.length === 0 || typeof answer[0]?.query !== 'string') {
+          throw new RemoteRequestError(
+            this.handle_http_error(new Error(' - empty table definition answer')),
+          );
+        }
+        return answer;
+      },
+    );
   }
 
   get_table_data(slug: string, table: string, testdb: number): Promise<string[] | null> {
     const url = this.table_url('/get_table_data.php', slug, table, testdb);
-    return this.request_json<string[] | null>(url, this.config.request_timeouts.data).then((answer) => {
-      if (answer !== null && (!Array.isArray(answer) || answer.some((s) => typeof s !== 'string'))) {
-        throw new RemoteRequestError(this.handle_http_error(new Error(' - table data answer is not a list of statements')));
-      }
-      return answer;
-    });
+    return this.request_json<string[] | null>(url, this.config.request_timeouts.data).then(
+      (answer) => {
+        if (
+          answer !== null &&
+          (!Array.isArray(answer) || answer.some((s) => typeof s !== 'string'))
+        ) {
+          throw new RemoteRequestError(
+            this.handle_http_error(new Error(' - table data answer is not a list of statements')),
+          );
+        }
+        return answer;
+      },
+    );
   }
 
   /** The sign-up address carries the password: it is built here and never logged. */
@@ -105,7 +129,16 @@ export class ServerProtocol extends LocalStore {
   }
 
   private table_url(path: string, slug: string, table: string, testdb: number): string {
-    return this.base_url() + path + '?slug=' + encodeURI(slug) + '&table=' + encodeURI(table) + '&testdb=' + testdb;
+    return (
+      this.base_url() +
+      path +
+      '?slug=' +
+      encodeURI(slug) +
+      '&table=' +
+      encodeURI(table) +
+      '&testdb=' +
+      testdb
+    );
   }
 
   private progress_url(): string {
@@ -114,21 +147,34 @@ export class ServerProtocol extends LocalStore {
 
   private account_headers(): HttpHeaders {
     const credentials = this.app_options.app_uuid + ':' + this.app_options.app_password;
-    return new HttpHeaders({ Authorization: 'Basic ' + Base64.encode(credentials), 'Content-Type': 'application/json' });
+    return new HttpHeaders({
+      Authorization: 'Basic ' + Base64.encode(credentials),
+      'Content-Type': 'application/json',
+    });
   }
 
   protected progress_read_request(): Promise<ProgressEvent[]> {
-    return firstValueFrom(this.http.get<ProgressEvent[]>(this.progress_url(), { headers: this.account_headers() }));
+    return firstValueFrom(
+      this.http.get<ProgressEvent[]>(this.progress_url(), { headers: this.account_headers() }),
+    );
   }
 
   protected progress_upload_request(events: ProgressEvent[]): Promise<string> {
     return firstValueFrom(
-      this.http.post(this.progress_url(), events, { headers: this.account_headers(), responseType: 'text' }),
+      this.http.post(this.progress_url(), events, {
+        headers: this.account_headers(),
+        responseType: 'text',
+      }),
     );
   }
 
   protected progress_delete_request(): Promise<string> {
-    return firstValueFrom(this.http.delete(this.progress_url(), { headers: this.account_headers(), responseType: 'text' }));
+    return firstValueFrom(
+      this.http.delete(this.progress_url(), {
+        headers: this.account_headers(),
+        responseType: 'text',
+      }),
+    );
   }
 }
 

@@ -9,7 +9,13 @@ export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig', {
   factory: () => environment.app,
 });
 
-export const TAB_FLAGS = new InjectionToken<{ hideInfoTab: boolean; hideIntroTab: boolean }>('TabFlags', {
-  providedIn: 'root',
-  factory: () => ({ hideInfoTab: environment.hideInfoTab, hideIntroTab: environment.hideIntroTab }),
-});
+export const TAB_FLAGS = new InjectionToken<{ hideInfoTab: boolean; hideIntroTab: boolean }>(
+  'TabFlags',
+  {
+    providedIn: 'root',
+    factory: () => ({
+      hideInfoTab: environment.hideInfoTab,
+      hideIntroTab: environment.hideIntroTab,
+    }),
+  },
+);

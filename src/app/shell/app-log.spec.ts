@@ -12,9 +12,24 @@ describe('app_log', () => {
     set_log_sink((level, line) => lines.push({ level, line }));
     const circular: Record<string, unknown> = { a: 1 };
     circular['self'] = circular;
-    app_log(2, 'x', 3, true, null, undefined, new Error('boom'), [1, 'b'], new Map([[1, 'q']]), circular, 10n);
+    app_log(
+      2,
+      'x',
+      3,
+      true,
+      null,
+      undefined,
+      new Error('boom'),
+      [1, 'b'],
+      new Map([[1, 'q']]),
+      circular,
+      10n,
+    );
     expect(lines).toEqual([
-      { level: 2, line: 'x 3 true null undefined boom [1,"b"] {"1":"q"} {"a":1,"self":"[circular]"} 10' },
+      {
+        level: 2,
+        line: 'x 3 true null undefined boom [1,"b"] {"1":"q"} {"a":1,"self":"[circular]"} 10',
+      },
     ]);
     set_log_sink(() => {
       throw new Error('sink broken');

@@ -1,3 +1,8 @@
+/** The message text of a failure, whatever was thrown. */
+export function message_of(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** Where log lines go. Tests swap in a capturing sink with `set_log_sink`. */
 export type LogSink = (level: number, line: string) => void;
 
@@ -15,7 +20,9 @@ export function set_log_sink(next: LogSink | null): void {
 export const LOG_VALUE_LIMIT = 2000;
 
 function clip(text: string): string {
-  return text.length <= LOG_VALUE_LIMIT ? text : text.slice(0, LOG_VALUE_LIMIT) + `…(+${text.length - LOG_VALUE_LIMIT} chars)`;
+  return text.length <= LOG_VALUE_LIMIT
+    ? text
+    : text.slice(0, LOG_VALUE_LIMIT) + `…(+${text.length - LOG_VALUE_LIMIT} chars)`;
 }
 
 /**
@@ -33,7 +40,11 @@ export function log_json(value: unknown, limit = LOG_VALUE_LIMIT): string {
   };
   const seen = new WeakSet<object>();
   const prepare = (v: unknown): unknown => {
-    if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+    if (
+      v !== null &&
+      typeof v === 'object' &&
+      typeof (v as { toJSON?: unknown }).toJSON === 'function'
+    ) {
       v = (v as { toJSON: () => unknown }).toJSON();
     }
     if (typeof v === 'object' && v !== null) {
@@ -43,7 +54,8 @@ export function log_json(value: unknown, limit = LOG_VALUE_LIMIT): string {
     if (typeof v === 'bigint') return v.toString();
     return v;
   };
-  const skipped = (v: unknown): boolean => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+  const skipped = (v: unknown): boolean =>
+    v === undefined || typeof v === 'function' || typeof v === 'symbol';
   const write = (raw: unknown): void => {
     if (length > limit) return;
     const v = prepare(raw);
@@ -60,7 +72,8 @@ export function log_json(value: unknown, limit = LOG_VALUE_LIMIT): string {
       }
       emit(']');
     } else {
-      const entries: Iterable<[unknown, unknown]> = v instanceof Map ? v.entries() : Object.entries(v);
+      const entries: Iterable<[unknown, unknown]> =
+        v instanceof Map ? v.entries() : Object.entries(v);
       emit('{');
       let first = true;
       for (const [k, item] of entries) {
@@ -105,7 +118,9 @@ export function app_log(level: number, ...values: unknown[]): void {
 }
 
 /** A copy of the options record fit for the log: the password is never written. */
-export function options_for_log<T extends { app_password?: unknown }>(options: T): Omit<T, 'app_password'> {
+export function options_for_log<T extends { app_password?: unknown }>(
+  options: T,
+): Omit<T, 'app_password'> {
   const { app_password: _hidden, ...rest } = options;
   return rest;
 }

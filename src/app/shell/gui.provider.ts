@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { AlertController, LoadingController, ModalController } from '@ionic/angular';
 import { DataProvider } from '../content_store/data.provider';
 import { VIBRATION } from '../platform/vibration/vibration';
-import { app_log } from './app-log';
+import { app_log, message_of } from './app-log';
 import { tr_marker } from './translation';
 
 const FIRST_RUN_TEXTS = {
@@ -17,10 +17,6 @@ const UPDATE_TEXTS = {
   success: tr_marker('Application data updated successfully.'),
   failure: tr_marker('Update of application data failed.'),
 };
-
-function message_of(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Dialog texts may carry the line-break tag; they are shown as plain text with real line
@@ -58,7 +54,9 @@ export class GuiProvider {
 
   show_alert(title: string, subtitle: string, message: string): Promise<void> {
     return new Promise<void>((resolve) => {
-      void this.open_alert(title, subtitle, message, [{ text: 'OK', result: undefined }], () => resolve());
+      void this.open_alert(title, subtitle, message, [{ text: 'OK', result: undefined }], () =>
+        resolve(),
+      );
     });
   }
 
@@ -133,12 +131,22 @@ export class GuiProvider {
     await alert.present();
   }
 
-  async update_data_dialog(unconditional: boolean, slug: string, testdb: number, first_run: boolean): Promise<void> {
+  async update_data_dialog(
+    unconditional: boolean,
+    slug: string,
+    testdb: number,
+    first_run: boolean,
+  ): Promise<void> {
     const question = first_run
-      ? this.data_pr.tr(tr_marker('Application data have to be initialised first. Initialise data?'))
+      ? this.data_pr.tr(
+          tr_marker('Application data have to be initialised first. Initialise data?'),
+        )
       : this.data_pr.tr(tr_marker('Application data update is avaliable. Update data?'));
     if (!this.data_pr.is_network_avaliable) {
-      await this.show_alert_warning(this.data_pr.tr(tr_marker('Internet connection is needed!')), '');
+      await this.show_alert_warning(
+        this.data_pr.tr(tr_marker('Internet connection is needed!')),
+        '',
+      );
       return;
     }
     const db_info = await this.data_pr.get_db_update_possibility();
@@ -160,12 +168,20 @@ export class GuiProvider {
     await this.data_pr.db_init_dta();
   }
 
-  async update_data(db_version: number, slug: string, testdb: number, first_run: boolean): Promise<void> {
+  async update_data(
+    db_version: number,
+    slug: string,
+    testdb: number,
+    first_run: boolean,
+  ): Promise<void> {
     const texts = first_run ? FIRST_RUN_TEXTS : UPDATE_TEXTS;
     const overlay_text = this.data_pr.tr(texts.overlay);
     const success_text = this.data_pr.tr(texts.success);
     const failure_text = this.data_pr.tr(texts.failure);
-    const overlay = await this.loading.create({ message: as_lines(overlay_text), backdropDismiss: false });
+    const overlay = await this.loading.create({
+      message: as_lines(overlay_text),
+      backdropDismiss: false,
+    });
     await overlay.present();
     try {
       await this.data_pr.db_init(slug, testdb);
@@ -189,15 +205,22 @@ export class GuiProvider {
         this.data_pr.app_options.app_lang = lang;
       },
       (e: unknown) => {
-        void this.show_alert_error(this.data_pr.tr(tr_marker("Can't save application language setting.")), message_of(e));
+        void this.show_alert_error(
+          this.data_pr.tr(tr_marker("Can't save application language setting.")),
+          message_of(e),
+        );
       },
     );
   }
 
   async show_privacy_policy_modal(): Promise<void> {
     app_log(1, 'Privacy Policy modal showed');
-    const { InitialQuestionsModalPage } = await import('../pages/initial-questions-modal/initial-questions-modal.page');
-    const modal = await this.modals.create({ component: InitialQuestionsModalPage, backdropDismiss: false });
+    const { InitialQuestionsModalPage } =
+      await import('../pages/initial-questions-modal/initial-questions-modal.page');
+    const modal = await this.modals.create({
+      component: InitialQuestionsModalPage,
+      backdropDismiss: false,
+    });
     void modal.onDidDismiss().then(() => app_log(1, 'Privacy Policy modal dismissed'));
     await modal.present();
   }

@@ -85,7 +85,14 @@ export class ContentFixture {
   asset(id: number, name: string, o: AssetOptions = {}): this {
     return this.add(
       'INSERT INTO assets (asset_id, asset_name, asset_data, asset_credit, asset_credit_link, asset_credit_info) VALUES (?, ?, ?, ?, ?, ?)',
-      [id, name, o.data ?? `data:image/png;base64,${name}`, o.credit ?? '', o.credit_link ?? '', o.credit_info ?? ''],
+      [
+        id,
+        name,
+        o.data ?? `data:image/png;base64,${name}`,
+        o.credit ?? '',
+        o.credit_link ?? '',
+        o.credit_info ?? '',
+      ],
     );
   }
 
@@ -97,36 +104,48 @@ export class ContentFixture {
       o.crc ?? fixture_crc(id),
     ]);
     for (const lang of o.langs ?? ['pl']) {
-      this.add('INSERT INTO qrcode_info (qrcode_id, lang, qrcode_title, qrcode_description) VALUES (?, ?, ?, ?)', [
-        id,
-        lang,
-        `title ${id} ${lang}`,
-        `<p>description ${id} ${lang}</p>`,
-      ]);
+      this.add(
+        'INSERT INTO qrcode_info (qrcode_id, lang, qrcode_title, qrcode_description) VALUES (?, ?, ?, ?)',
+        [id, lang, `title ${id} ${lang}`, `<p>description ${id} ${lang}</p>`],
+      );
     }
     for (const asset_id of o.photos ?? [id]) {
       this.add('INSERT INTO qrcode_photos (qrcode_id, asset_id) VALUES (?, ?)', [id, asset_id]);
     }
-    if (o.scanned !== false) this.add('INSERT INTO results (qrcode_id, scanned) VALUES (?, ?)', [id, o.scanned ?? 0]);
+    if (o.scanned !== false)
+      this.add('INSERT INTO results (qrcode_id, scanned) VALUES (?, ?)', [id, o.scanned ?? 0]);
     return this;
   }
 
   quest(id: number, codes: readonly number[], o: QuestOptions = {}): this {
     for (const [lang, name] of Object.entries(o.names ?? { pl: `quest ${id}` })) {
-      this.add('INSERT INTO quest_names (quest_id, lang, quest_name) VALUES (?, ?, ?)', [id, lang, name]);
+      this.add('INSERT INTO quest_names (quest_id, lang, quest_name) VALUES (?, ?, ?)', [
+        id,
+        lang,
+        name,
+      ]);
     }
-    for (const code of codes) this.add('INSERT INTO quest (quest_id, qrcode_id) VALUES (?, ?)', [id, code]);
+    for (const code of codes)
+      this.add('INSERT INTO quest (quest_id, qrcode_id) VALUES (?, ?)', [id, code]);
     const v = o.validation;
     return this.add(
       'INSERT INTO quest_info (quest_id, quest_country_code, validation_qrcode_crc, validation_qrcode_fname, validation_is_active, quest_was_validated) VALUES (?, ?, ?, ?, ?, ?)',
-      [id, o.country ?? 'pl', v?.crc ?? '', v?.fname ?? `quest_${id}.png`, v?.active ?? 0, v?.validated ?? 0],
+      [
+        id,
+        o.country ?? 'pl',
+        v?.crc ?? '',
+        v?.fname ?? `quest_${id}.png`,
+        v?.active ?? 0,
+        v?.validated ?? 0,
+      ],
     );
   }
 
   /** Definitions of all eleven tables, the option rows, then the rows in the order they were written. */
   statements(): SqlStatement[] {
     const all: SqlStatement[] = [...REMOTE_TABLE_DDL, ...LOCAL_TABLE_DDL].map((sql) => ({ sql }));
-    for (const [name, value] of this.options) all.push({ sql: 'INSERT INTO options (option, value) VALUES (?, ?)', params: [name, value] });
+    for (const [name, value] of this.options)
+      all.push({ sql: 'INSERT INTO options (option, value) VALUES (?, ?)', params: [name, value] });
     all.push(...this.rows);
     return all;
   }
@@ -136,7 +155,10 @@ export class ContentFixture {
 export type StatementRunner = (sql: string, params?: readonly SqlValue[]) => Promise<unknown>;
 
 /** Writes the fixture in one transaction. */
-export async function install_fixture(run: StatementRunner, fixture: ContentFixture): Promise<void> {
+export async function install_fixture(
+  run: StatementRunner,
+  fixture: ContentFixture,
+): Promise<void> {
   await run('BEGIN');
   try {
     for (const s of fixture.statements()) await run(s.sql, s.params ?? []);
@@ -148,9 +170,15 @@ export async function install_fixture(run: StatementRunner, fixture: ContentFixt
 }
 
 /** The content server on loopback in test mode, with the demo set published. */
-export async function start_demo_server(options: { store?: ServerStore; port?: number } = {}): Promise<ContentServer> {
+export async function start_demo_server(
+  options: { store?: ServerStore; port?: number } = {},
+): Promise<ContentServer> {
   const { build_server } = await import('../../../../server/src/app');
-  const server = await build_server({ content: DEMO_CONTENT_DIR, test_mode: true, store: options.store });
+  const server = await build_server({
+    content: DEMO_CONTENT_DIR,
+    test_mode: true,
+    store: options.store,
+  });
   await server.listen({ port: options.port ?? 0 });
   return server;
 }
@@ -176,8 +204,13 @@ export function log_json_reference(value: unknown): string {
 }
 
 /** A DataProvider pointed at a server, with the demo set installed and the options loaded. */
-export async function rig_on_server(server: ContentServer, config: Partial<AppConfig> = {}): Promise<TestRig> {
-  const rig = await make_test_rig({ config: { db_host: server.url(), db_base_url: server.base, db_slug: 'demo', ...config } });
+export async function rig_on_server(
+  server: ContentServer,
+  config: Partial<AppConfig> = {},
+): Promise<TestRig> {
+  const rig = await make_test_rig({
+    config: { db_host: server.url(), db_base_url: server.base, db_slug: 'demo', ...config },
+  });
   await rig.data.db_init('demo', 0);
   await rig.data.init_options_from_lc_db();
   server.faults?.clear();

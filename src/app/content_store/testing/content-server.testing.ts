@@ -14,7 +14,10 @@ export function demo_set(): CompiledContentSet {
 }
 
 /** A later version of a compiled set, optionally changed by `change`. */
-export function next_version(base: CompiledContentSet, change?: (set: ContentSet) => void): CompiledContentSet {
+export function next_version(
+  base: CompiledContentSet,
+  change?: (set: ContentSet) => void,
+): CompiledContentSet {
   const source = structuredClone(base.source);
   source.version = base.db_version + 1;
   change?.(source);

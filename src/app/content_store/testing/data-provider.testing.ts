@@ -1,7 +1,15 @@
-import { createEnvironmentInjector, EnvironmentInjector, Injector, provideZonelessChangeDetection, Provider, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  Injector,
+  provideZonelessChangeDetection,
+  Provider,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
-import { APP_CONFIG, AppConfig, DEFAULT_REQUEST_TIMEOUTS } from '../../shell/app-config';
+import { APP_CONFIG, AppConfig } from '../../shell/app-config';
+import { APP_SETTINGS } from '../../../environments/app-settings';
 import { set_log_sink } from '../../shell/app-log';
 import { DATABASE_SERVICE } from '../../platform/database/database';
 import { EngineDatabaseService } from '../../platform/database/sql-queue';
@@ -12,20 +20,8 @@ import { FakeSecureStorage } from '../../platform/testing/fake-secure-storage';
 import { provide_translations } from '../../shell/translation';
 import { DataProvider } from '../data.provider';
 
-export const TEST_CONFIG: AppConfig = {
-  db_host: 'http://127.0.0.1:9',
-  db_base_url: '/api',
-  db_slug: 'demo',
-  qr_code_url: 'https://quest.example.org/q',
-  progress_get_is_blocked: false,
-  app_langs: [
-    { lang_id: 'pl', lang_name: 'Polski' },
-    { lang_id: 'sk', lang_name: 'Slovenčina' },
-  ],
-  options_langs: 'Język / Jazyk',
-  app_default_lang: 'pl',
-  request_timeouts: DEFAULT_REQUEST_TIMEOUTS,
-};
+/** The build's settings, pointed at a content server that tests replace. */
+export const TEST_CONFIG: AppConfig = { ...APP_SETTINGS, db_host: 'http://127.0.0.1:9' };
 
 /** Every log line written while a test runs, with its level. */
 export class LogCapture {
@@ -62,7 +58,12 @@ export interface TestRig {
 
 /** A DataProvider over the real WASM engine in memory, real HttpClient on fetch, and fakes at the platform seams. */
 export async function make_test_rig(
-  options: { config?: Partial<AppConfig>; android?: boolean; providers?: Provider[]; open?: boolean } = {},
+  options: {
+    config?: Partial<AppConfig>;
+    android?: boolean;
+    providers?: Provider[];
+    open?: boolean;
+  } = {},
 ): Promise<TestRig> {
   const logs = new LogCapture();
   const storage = new FakeSecureStorage();
@@ -76,7 +77,10 @@ export async function make_test_rig(
       ...provide_translations(),
       DataProvider,
       { provide: APP_CONFIG, useValue: config },
-      { provide: DATABASE_SERVICE, useValue: new EngineDatabaseService(() => new MemorySqlEngine()) },
+      {
+        provide: DATABASE_SERVICE,
+        useValue: new EngineDatabaseService(() => new MemorySqlEngine()),
+      },
       { provide: SECURE_STORAGE, useValue: storage },
       { provide: DEVICE_INFO, useValue: { is_android: () => options.android ?? true } },
       ...(options.providers ?? []),

@@ -57,7 +57,9 @@ export class InitialQuestionsModalPage implements OnDestroy {
   privacy_policy = '';
   accept_button_disabled = true;
 
-  private readonly release_back_button = inject(BackButtonProvider).register(() => this.onBackButton());
+  private readonly release_back_button = inject(BackButtonProvider).register(() =>
+    this.onBackButton(),
+  );
 
   constructor() {
     this.load_policy();

@@ -6,7 +6,9 @@ import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
   selector: 'page-tabs-controller',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   template: `
-    <ion-header><ion-toolbar><ion-title>City Quest</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>City Quest</ion-title></ion-toolbar></ion-header
+    >
     <ion-content></ion-content>
   `,
 })

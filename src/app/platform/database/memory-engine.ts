@@ -1,5 +1,11 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { DbLocation, SqlEngine, SqlStatement, StatementResult, TransactionOutcome } from './database';
+import {
+  DbLocation,
+  SqlEngine,
+  SqlStatement,
+  StatementResult,
+  TransactionOutcome,
+} from './database';
 import { Oo1Runner } from './oo1-engine';
 
 let module_promise: Promise<Sqlite3Static> | null = null;

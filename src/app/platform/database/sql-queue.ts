@@ -34,7 +34,11 @@ export class QueuedDatabase implements SqlDatabase {
     return this.enqueue(async () => {
       const outcome = await this.engine.transaction(statements);
       if (outcome.failedAt !== undefined) {
-        throw new SqlTransactionError(outcome.error ?? 'transaction failed', outcome.failedAt, outcome.results);
+        throw new SqlTransactionError(
+          outcome.error ?? 'transaction failed',
+          outcome.failedAt,
+          outcome.results,
+        );
       }
       return { results: outcome.results };
     });
