@@ -346,6 +346,18 @@ describe('update', () => {
     rig.logs.stop();
   });
 
+  it('puts the previous content back as soon as the database is opened again', async () => {
+    const rig = await installed();
+    const before = await snapshot(rig);
+    await rig.data.db_rename(true, false);
+    await rig.data.db_create('demo', false, 0);
+    expect(await count(rig, 'SELECT count(*) FROM qrcode')).toBe(0);
+    // the next start opens the database before it offers any update
+    await rig.data.db_open();
+    expect(await snapshot(rig)).toEqual(before);
+    rig.logs.stop();
+  });
+
   it('repairs a first installation that ended between its transactions', async () => {
     const rig = await rig_for_server();
     await rig.data.db_create('demo', true, 0);

@@ -30,6 +30,18 @@ const INIT_FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
 
 /** Installs content into an empty database, or replaces it, all or nothing. */
 export class ContentInstall extends ServerProtocol {
+  /**
+   * An update cut off between its transactions leaves new, possibly empty tables in place and the
+   * previous content under temporary names; the game must not start on that, so the previous
+   * content is put back as soon as the database is open, not only at the next update.
+   */
+  override async db_open(): Promise<void> {
+    await super.db_open();
+    await this.recover_interrupted_update().catch((e: unknown) =>
+      app_log(1, 'Restoring content left by an interrupted update failed:', message_of(e)),
+    );
+  }
+
   async db_init(slug: string, testdb: number): Promise<void> {
     app_log(1, 'DB Init START');
     let update: boolean;

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ContentServer } from '../server/src/app';
+import { next_version } from '../src/app/content_store/testing/content-server.testing';
+import { open_app, remove_profiles } from './harness/browser';
+import { demo_set, start_app_server, stop_app_server, translated } from './harness/app-server';
+import { gate, log_after, press, top_alert } from './harness/screens';
+
+let server: ContentServer;
+
+beforeAll(async () => {
+  server = await start_app_server();
+});
+afterAll(async () => {
+  await stop_app_server(server);
+  await remove_profiles();
+});
+
+const OLD_NAME = 'Śladami stylu zakopiańskiego';
+const NEW_NAME = 'Szlakiem willi zakopiańskich';
+
+describe('an update cut off by closing the game', () => {
+  it('starts on the previous content, and the update can be made later', async () => {
+    const first = await open_app(server.url() + '/');
+    const profile = first.profile;
+    await press(top_alert(first.page), 'OK');
+    await gate(first.page).waitFor();
+    await first.close();
+
+    await server.publish(
+      next_version(demo_set(), (set) => {
+        set.quests.find((q) => q.id === 1)!.name['pl'] = NEW_NAME;
+      }),
+    );
+    // the new tables are defined, their rows never arrive: the game is closed in between
+    server.faults!.set('data', { delay_ms: 30000 });
+    const second = await open_app(server.url() + '/', { profile });
+    await press(top_alert(second.page), translated('pl', 'Yes').toUpperCase());
+    await log_after(second.logs, 0, 'Huuuura DDL!');
+    await second.close();
+    server.faults!.clear();
+
+    const third = await open_app(server.url() + '/', { profile });
+    try {
+      await log_after(third.logs, 0, 'Restoring content left by an interrupted update');
+      await press(top_alert(third.page), translated('pl', 'No').toUpperCase());
+      await gate(third.page).waitFor();
+      await log_after(third.logs, 0, 'dta {');
+      const model = third.logs.find((l) => l.includes('dta {'))!;
+      expect(model).toContain(OLD_NAME);
+
+      const before = third.logs.length;
+      await third.page.reload();
+      await press(top_alert(third.page), translated('pl', 'Yes').toUpperCase());
+      const success = top_alert(third.page);
+      await expect
+        .poll(() => success.locator('.alert-sub-title').innerText(), { timeout: 20000 })
+        .toBe(translated('pl', 'Application data updated successfully.'));
+      await log_after(third.logs, before, NEW_NAME);
+    } finally {
+      await third.close();
+    }
+  });
+});
