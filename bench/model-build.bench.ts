@@ -9,8 +9,6 @@
  *   npx tsx bench/model-build.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 7]
  */
 import '@angular/compiler';
-// loaded before the configuration module, which imports it back (tsx loads these files as CommonJS)
-import '../src/environments/environment';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';

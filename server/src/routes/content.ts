@@ -25,7 +25,40 @@ function table_query(request: FastifyRequest): {
   return { slug, table, testdb: testdb === '1' ? 1 : 0 };
 }
 
+/**
+ * Data answers as they go on the wire, per content set and kept while its content hash stays:
+ * a table of images runs to tens of megabytes, and every phone asks for the same bytes.
+ */
+class AnswerCache {
+  private readonly sets = new Map<string, { hash: string; answers: Map<string, Buffer> }>();
+
+  async get(
+    ctx: RouteContext,
+    slug: string,
+    key: string,
+    make: () => Promise<string | null>,
+  ): Promise<Buffer | null> {
+    const set = await ctx.store.get_content_set(slug);
+    if (!set) return null;
+    let entry = this.sets.get(slug);
+    if (!entry || entry.hash !== set.content_hash) {
+      entry = { hash: set.content_hash, answers: new Map() };
+      this.sets.set(slug, entry);
+    }
+    let answer = entry.answers.get(key);
+    if (!answer) {
+      const text = await make();
+      if (text === null) return null;
+      answer = Buffer.from(text);
+      entry.answers.set(key, answer);
+    }
+    return answer;
+  }
+}
+
 export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
+  const cache = new AnswerCache();
+
   app.get('/get_table_version.php', async (request, reply) => {
     if ((await apply_fault(ctx, 'version', request, reply)).done) return reply;
     const slug = required_query(request, 'slug');
@@ -61,10 +94,18 @@ export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
     });
     if (f.done) return reply;
     const q = table_query(request);
-    const statements = await ctx.store.get_table_data(q.slug, q.table, q.testdb);
-    if (statements === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
-    if (f.fault?.bad_statement) statements.push(FaultInjector.BAD_STATEMENT);
-    // An empty table is answered as JSON null: the app adds no statement for it.
-    return send_json_text(reply, statements.length ? JSON.stringify(statements) : 'null');
+    if (f.fault?.bad_statement) {
+      const statements = await ctx.store.get_table_data(q.slug, q.table, q.testdb);
+      if (statements === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
+      statements.push(FaultInjector.BAD_STATEMENT);
+      return send_json_text(reply, JSON.stringify(statements));
+    }
+    const answer = await cache.get(ctx, q.slug, `${q.table}|${q.testdb}`, async () => {
+      const json = await ctx.store.get_table_data_json(q.slug, q.table, q.testdb);
+      // An empty table is answered as JSON null: the app adds no statement for it.
+      return json === '[]' ? 'null' : json;
+    });
+    if (answer === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
+    return reply.code(200).type('application/json; charset=utf-8').send(answer);
   });
 };

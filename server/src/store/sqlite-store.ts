@@ -116,12 +116,21 @@ export class SqliteStore implements ServerStore {
   }
 
   async get_table_data(slug: string, table: RemoteTable, testdb: TestDb): Promise<string[] | null> {
+    const json = await this.get_table_data_json(slug, table, testdb);
+    return json === null ? null : (JSON.parse(json) as string[]);
+  }
+
+  async get_table_data_json(
+    slug: string,
+    table: RemoteTable,
+    testdb: TestDb,
+  ): Promise<string | null> {
     const row = this.db
       .prepare(
         'SELECT statements_json FROM content_tables WHERE slug = ? AND table_name = ? AND testdb = ?',
       )
       .get(slug, table, testdb) as { statements_json: string } | undefined;
-    return row ? (JSON.parse(row.statements_json) as string[]) : null;
+    return row ? row.statements_json : null;
   }
 
   async create_account(account: Omit<Account, 'created_at'>): Promise<boolean> {

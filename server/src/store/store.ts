@@ -40,6 +40,11 @@ export interface ContentStore {
   get_table_ddl(slug: string, table: RemoteTable, testdb: TestDb): Promise<string | null>;
   /** The fill statements of a table; null when the slug is unknown. */
   get_table_data(slug: string, table: RemoteTable, testdb: TestDb): Promise<string[] | null>;
+  /**
+   * The same list as JSON text, as it is sent: a table of images runs to tens of megabytes,
+   * and parsing it only to write it out again would double the cost of every download.
+   */
+  get_table_data_json(slug: string, table: RemoteTable, testdb: TestDb): Promise<string | null>;
 }
 
 export interface ProgressEvent {

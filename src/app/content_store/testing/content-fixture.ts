@@ -1,13 +1,15 @@
-import { fileURLToPath } from 'node:url';
 import { TABLE_DDL } from '../../../../content/compile';
 import { REMOTE_TABLES } from '../../../../content/model';
 import type { ContentServer } from '../../../../server/src/app';
-import type { ServerStore } from '../../../../server/src/store/store';
 import { AppConfig } from '../../shell/app-config';
 import { SqlStatement, SqlValue } from '../../platform/database/database';
 import { make_test_rig, TestRig } from './data-provider.testing';
 
-export const DEMO_CONTENT_DIR = fileURLToPath(new URL('../../../../content/demo', import.meta.url));
+export {
+  DEMO_DIR as DEMO_CONTENT_DIR,
+  start_content_server as start_demo_server,
+  stop_content_server as stop_demo_server,
+} from './content-server.testing';
 
 /**
  * The content server's own definitions, except that `quest_names` loses its key: without an
@@ -167,26 +169,6 @@ export async function install_fixture(
     await run('ROLLBACK').catch(() => undefined);
     throw e;
   }
-}
-
-/** The content server on loopback in test mode, with the demo set published. */
-export async function start_demo_server(
-  options: { store?: ServerStore; port?: number } = {},
-): Promise<ContentServer> {
-  const { build_server } = await import('../../../../server/src/app');
-  const server = await build_server({
-    content: DEMO_CONTENT_DIR,
-    test_mode: true,
-    store: options.store,
-  });
-  await server.listen({ port: options.port ?? 0 });
-  return server;
-}
-
-/** Stops the server at once; the app's HTTP client keeps idle connections open. */
-export async function stop_demo_server(server: ContentServer): Promise<void> {
-  server.app.server.closeAllConnections();
-  await server.close();
 }
 
 /** The whole JSON text that the log renders for a value, before a long line is cut. */

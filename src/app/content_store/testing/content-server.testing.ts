@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { build_server, ContentServer } from '../../../../server/src/app';
 import { compile_content_set, compile_loaded_set } from '../../../../content/compile';
 import type { CompiledContentSet, ContentSet } from '../../../../content/model';
+import type { ServerStore } from '../../../../server/src/store/store';
 
 export const DEMO_DIR = join(__dirname, '../../../../content/demo');
 
@@ -25,10 +26,12 @@ export function next_version(
 }
 
 /** The real content server on a loopback port, in test mode, with the demo set published. */
-export async function start_content_server(): Promise<ContentServer> {
-  const server = await build_server({ test_mode: true });
+export async function start_content_server(
+  options: { store?: ServerStore; port?: number } = {},
+): Promise<ContentServer> {
+  const server = await build_server({ test_mode: true, store: options.store });
   await server.publish(demo_set());
-  await server.listen();
+  await server.listen({ port: options.port ?? 0 });
   return server;
 }
 

@@ -1,4 +1,4 @@
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   DbLocation,
   SqlEngine,
@@ -13,11 +13,20 @@ let module_promise: Promise<Sqlite3Static> | null = null;
 /** The WASM engine on an in-memory database: Node tests and benchmarks. */
 export class MemorySqlEngine implements SqlEngine {
   private runner: Oo1Runner | null = null;
+  private db: Database | null = null;
 
   async open(_name: string, _location: DbLocation): Promise<void> {
     module_promise ??= sqlite3InitModule();
     const sqlite3 = await module_promise;
-    this.runner = new Oo1Runner(new sqlite3.oo1.DB(':memory:', 'c'));
+    this.db = new sqlite3.oo1.DB(':memory:', 'c');
+    this.runner = new Oo1Runner(this.db);
+  }
+
+  /** Frees the database: every in-memory database shares the one WASM heap of the process. */
+  close(): void {
+    this.db?.close();
+    this.db = null;
+    this.runner = null;
   }
 
   private get r(): Oo1Runner {

@@ -1,0 +1,203 @@
+/**
+ * Content installation of a large content set against the bare engine.
+ *
+ * A generated set (200 quests, 4,000 codes in two languages, 40 MB of images) is published on
+ * the real content server on loopback. The install is timed from `db_init()` on an empty
+ * database until it resolves: sixteen requests, the definition and data transactions with
+ * their log lines. The baseline runs the same definitions, fill statements, seeding and option
+ * rows in one transaction on the same engine, with nothing else. Runs alternate; medians compared.
+ *
+ *   npx tsx bench/content-install.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 5]
+ */
+import '@angular/compiler';
+import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { compile_loaded_set } from '../content/compile';
+import { REMOTE_TABLES, type ContentImage, type ContentSet } from '../content/model';
+import { make_code32 } from '../quest-code/index';
+import { set_log_sink } from '../src/app/shell/app-log';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { DATABASE_SERVICE } from '../src/app/platform/database/database';
+import { EngineDatabaseService, QueuedDatabase } from '../src/app/platform/database/sql-queue';
+import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
+import { make_test_rig } from '../src/app/content_store/testing/data-provider.testing';
+import {
+  start_content_server,
+  stop_content_server,
+} from '../src/app/content_store/testing/content-server.testing';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf('--' + name);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const QUESTS = arg('quests', 200);
+const CODES = arg('codes', 4000);
+const IMAGE_MB = arg('mb', 40);
+const RUNS = arg('runs', 5);
+const TARGET = 1.3;
+const LANGS = ['pl', 'sk'];
+
+// a collection between runs, so that no run pays for the garbage of the one before
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function large_set(): ContentSet {
+  const per_image = Math.ceil((IMAGE_MB * 1_000_000) / (CODES + QUESTS + 1));
+  const images: ContentImage[] = [];
+  const image = (name: string): string => {
+    images.push({
+      asset_id: images.length + 1,
+      name,
+      file: name + '.jpg',
+      mime: 'image/jpeg',
+      bytes: randomBytes(per_image),
+      credit: 'fot.: Author',
+      credit_link: 'https://example.org/',
+      credit_info_note: undefined as never,
+      credit_note: { pl: 'zmieniono', sk: 'upravené' },
+      test_only: false,
+    } as ContentImage);
+    return name;
+  };
+  image('coin_common');
+  const per_quest = Math.ceil(CODES / QUESTS);
+  const spots: ContentSet['spots'] = [];
+  const quests: ContentSet['quests'] = [];
+  for (let q = 1; q <= QUESTS; q++) {
+    image('coin_quest_' + q);
+    const ids: number[] = [];
+    for (let i = 0; i < per_quest && spots.length < CODES; i++) {
+      const id = spots.length + 1;
+      spots.push({
+        id,
+        lat: 49 + id / 10000,
+        lng: 19 + id / 10000,
+        code: make_code32(),
+        test: false,
+        title: { pl: `Punkt ${id}`, sk: `Bod ${id}` },
+        description: { pl: `<p>Opis punktu ${id} – 'cytat'</p>`, sk: `<p>Popis bodu ${id}</p>` },
+        photos: [image('photo_' + id)],
+      });
+      ids.push(id);
+    }
+    quests.push({
+      id: q,
+      country: q % 2 ? 'pl' : 'sk',
+      test: false,
+      name: { pl: `Zadanie ${q}`, sk: `Úloha ${q}` },
+      spots: ids,
+      validation: null,
+    });
+  }
+  const text = (t: string) => ({ pl: t, sk: t });
+  return {
+    slug: 'bench',
+    dir: '',
+    version: 1,
+    languages: LANGS,
+    use_coin_assets: true,
+    info: {
+      privacy_policy: text('<p>p</p>'),
+      introduction_info: text('<p>i</p>'),
+      application_info: text('<p>a</p>'),
+    },
+    images,
+    spots,
+    quests,
+    warnings: [],
+  };
+}
+
+async function main(): Promise<void> {
+  const t0 = performance.now();
+  const compiled = compile_loaded_set(large_set());
+  const server = await start_content_server();
+  await server.publish(compiled);
+  const statements = [
+    ...REMOTE_TABLES.map((t) => compiled.tables[t].ddl),
+    'CREATE TABLE options (option TEXT PRIMARY KEY, value TEXT)',
+    'CREATE TABLE results (qrcode_id INTEGER PRIMARY KEY, scanned INTEGER)',
+    'CREATE TABLE progress (player_id VARCHAR (255), object_id INTEGER, object_type INTEGER, PRIMARY KEY ( player_id, object_id, object_type ))',
+    ...REMOTE_TABLES.flatMap((t) => compiled.tables[t].fill[0]),
+    'INSERT INTO results (qrcode_id, scanned) SELECT qrcode_id, 0 FROM qrcode',
+    "INSERT INTO options VALUES ('app_lang', 'pl')",
+  ].map((sql) => ({ sql }));
+  console.log(
+    `content: ${QUESTS} quests, ${CODES} codes, ${IMAGE_MB} MB of images; ` +
+      `${statements.length} statements, download ${compiled.db_size_mb} MB; prepared in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+
+  let log_bytes = 0;
+  set_log_sink((_level, line) => {
+    log_bytes += line.length;
+  });
+  const install: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    collect();
+    const engines: MemorySqlEngine[] = [];
+    const rig = await make_test_rig({
+      config: { db_host: server.url(), db_base_url: server.base, db_slug: 'bench' },
+      providers: [
+        {
+          provide: DATABASE_SERVICE,
+          useValue: new EngineDatabaseService(() => {
+            const engine = new MemorySqlEngine();
+            engines.push(engine);
+            return engine;
+          }),
+        },
+      ],
+    });
+    const marks: [string, number][] = [];
+    set_log_sink((_level, line) => {
+      log_bytes += line.length;
+      if (
+        /^(db_create START|Getting DDL queries OK|Huuuura DDL|Getting DATA queries OK|Huuuura DATA)/.test(
+          line,
+        )
+      )
+        marks.push([line, performance.now()]);
+    });
+    log_bytes = 0;
+    let start = performance.now();
+    await rig.data.db_init('bench', 0);
+    install.push(performance.now() - start);
+    await rig.data.db_execute_query('SELECT 1');
+    for (const e of engines) e.close();
+    collect();
+    if (process.env['BENCH_PHASES'])
+      console.log(marks.map(([l, t]) => `${l} +${(t - start).toFixed(0)}`).join(' | '));
+
+    const engine = new MemorySqlEngine();
+    await engine.open('bench.db', 'default');
+    const db = new QueuedDatabase(engine);
+    start = performance.now();
+    await db.transaction(statements);
+    bare.push(performance.now() - start);
+    engine.close();
+  }
+  set_log_sink(null);
+  await stop_content_server(server);
+  const ratio = median(install) / median(bare);
+  console.log(
+    `install (db_init from the content server): median ${median(install).toFixed(0)} ms  [${install.map((v) => v.toFixed(0)).join(', ')}]`,
+  );
+  console.log(`  log lines rendered per install: ${(log_bytes / 1e6).toFixed(1)} MB`);
+  console.log(
+    `bare engine, same statements, one transaction: median ${median(bare).toFixed(0)} ms  [${bare.map((v) => v.toFixed(0)).join(', ')}]`,
+  );
+  console.log(
+    `ratio: ${ratio.toFixed(2)}x (target within ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`,
+  );
+}
+
+void main();
