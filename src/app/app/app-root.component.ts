@@ -1,21 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
-import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { DataProvider } from '../content_store/data.provider';
-import { DatabaseBusyError } from '../platform/database/database';
-import { NETWORK_INFO } from '../platform/network/network-info';
-import { STATUS_BAR } from '../platform/status-bar/status-bar';
-import { APP_CONFIG, TAB_FLAGS } from '../shell/app-config';
-import { app_log, message_of, options_for_log } from '../shell/app-log';
-import { BackButtonProvider } from '../shell/back-button.provider';
+import { TAB_FLAGS } from '../shell/app-config';
 import { GuiProvider } from '../shell/gui.provider';
-import { tr_marker } from '../shell/translation';
 import { TabsControllerPage } from '../pages/tabs-controller/tabs-controller.page';
-
-const DATABASE_BUSY = tr_marker(
-  'The game is already open in another tab or window. Close it and reload this page.',
-);
+import { StartUpProvider } from './start-up.provider';
 
 /** The root component: start-up, content start-up and the root navigation stack. */
 @Component({
@@ -27,135 +16,18 @@ export class AppRoot {
   readonly data_pr = inject(DataProvider);
   readonly gui_pr = inject(GuiProvider);
   private readonly platform = inject(Platform);
-  private readonly translate = inject(TranslateService);
-  private readonly network = inject(NETWORK_INFO);
-  private readonly back_button = inject(BackButtonProvider);
-  private readonly status_bar = inject(STATUS_BAR);
-  private readonly alerts = inject(AlertController);
-  private readonly config = inject(APP_CONFIG);
+  private readonly start = inject(StartUpProvider);
 
   readonly rootPage = TabsControllerPage;
   readonly hideInfoTab = inject(TAB_FLAGS).hideInfoTab;
   readonly hideIntroTab = inject(TAB_FLAGS).hideIntroTab;
 
   constructor() {
-    void this.platform.ready().then(() => this.start_up());
+    void this.platform.ready().then(() => this.start.start_up());
   }
 
-  private async start_up(): Promise<void> {
-    this.back_button.init();
-    await this.status_bar.set_default_style().catch(() => undefined);
-    await this.status_bar.hide().catch(() => undefined);
-
-    const lang_ids = this.config.app_langs.map((l) => l.lang_id);
-    this.translate.addLangs(lang_ids);
-    this.translate
-      .setFallbackLang(this.config.app_default_lang)
-      .subscribe({ error: () => undefined });
-
-    const connection = await this.network.connection_type();
-    app_log(1, lang_ids);
-    app_log(1, this.config.app_default_lang);
-    app_log(1, 'Network connection: ' + connection);
-    this.data_pr.is_network_avaliable = connection !== 'none';
-    this.network.on_change((type) => {
-      app_log(1, 'Network connection: ' + type);
-      this.data_pr.is_network_avaliable = type !== 'none';
-      this.data_pr.on_network_change(type !== 'none');
-    });
-
-    try {
-      await this.data_pr.db_open();
-    } catch (e) {
-      if (e instanceof DatabaseBusyError) void this.show_busy(this.data_pr.tr(DATABASE_BUSY));
-      return;
-    }
-
-    let first_run: boolean;
-    try {
-      const lang = await this.data_pr.get_db_app_lang();
-      this.data_pr.app_options.app_lang = lang;
-      await firstValueFrom(this.translate.use(lang)).catch(() => undefined);
-      app_log(1, 'DB exists 0');
-      first_run = false;
-    } catch {
-      app_log(1, 'DB init 0');
-      first_run = true;
-    }
-    this.init_stuff(first_run).then(
-      () => {
-        app_log(1, 'app_options', options_for_log(this.data_pr.app_options));
-        this.data_pr.after_start_up();
-      },
-      () => {
-        if (first_run) {
-          void this.gui_pr.show_alert_error(
-            this.data_pr.tr(tr_marker('Initialisation of application data failed.')),
-            this.data_pr.tr(tr_marker('Please run the application again.')),
-          );
-        }
-      },
-    );
-  }
-
-  /** The game's database lives in one tab at a time; the player must know why this one is empty. */
-  private async show_busy(message: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'City Quest',
-      message,
-      backdropDismiss: false,
-      buttons: [],
-    });
-    await alert.present();
-  }
-
-  async init_stuff(first_run: boolean): Promise<void> {
-    this.data_pr.db_init_dta().catch((e: unknown) => app_log(2, message_of(e)));
-
-    if ((await this.network.connection_type()) === 'none') {
-      await this.gui_pr.show_alert_warning(
-        this.data_pr.tr(tr_marker('Internet connection is needed by application.')),
-        this.data_pr.tr(
-          tr_marker('Please switch on Internet connection and run application again.'),
-        ),
-      );
-      throw new Error('No Internet connection.');
-    }
-
-    const step = async (name: string, work: () => Promise<void>): Promise<void> => {
-      try {
-        await work();
-      } catch (e) {
-        app_log(1, `Error in init_stuff(): ${name}()`);
-        throw e;
-      }
-    };
-
-    await step('update_data_dialog', async () => {
-      await this.gui_pr.update_data_dialog(first_run, this.config.db_slug, 0, first_run);
-      await step('init_options_from_lc_db', async () => {
-        await this.data_pr.init_options_from_lc_db();
-        await step('get_db_info_by_key', async () => {
-          const coins = await this.data_pr.get_db_info_by_key('use_coin_assets');
-          this.data_pr.app_options.use_coin_assets = coins !== '0';
-          await step('get_db_sync_results', async () => {
-            const sync = await this.data_pr.get_db_sync_results();
-            app_log(1, 'sync_results: ' + sync);
-            void this.data_pr.db_list_tables();
-            if (!sync) {
-              await this.gui_pr.show_privacy_policy_modal();
-              return;
-            }
-            this.data_pr.get_db_app_password().then(
-              (password) => {
-                if (password === '')
-                  this.data_pr.create_application_account().catch(() => undefined);
-              },
-              () => undefined,
-            );
-          });
-        });
-      });
-    });
+  /** The content start-up; it runs once, from the start-up sequence. */
+  init_stuff(first_run: boolean): Promise<void> {
+    return this.start.init_stuff(first_run);
   }
 }

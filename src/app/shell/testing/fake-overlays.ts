@@ -79,3 +79,20 @@ export class FakeLoadingController {
     };
   }
 }
+
+/** Stands in for the modal service: records the screens opened; they stay open. */
+export class FakeModalController {
+  readonly opened: unknown[] = [];
+
+  async create(options: { component: unknown }): Promise<{
+    present(): Promise<void>;
+    onDidDismiss(): Promise<unknown>;
+  }> {
+    return {
+      present: async () => {
+        this.opened.push(options.component);
+      },
+      onDidDismiss: () => new Promise<unknown>(() => undefined),
+    };
+  }
+}
