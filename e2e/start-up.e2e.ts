@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
-import { start_app_server, stop_app_server, translated } from './harness/app-server';
+import { demo_set, start_app_server, stop_app_server, translated } from './harness/app-server';
 import { DATABASE_BUSY_MESSAGE } from '../src/app/platform/database/web-database.service';
 
 let server: ContentServer;
@@ -20,6 +20,13 @@ describe('start-up', () => {
     try {
       await wait_for_log(session.logs, 'DB init 0', 20000);
       expect(session.logs.some((l) => l.includes('DB exists 0'))).toBe(false);
+      // the one process serves the game and the content protocol
+      const version = await session.page.evaluate(() =>
+        fetch('/api/get_table_version.php?slug=demo').then((r) => r.json()),
+      );
+      expect(version).toEqual([
+        { db_version: demo_set().db_version, db_size_mb: demo_set().db_size_mb },
+      ]);
       expect(session.logs.some((l) => l.includes('Network connection: '))).toBe(true);
       // the first run installs the content, which stores the language row
       await wait_for_log(session.logs, 'DB Init OK! ', 20000);
