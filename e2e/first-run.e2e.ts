@@ -76,6 +76,12 @@ describe('first run', () => {
         'the sign-up request',
       );
       await wait_for_log(session.logs, 'create_application_account');
+      // off disables the button again; on once more makes a second account
+      await gate(page).locator('ion-toggle').click();
+      await expect.poll(() => save.getAttribute('aria-disabled')).toBe('true');
+      await gate(page).locator('ion-toggle').click();
+      await expect.poll(() => save.getAttribute('aria-disabled')).not.toBe('true');
+      await wait_until(() => server.faults!.hits('signup').length === 2, 10000, 'a second sign-up');
       await save.click();
       await gate(page).waitFor({ state: 'detached' });
 
@@ -87,7 +93,7 @@ describe('first run', () => {
       await page.waitForTimeout(1000);
       expect(await page.locator('ion-alert').count()).toBe(0);
       expect(await gate(page).count()).toBe(0);
-      expect(server.faults!.hits('signup')).toHaveLength(1);
+      expect(server.faults!.hits('signup')).toHaveLength(2);
       // the stored language is the one chosen on the gate
       expect(
         session.logs.slice(lines_before).some((l) => l.includes('get_db_app_lang app_lang: sk')),
