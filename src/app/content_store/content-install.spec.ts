@@ -358,6 +358,22 @@ describe('update', () => {
     rig.logs.stop();
   });
 
+  it('keeps a committed update whose last drop of the previous content was missed', async () => {
+    const rig = await installed();
+    await server.publish(v2());
+    await rig.data.db_init('demo', 0);
+    // the drop of the previous content never ran: put the old tables back beside the new ones
+    await rig.data.db_execute_query('CREATE TABLE qrcode_tmp AS SELECT * FROM qrcode WHERE 0');
+    await rig.data.db_execute_query('CREATE TABLE quest_info_tmp AS SELECT * FROM quest_info');
+    const before = await snapshot(rig);
+    await rig.data.db_open();
+    expect((await table_names(rig)).filter((t) => t.endsWith('_tmp'))).toEqual([]);
+    const after = await snapshot(rig);
+    expect(after).toEqual({ ...(before as object), tables: ALL_TABLES });
+    expect(await count(rig, 'SELECT count(*) FROM qrcode WHERE qrcode_id=108')).toBe(1);
+    rig.logs.stop();
+  });
+
   it('repairs a first installation that ended between its transactions', async () => {
     const rig = await rig_for_server();
     await rig.data.db_create('demo', true, 0);

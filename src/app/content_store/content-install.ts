@@ -135,20 +135,35 @@ export class ContentInstall extends ServerProtocol {
 
   /**
    * Remote tables left under temporary names mean an update ended between its transactions.
-   * The temporary tables hold the last complete content, the one the stored version names,
-   * so they are put back before anything else runs.
+   * Until its data transaction commits, the new tables are empty and the temporary ones hold
+   * the last complete content: they are put back. Once new rows are in, only the final drop
+   * was missed (or failed), and the temporary tables go.
    */
   private async recover_interrupted_update(): Promise<void> {
     const rows = await this.db_execute_query("SELECT name FROM sqlite_master WHERE type='table'");
     const present = new Set(rows.map((r) => String(r['name'])));
     const left = this.tables_remote.filter((t) => present.has(t + '_tmp'));
     if (left.length === 0) return;
-    app_log(1, 'Restoring content left by an interrupted update:', left);
+    let new_rows = 0;
+    for (const name of this.tables_remote.filter((t) => present.has(t))) {
+      const counted = await this.db_execute_query(`SELECT count(*) AS n FROM ${name}`);
+      new_rows += Number(counted[0]?.['n'] ?? 0);
+    }
     const statements: TxStatement[] = [];
-    for (const name of left)
-      statements.push({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' });
-    for (const name of left)
-      statements.push({ sql: `ALTER TABLE ${name}_tmp RENAME TO ${name}`, label: 'Rename table' });
+    if (new_rows > 0) {
+      app_log(1, 'Removing the previous content left by an update:', left);
+      for (const name of left)
+        statements.push({ sql: `DROP TABLE IF EXISTS ${name}_tmp`, label: 'Drop table' });
+    } else {
+      app_log(1, 'Restoring content left by an interrupted update:', left);
+      for (const name of left)
+        statements.push({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' });
+      for (const name of left)
+        statements.push({
+          sql: `ALTER TABLE ${name}_tmp RENAME TO ${name}`,
+          label: 'Rename table',
+        });
+    }
     await this.run_transaction(statements);
   }
 

@@ -33,19 +33,22 @@ export class ServerProtocol extends LocalStore {
   }
 
   /** One content or sign-up request: up to three attempts, each with its own time-out. */
-  private request_json<T>(url: string, timeout_ms: number): Promise<T> {
+  private request_json<T>(url: string, timeout_ms: number, secret = ''): Promise<T> {
     const attempts = this.http.get(url, { responseType: 'text' }).pipe(
       timeout(timeout_ms),
       map((body) => parse_json<T>(body)),
       retry(2),
     );
     return firstValueFrom(attempts).catch((e: unknown) => {
-      throw new RemoteRequestError(this.handle_http_error(e));
+      throw new RemoteRequestError(this.handle_http_error(e, secret));
     });
   }
 
-  /** Builds the failure text of a content or sign-up request; it never carries the address. */
-  handle_http_error(error: unknown): string {
+  /**
+   * Builds the failure text of a content or sign-up request. It never carries the address, and
+   * a secret of the request is masked: an error page may echo the request back.
+   */
+  handle_http_error(error: unknown, secret = ''): string {
     let detail: string;
     if (error instanceof HttpErrorResponse) {
       const body =
@@ -63,6 +66,10 @@ export class ServerProtocol extends LocalStore {
     } else {
       detail = String(error);
     }
+    if (secret !== '') {
+      for (const form of new Set([secret, encodeURI(secret), encodeURIComponent(secret)]))
+        detail = detail.split(form).join('***');
+    }
     const text = REMOTE_ERROR_PREFIX + detail;
     console.error(text);
     return text;
@@ -74,9 +81,17 @@ export class ServerProtocol extends LocalStore {
       url,
       this.config.request_timeouts.version,
     ).then((answer) => {
-      if (answer !== null && (!Array.isArray(answer) || answer.length === 0)) {
+      if (answer === null) return answer;
+      const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
+      const row = first as Partial<ContentVersionRow> | null | undefined;
+      if (
+        typeof row !== 'object' ||
+        row === null ||
+        !Number.isFinite(Number(row.db_version)) ||
+        !Number.isFinite(Number(row.db_size_mb))
+      ) {
         throw new RemoteRequestError(
-          this.handle_http_error(new Error(' - empty content version answer')),
+          this.handle_http_error(new Error(' - no content version in the answer')),
         );
       }
       return answer;
@@ -125,7 +140,7 @@ export class ServerProtocol extends LocalStore {
       encodeURI(username) +
       '&password=' +
       encodeURI(password);
-    return this.request_json<unknown>(url, this.config.request_timeouts.signup);
+    return this.request_json<unknown>(url, this.config.request_timeouts.signup, password);
   }
 
   private table_url(path: string, slug: string, table: string, testdb: number): string {
