@@ -1,4 +1,3 @@
-import 'zone.js';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app/app-root.component';
 import { app_config } from './app/app/app.config';

@@ -213,15 +213,21 @@ export class GuiProvider {
     );
   }
 
+  /** Never fails: a gate that could not be shown is logged, and the start-up goes on. */
   async show_privacy_policy_modal(): Promise<void> {
     app_log(1, 'Privacy Policy modal showed');
-    const { InitialQuestionsModalPage } =
-      await import('../pages/initial-questions-modal/initial-questions-modal.page');
-    const modal = await this.modals.create({
-      component: InitialQuestionsModalPage,
-      backdropDismiss: false,
-    });
-    void modal.onDidDismiss().then(() => app_log(1, 'Privacy Policy modal dismissed'));
-    await modal.present();
+    try {
+      // loaded on demand: the gate is needed once per opening, not at every start
+      const { InitialQuestionsModalPage } =
+        await import('../pages/initial-questions-modal/initial-questions-modal.page');
+      const modal = await this.modals.create({
+        component: InitialQuestionsModalPage,
+        backdropDismiss: false,
+      });
+      void modal.onDidDismiss().then(() => app_log(1, 'Privacy Policy modal dismissed'));
+      await modal.present();
+    } catch (e) {
+      app_log(2, 'show_privacy_policy_modal:', message_of(e));
+    }
   }
 }
