@@ -48,7 +48,7 @@ describe('first run', () => {
 
       // the gate, in the default language
       await gate(page).waitFor();
-      expect(await gate(page).locator('ion-title').innerText()).toBe(
+      expect(await gate(page).locator('.gate-title').innerText()).toBe(
         pl('Please accept Privacy Policy'),
       );
       await expect
@@ -60,7 +60,7 @@ describe('first run', () => {
       // switching the language switches the gate's texts and its policy
       await gate(page).locator('ion-item[data-lang="sk"]').click();
       await expect
-        .poll(() => gate(page).locator('ion-title').innerText())
+        .poll(() => gate(page).locator('.gate-title').innerText())
         .toBe(sk('Please accept Privacy Policy'));
       await expect
         .poll(() => gate(page).locator('.policy').innerText())
