@@ -10,14 +10,13 @@
  *   npx tsx bench/content-install.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 5]
  */
 import '@angular/compiler';
+import { arg, collect, median } from './bench-util';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { compile_loaded_set } from '../content/compile';
 import { REMOTE_TABLES, type ContentImage, type ContentSet } from '../content/model';
 import { make_code32 } from '../quest-code/index';
 import { set_log_sink } from '../src/app/shell/app-log';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { DATABASE_SERVICE } from '../src/app/platform/database/database';
 import { EngineDatabaseService, QueuedDatabase } from '../src/app/platform/database/sql-queue';
 import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
@@ -27,27 +26,12 @@ import {
   stop_content_server,
 } from '../src/app/content_store/testing/content-server.testing';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf('--' + name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
 const QUESTS = arg('quests', 200);
 const CODES = arg('codes', 4000);
 const IMAGE_MB = arg('mb', 40);
 const RUNS = arg('runs', 5);
 const TARGET = 1.3;
 const LANGS = ['pl', 'sk'];
-
-// a collection between runs, so that no run pays for the garbage of the one before
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 function large_set(): ContentSet {
   const per_image = Math.ceil((IMAGE_MB * 1_000_000) / (CODES + QUESTS + 1));

@@ -9,10 +9,9 @@
  *   npx tsx bench/model-build.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 7]
  */
 import '@angular/compiler';
+import { arg, collect, median } from './bench-util';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { set_log_sink } from '../src/app/shell/app-log';
 import { DB_NAME } from '../src/app/content_store/local-store';
 import { DATABASE_SERVICE, SqlDatabase, SqlValue } from '../src/app/platform/database/database';
@@ -21,27 +20,12 @@ import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
 import { ContentFixture, install_fixture } from '../src/app/content_store/testing/content-fixture';
 import { make_test_rig } from '../src/app/content_store/testing/data-provider.testing';
 
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf('--' + name);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
 const QUESTS = arg('quests', 200);
 const CODES = arg('codes', 4000);
 const IMAGE_MB = arg('mb', 40);
 const RUNS = arg('runs', 7);
 const LANGS = ['pl', 'sk'];
 const TARGET = 1.5;
-
-// a collection between runs, so that no run pays for the garbage of the one before
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** A content set of the given size: one photo per code, a coin per quest, flags. */
 function large_content(): { fixture: ContentFixture; image_bytes: number } {

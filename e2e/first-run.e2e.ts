@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { compile_loaded_set } from '../content/compile';
 import { open_app, remove_profiles, wait_for_log, wait_until } from './harness/browser';
-import { demo_set, start_app_server, stop_app_server, translated } from './harness/app-server';
+import { demo_set, start_app_server, translated } from './harness/app-server';
 import { alert_texts, gate, log_after, press, top_alert } from './harness/screens';
+import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
 
-beforeAll(async () => {
-  server = await start_app_server();
-});
-afterAll(async () => {
-  await stop_app_server(server);
-  await remove_profiles();
-});
-beforeEach(async () => {
-  server.faults!.clear();
-  await server.publish(demo_set());
-});
+use_content_server((s) => (server = s), start_app_server, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
 const sk = (id: string) => translated('sk', id);

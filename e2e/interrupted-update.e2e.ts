@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { next_version } from '../src/app/content_store/testing/content-server.testing';
 import { open_app, remove_profiles } from './harness/browser';
-import { demo_set, start_app_server, stop_app_server, translated } from './harness/app-server';
+import { demo_set, start_app_server, translated } from './harness/app-server';
 import { gate, log_after, press, top_alert } from './harness/screens';
+import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
 
-beforeAll(async () => {
-  server = await start_app_server();
-});
-afterAll(async () => {
-  await stop_app_server(server);
-  await remove_profiles();
-});
+use_content_server((s) => (server = s), start_app_server, remove_profiles);
 
 const OLD_NAME = 'Śladami stylu zakopiańskiego';
 const NEW_NAME = 'Szlakiem willi zakopiańskich';

@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
-import { demo_set, start_app_server, stop_app_server, translated } from './harness/app-server';
+import { demo_set, start_app_server, translated } from './harness/app-server';
 import { DATABASE_BUSY_MESSAGE } from '../src/app/platform/database/web-database.service';
+import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
 
-beforeAll(async () => {
-  server = await start_app_server();
-});
-afterAll(async () => {
-  await stop_app_server(server);
-  await remove_profiles();
-});
+use_content_server((s) => (server = s), start_app_server, remove_profiles);
 
 describe('start-up', () => {
   it('starts on an empty profile as a first run, and as a normal start once the language is stored', async () => {

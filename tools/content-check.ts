@@ -8,9 +8,9 @@
  * Exits with 1 when the set has problems.
  */
 import { parseArgs } from 'node:util';
+import { run_content_tool } from './content-tool';
 import { make_code32 } from '../quest-code/index';
 import { compile_content_set } from '../content/compile';
-import { ContentSetError } from '../content/load';
 import { REMOTE_TABLES } from '../content/model';
 
 function main(): number {
@@ -30,42 +30,29 @@ function main(): number {
     );
     return 2;
   }
-  try {
-    const set = compile_content_set(dir);
-    const src = set.source;
-    const lang = src.languages[0]!;
+  const set = compile_content_set(dir);
+  const src = set.source;
+  const lang = src.languages[0]!;
+  console.log(
+    `content set "${set.slug}" version ${set.db_version}, ${set.db_size_mb} MB, languages ${src.languages.join(', ')}`,
+  );
+  for (const q of src.quests) {
+    const v = q.validation ? ` validation ${q.validation.active ? 'active' : 'inactive'}` : '';
     console.log(
-      `content set "${set.slug}" version ${set.db_version}, ${set.db_size_mb} MB, languages ${src.languages.join(', ')}`,
+      `  quest ${q.id}${q.test ? ' [test]' : ''} (${q.country}) ${q.name[lang]}: spots ${q.spots.join(', ')}${v}`,
     );
-    for (const q of src.quests) {
-      const v = q.validation ? ` validation ${q.validation.active ? 'active' : 'inactive'}` : '';
-      console.log(
-        `  quest ${q.id}${q.test ? ' [test]' : ''} (${q.country}) ${q.name[lang]}: spots ${q.spots.join(', ')}${v}`,
-      );
-    }
-    console.log(`  ${src.spots.length} spots, ${src.images.length} images`);
-    for (const w of set.warnings) console.log(`warning: ${w}`);
-    if (values.sql !== undefined) {
-      const testdb = values.sql === '1' ? 1 : 0;
-      for (const t of REMOTE_TABLES) {
-        console.log(`${set.tables[t].ddl};`);
-        for (const s of set.tables[t].fill[testdb])
-          console.log(`${s.length > 300 ? s.slice(0, 300) + '…' : s};`);
-      }
-    }
-    return 0;
-  } catch (e) {
-    if (e instanceof ContentSetError) {
-      console.error(e.message);
-      return 1;
-    }
-    throw e;
   }
+  console.log(`  ${src.spots.length} spots, ${src.images.length} images`);
+  for (const w of set.warnings) console.log(`warning: ${w}`);
+  if (values.sql !== undefined) {
+    const testdb = values.sql === '1' ? 1 : 0;
+    for (const t of REMOTE_TABLES) {
+      console.log(`${set.tables[t].ddl};`);
+      for (const s of set.tables[t].fill[testdb])
+        console.log(`${s.length > 300 ? s.slice(0, 300) + '…' : s};`);
+    }
+  }
+  return 0;
 }
 
-// Piped into head or less: a closed pipe is the reader's choice, not a failure.
-process.stdout.on('error', (e: NodeJS.ErrnoException) => {
-  if (e.code === 'EPIPE') process.exit(0);
-  throw e;
-});
-process.exitCode = main();
+run_content_tool(main);

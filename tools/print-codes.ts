@@ -10,7 +10,7 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ContentSetError } from '../content/load';
+import { run_content_tool } from './content-tool';
 import { print_codes } from '../content/print';
 
 async function main(): Promise<number> {
@@ -25,29 +25,16 @@ async function main(): Promise<number> {
     );
     return 2;
   }
-  try {
-    const printed = await print_codes(set_dir, out_dir, {
-      prefix: values.prefix,
-      include_test: !values['no-test'],
-    });
-    for (const p of printed) {
-      const tags = [p.test ? 'test' : '', p.active ? '' : 'inactive'].filter(Boolean).join(', ');
-      console.log(`${p.file_name}\t${p.text}${tags ? `\t(${tags})` : ''}\t${p.label}`);
-    }
-    console.log(`${printed.length} codes written to ${resolve(out_dir)} (sheet: index.html)`);
-    return 0;
-  } catch (e) {
-    if (e instanceof ContentSetError) {
-      console.error(e.message);
-      return 1;
-    }
-    throw e;
+  const printed = await print_codes(set_dir, out_dir, {
+    prefix: values.prefix,
+    include_test: !values['no-test'],
+  });
+  for (const p of printed) {
+    const tags = [p.test ? 'test' : '', p.active ? '' : 'inactive'].filter(Boolean).join(', ');
+    console.log(`${p.file_name}\t${p.text}${tags ? `\t(${tags})` : ''}\t${p.label}`);
   }
+  console.log(`${printed.length} codes written to ${resolve(out_dir)} (sheet: index.html)`);
+  return 0;
 }
 
-// Piped into head or less: a closed pipe is the reader's choice, not a failure.
-process.stdout.on('error', (e: NodeJS.ErrnoException) => {
-  if (e.code === 'EPIPE') process.exit(0);
-  throw e;
-});
-main().then((code) => (process.exitCode = code));
+run_content_tool(main);

@@ -4,10 +4,7 @@ import { po } from 'gettext-parser';
 import { build_server, ContentServer } from '../../server/src/app';
 import { demo_set } from '../../src/app/content_store/testing/content-server.testing';
 
-export {
-  demo_set,
-  stop_content_server as stop_app_server,
-} from '../../src/app/content_store/testing/content-server.testing';
+export { demo_set } from '../../src/app/content_store/testing/content-server.testing';
 
 const ROOT = join(__dirname, '../..');
 export const WEB_DIR = join(ROOT, 'dist/city-quest/browser');

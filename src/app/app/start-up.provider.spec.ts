@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AlertController, LoadingController, ModalController, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import type { ContentServer } from '../../../server/src/app';
@@ -8,11 +8,7 @@ import { VIBRATION } from '../platform/vibration/vibration';
 import { FakeNetworkInfo } from '../platform/testing/fake-network-info';
 import { RecordingVibration } from '../platform/testing/recording-vibration';
 import { make_test_rig, TestRig } from '../content_store/testing/data-provider.testing';
-import {
-  demo_set,
-  start_content_server,
-  stop_content_server,
-} from '../content_store/testing/content-server.testing';
+import { demo_set } from '../content_store/testing/content-server.testing';
 import { GuiProvider } from '../shell/gui.provider';
 import {
   FakeAlertController,
@@ -20,19 +16,10 @@ import {
   FakeModalController,
 } from '../shell/testing/fake-overlays';
 import { StartUpProvider } from './start-up.provider';
+import { use_content_server } from '../content_store/testing/content-server.suite';
 
 let server: ContentServer;
-beforeAll(async () => {
-  server = await start_content_server();
-});
-afterAll(async () => {
-  await stop_content_server(server);
-});
-beforeEach(async () => {
-  server.faults!.clear();
-  await server.publish(demo_set());
-});
-
+use_content_server((s) => (server = s));
 interface StartRig extends TestRig {
   start: StartUpProvider;
   alerts: FakeAlertController;

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../../../server/src/app';
 import type { Fault, FaultEndpoint } from '../../../server/src/faults';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../shell/app-config';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
-import {
-  demo_set,
-  next_version,
-  start_content_server,
-  stop_content_server,
-} from './testing/content-server.testing';
+import { demo_set, next_version } from './testing/content-server.testing';
+import { use_content_server } from './testing/content-server.suite';
 
 const REMOTE = [
   'info',
@@ -25,12 +21,7 @@ const FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
 
 let server: ContentServer;
 
-beforeAll(async () => {
-  server = await start_content_server();
-});
-afterAll(async () => {
-  await stop_content_server(server);
-});
+use_content_server((s) => (server = s));
 
 async function rig_for_server(
   timeouts: Partial<typeof DEFAULT_REQUEST_TIMEOUTS> = {},
@@ -77,11 +68,6 @@ async function snapshot(rig: TestRig): Promise<unknown> {
 function fault(endpoint: FaultEndpoint, f: Fault): void {
   server.faults!.set(endpoint, f);
 }
-
-beforeEach(async () => {
-  server.faults!.clear();
-  await server.publish(demo_set());
-});
 
 describe('first installation', () => {
   it('creates the eleven tables, fills them, seeds results and writes the option rows', async () => {

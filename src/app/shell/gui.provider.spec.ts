@@ -1,29 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AlertController, LoadingController, ModalController } from '@ionic/angular';
 import type { ContentServer } from '../../../server/src/app';
 import { VIBRATION } from '../platform/vibration/vibration';
 import { RecordingVibration } from '../platform/testing/recording-vibration';
 import { make_test_rig, TestRig } from '../content_store/testing/data-provider.testing';
-import {
-  demo_set,
-  start_content_server,
-  stop_content_server,
-} from '../content_store/testing/content-server.testing';
+import { demo_set } from '../content_store/testing/content-server.testing';
 import { GuiProvider } from './gui.provider';
 import { FakeAlertController, FakeLoadingController } from './testing/fake-overlays';
+import { use_content_server } from '../content_store/testing/content-server.suite';
 
 let server: ContentServer;
-beforeAll(async () => {
-  server = await start_content_server();
-});
-afterAll(async () => {
-  await stop_content_server(server);
-});
-beforeEach(async () => {
-  server.faults!.clear();
-  await server.publish(demo_set());
-});
-
+use_content_server((s) => (server = s));
 interface GuiRig extends TestRig {
   gui: GuiProvider;
   alerts: FakeAlertController;
