@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { REMOTE_TABLES } from '../../../content/model';
 import type { ContentServer } from '../../../server/src/app';
 import type { Fault, FaultEndpoint } from '../../../server/src/faults';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../shell/app-config';
@@ -6,16 +7,8 @@ import { make_test_rig, TestRig } from './testing/data-provider.testing';
 import { demo_set, next_version } from './testing/content-server.testing';
 import { use_content_server } from './testing/content-server.suite';
 
-const REMOTE = [
-  'info',
-  'assets',
-  'qrcode',
-  'qrcode_info',
-  'qrcode_photos',
-  'quest',
-  'quest_names',
-  'quest_info',
-];
+// the server's own list of content tables, the one its definitions are made for
+const REMOTE: readonly string[] = REMOTE_TABLES;
 const ALL_TABLES = [...REMOTE, 'options', 'results', 'progress'].sort();
 const FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
 
