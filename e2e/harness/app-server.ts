@@ -7,7 +7,8 @@ import { demo_set } from '../../src/app/content_store/testing/content-server.tes
 export { demo_set } from '../../src/app/content_store/testing/content-server.testing';
 
 const ROOT = join(__dirname, '../..');
-export const WEB_DIR = join(ROOT, 'dist/city-quest/browser');
+// CQ_WEB_DIR lets parallel work build into its own folder and test that build.
+export const WEB_DIR = process.env['CQ_WEB_DIR'] ?? join(ROOT, 'dist/city-quest/browser');
 
 /** The content server in test mode serving the built web app and the demo set, as `npm start` does. */
 export async function start_app_server(): Promise<ContentServer> {
