@@ -9,6 +9,7 @@ export default defineConfig({
       'server/**/*.spec.ts',
       'content/**/*.spec.ts',
       'quest-code/**/*.spec.ts',
+      'protocol/**/*.spec.ts',
       'tools/**/*.spec.ts',
     ],
     setupFiles: ['test-setup/angular-jit.ts'],

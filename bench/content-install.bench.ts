@@ -14,13 +14,14 @@ import { arg, collect, median } from './bench-util';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { compile_loaded_set } from '../content/compile';
-import { REMOTE_TABLES, type ContentImage, type ContentSet } from '../content/model';
+import type { ContentImage, ContentSet } from '../content/model';
+import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../protocol';
 import { make_code32 } from '../quest-code/index';
 import { set_log_sink } from '../src/app/shell/app-log';
 import { DATABASE_SERVICE } from '../src/app/platform/database/database';
 import { EngineDatabaseService, QueuedDatabase } from '../src/app/platform/database/sql-queue';
 import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
-import { make_test_rig } from '../src/app/content_store/testing/data-provider.testing';
+import { build_rig } from '../src/app/content_store/testing/provider-rig';
 import {
   start_content_server,
   stop_content_server,
@@ -107,12 +108,10 @@ async function main(): Promise<void> {
   await server.publish(compiled);
   const statements = [
     ...REMOTE_TABLES.map((t) => compiled.tables[t].ddl),
-    'CREATE TABLE options (option TEXT PRIMARY KEY, value TEXT)',
-    'CREATE TABLE results (qrcode_id INTEGER PRIMARY KEY, scanned INTEGER)',
-    'CREATE TABLE progress (player_id VARCHAR (255), object_id INTEGER, object_type INTEGER, PRIMARY KEY ( player_id, object_id, object_type ))',
+    ...LOCAL_TABLE_DDL,
     ...REMOTE_TABLES.flatMap((t) => compiled.tables[t].fill[0]),
-    'INSERT INTO results (qrcode_id, scanned) SELECT qrcode_id, 0 FROM qrcode',
-    "INSERT INTO options VALUES ('app_lang', 'pl')",
+    SEED_RESULTS,
+    ...OPTION_ROWS,
   ].map((sql) => ({ sql }));
   console.log(
     `content: ${QUESTS} quests, ${CODES} codes, ${IMAGE_MB} MB of images; ` +
@@ -128,7 +127,7 @@ async function main(): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
     collect();
     const engines: MemorySqlEngine[] = [];
-    const rig = await make_test_rig({
+    const rig = await build_rig({
       config: { db_host: server.url(), db_base_url: server.base, db_slug: 'bench' },
       providers: [
         {

@@ -13,12 +13,12 @@ import { arg, collect, median } from './bench-util';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { set_log_sink } from '../src/app/shell/app-log';
-import { DB_NAME } from '../src/app/content_store/local-store';
+import { DB_NAME } from '../src/app/content_store/store-context';
 import { DATABASE_SERVICE, SqlDatabase, SqlValue } from '../src/app/platform/database/database';
 import { EngineDatabaseService } from '../src/app/platform/database/sql-queue';
 import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
 import { ContentFixture, install_fixture } from '../src/app/content_store/testing/content-fixture';
-import { make_test_rig } from '../src/app/content_store/testing/data-provider.testing';
+import { build_rig } from '../src/app/content_store/testing/provider-rig';
 
 const QUESTS = arg('quests', 200);
 const CODES = arg('codes', 4000);
@@ -101,7 +101,7 @@ async function bare_build(db: SqlDatabase, lang: string): Promise<void> {
 
 async function main(): Promise<void> {
   const service = new EngineDatabaseService(() => new MemorySqlEngine());
-  const rig = await make_test_rig({
+  const rig = await build_rig({
     providers: [{ provide: DATABASE_SERVICE, useValue: service }],
   });
   rig.logs.stop();
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
   console.log(
     `ratio: ${ratio.toFixed(2)}x (target within ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`,
   );
-  rig.injector.destroy();
+  rig.dispose();
   set_log_sink(null);
 }
 

@@ -2,20 +2,10 @@
  * Shapes of a content set: as loaded from its folder (after checking) and as
  * compiled into the eight tables that the app downloads.
  */
+import { REMOTE_TABLES, type ContentVersion, type RemoteTable } from '../protocol';
 import type { CodeKind } from '../quest-code/index';
 
-/** The content tables, in the order in which the app asks for them. */
-export const REMOTE_TABLES = [
-  'info',
-  'assets',
-  'qrcode',
-  'qrcode_info',
-  'qrcode_photos',
-  'quest',
-  'quest_names',
-  'quest_info',
-] as const;
-export type RemoteTable = (typeof REMOTE_TABLES)[number];
+export { REMOTE_TABLES, type RemoteTable };
 
 export function is_remote_table(name: string): name is RemoteTable {
   return (REMOTE_TABLES as readonly string[]).includes(name);
@@ -118,11 +108,9 @@ export interface CompiledCode {
   file_name: string;
 }
 
-export interface CompiledContentSet {
+export interface CompiledContentSet extends ContentVersion {
   slug: string;
-  db_version: number;
-  /** Size of the normal download (definitions and fill statements as sent), in megabytes of 10^6 bytes. */
-  db_size_mb: number;
+  /** `db_size_mb`: the normal download (definitions and fill statements as sent), in megabytes of 10^6 bytes. */
   /** SHA-256 over all definitions and statements: tells a changed set from a re-published one. */
   content_hash: string;
   tables: Record<RemoteTable, CompiledTable>;

@@ -32,16 +32,29 @@ describe('start-up', () => {
     }
   });
 
-  it('tells the player when another tab already holds the game', async () => {
+  it('tells the player when another tab already holds the game, and opens it there once that tab is gone', async () => {
     const session = await open_app(server.url() + '/');
     try {
       await wait_for_log(session.logs, 'DB init 0', 20000);
       const second = await session.context.newPage();
+      const second_logs: string[] = [];
+      second.on('console', (m) => second_logs.push(m.text()));
       await second.goto(server.url() + '/');
-      const alert = second.locator('ion-alert .alert-message');
-      await alert.waitFor({ timeout: 20000 });
-      expect(await alert.innerText()).toBe(translated('pl', DATABASE_BUSY_MESSAGE));
+      const alert = second.locator('ion-alert');
+      await alert.locator('.alert-message').waitFor({ timeout: 20000 });
+      expect(await alert.locator('.alert-message').innerText()).toBe(
+        translated('pl', DATABASE_BUSY_MESSAGE),
+      );
       expect(translated('pl', DATABASE_BUSY_MESSAGE)).not.toBe(DATABASE_BUSY_MESSAGE);
+      expect(await alert.locator('.alert-title').innerText()).toBe(
+        translated('pl', 'The game is already open'),
+      );
+      expect(translated('pl', 'The game is already open')).not.toBe('The game is already open');
+
+      // the first tab goes away: the second one opens the game without a reload
+      await session.page.close();
+      await alert.waitFor({ state: 'detached', timeout: 20000 });
+      await wait_for_log(second_logs, /DB (init|exists) 0/, 20000);
     } finally {
       await session.close();
     }

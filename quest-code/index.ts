@@ -85,27 +85,88 @@ export function make_code_text(
   return prefix + kind + '=' + id_text + '&qr_code=' + code32;
 }
 
-function escape_regexp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const MARKER = '&qr_code=';
+
+function is_line_end(code: number): boolean {
+  return code === 0x0a || code === 0x0d || code === 0x2028 || code === 0x2029;
+}
+
+function line_end(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && !is_line_end(text.charCodeAt(i))) i++;
+  return i;
+}
+
+function is_high(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function is_low(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** The index `count` characters (code points) before `end`, or -1 when fewer than `count` lie after `floor`. */
+function back_characters(text: string, end: number, count: number, floor: number): number {
+  let i = end;
+  for (let n = 0; n < count; n++) {
+    if (i <= floor) return -1;
+    i -=
+      i - 2 >= floor && is_low(text.charCodeAt(i - 1)) && is_high(text.charCodeAt(i - 2)) ? 2 : 1;
+  }
+  return i;
+}
+
+/** The index `count` characters (code points) after `start`. */
+function forward_characters(text: string, start: number, count: number): number {
+  let i = start;
+  for (let n = 0; n < count; n++) {
+    i += is_high(text.charCodeAt(i)) && is_low(text.charCodeAt(i + 1)) ? 2 : 1;
+  }
+  return i;
 }
 
 /**
  * Finds the code form in a scanned text. The match may start anywhere and must
- * lie on one line. Greedy groups give exactly the division the game relies on:
- * the kind runs to the last "=" that still leaves an id, "&qr_code=" and 32
- * characters; the id then runs to the last such "&qr_code=". Characters after
- * the 32 are ignored. Returns null when the text has no such form.
+ * lie on one line. The division is the one the game relies on: the kind runs to
+ * the last "=" that still leaves an id, "&qr_code=" and 32 characters; the id
+ * then runs to the last such "&qr_code=". Characters after the 32 are ignored.
+ * Returns null when the text has no such form.
+ *
+ * This is what the expression `prefix(.+)=(.+)&qr_code=(.{32})` (Unicode mode, no
+ * dotAll) finds, worked out directly: the expression backtracks over every "="
+ * and marker pair, which takes minutes on a long text full of "=", and a scanned
+ * text comes from anyone's printer. Here each line is looked at once: the last
+ * marker with 32 characters after it on the line fixes the id's end, and the last
+ * "=" before that marker (leaving the id one character at least) fixes the kind's.
+ * A later prefix on the same line can only have less room, so one try per line.
  */
 export function parse_code_text(prefix: string, text: string): ParsedCodeText | null {
-  // `u`: "." is one character (code point); without `s` it never crosses a line end.
-  const re = new RegExp(escape_regexp(prefix) + '(.+)=(.+)&qr_code=(.{32})', 'u');
-  const m = re.exec(text);
-  if (!m) return null;
-  const qr_code_crc_full = m[3]!;
-  return {
-    qr_type: m[1]!,
-    qrcode_id: m[2]!,
-    qr_code_crc_full,
-    qr_code_crc: check_value(qr_code_crc_full),
-  };
+  let from = 0;
+  for (;;) {
+    const p = text.indexOf(prefix, from);
+    if (p < 0) return null;
+    const start = p + prefix.length; // where the kind begins
+    const end = line_end(text, start);
+    const code_start_limit = back_characters(text, end, CODE32_LENGTH, start);
+    const marker =
+      code_start_limit < 0 ? -1 : text.lastIndexOf(MARKER, code_start_limit - MARKER.length);
+    if (marker >= start + 2) {
+      const equals = text.lastIndexOf('=', marker - 2);
+      if (equals >= start + 1) {
+        const code_start = marker + MARKER.length;
+        const qr_code_crc_full = text.slice(
+          code_start,
+          forward_characters(text, code_start, CODE32_LENGTH),
+        );
+        return {
+          qr_type: text.slice(start, equals),
+          qrcode_id: text.slice(equals + 1, marker),
+          qr_code_crc_full,
+          qr_code_crc: check_value(qr_code_crc_full),
+        };
+      }
+    }
+    // the next prefix must start its kind past this line's end to have a chance
+    from = Math.max(p + 1, end - prefix.length + 1);
+  }
 }

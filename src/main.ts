@@ -1,5 +1,15 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app/app-root.component';
 import { app_config } from './app/app/app.config';
+import { set_log_policy } from './app/shell/app-log';
+import { environment } from './environments/environment';
+
+// The browser tests read every tracing line of the production build; they ask for it this way.
+const forced_level = (globalThis as { __cq_log_level?: unknown }).__cq_log_level;
+set_log_policy(
+  typeof forced_level === 'number'
+    ? { ...environment.log, min_level: forced_level }
+    : environment.log,
+);
 
 bootstrapApplication(AppRoot, app_config).catch((err) => console.error(err));

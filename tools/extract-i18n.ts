@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { DirectiveParser } from '@vendure/ngx-translate-extract/parsers/directive.parser.js';
 import { PipeParser } from '@vendure/ngx-translate-extract/parsers/pipe.parser.js';
+import { PROTOCOL_MESSAGE_IDS } from '../protocol';
 import { I18N_DIR, by_character_code, read_catalogue } from './build-catalogues';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -94,7 +95,10 @@ export function list_sources(root: string): string[] {
 }
 
 export function extract_ids(src_dir = SRC_DIR): Extraction {
-  const ids = new Map<string, string[]>();
+  // texts that the app shares with its tests and the server are defined there, not marked in code
+  const ids = new Map<string, string[]>(
+    PROTOCOL_MESSAGE_IDS.map((id) => [id, ['protocol/index.ts']]),
+  );
   const problems: string[] = [];
   for (const file of list_sources(src_dir)) {
     const rel = path.relative(ROOT, file);

@@ -87,6 +87,8 @@ export interface OpenAppOptions {
   args?: string[];
   /** Viewport, a phone's by default. */
   viewport?: { width: number; height: number };
+  /** Runs on the new context before the first page loads, e.g. to install routes. */
+  before_open?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface AppSession {
@@ -154,6 +156,8 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
       vibrations.push(pattern);
     });
     await context.addInitScript(VIBRATION_RECORDER);
+    // the tests read the tracing lines that a production build only keeps in memory
+    await context.addInitScript('globalThis.__cq_log_level = 1;');
 
     let offline_route: ((route: Route) => Promise<void>) | null = null;
     if (options.offline) {
@@ -182,6 +186,7 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
       await context.route('**/*', offline_route);
     }
 
+    await options.before_open?.(context);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => logs.push(line(m)));
     page.on('pageerror', (e) => logs.push('pageerror: ' + e.message));

@@ -3,19 +3,28 @@
  * and progress below the base path; optionally the built web app at "/"; and,
  * in test mode only, fault injection and its control routes under "/__test".
  */
+import type { Socket } from 'node:net';
 import fastify_cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastify_rate_limit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { compile_content_set } from '../../content/compile';
 import type { CompiledContentSet } from '../../content/model';
+import { CredentialChecker } from './auth';
 import { find_content_sets, to_published } from './content-sets';
 import { FaultInjector } from './faults';
+import { resolve_limits, type LimitOptions } from './limits';
 import { logger_options, type LogOptions } from './logging';
 import { account_routes } from './routes/account';
 import { HttpError, send_error, type RouteContext } from './routes/common';
 import { content_routes } from './routes/content';
 import { progress_routes } from './routes/progress';
 import { test_control_routes } from './routes/test-control';
-import { not_found_handler, register_web } from './routes/web';
+import { not_found_handler, register_web, type WebPolicy } from './routes/web';
 import { SqliteStore } from './store/sqlite-store';
 import type { ServerStore } from './store/store';
 
@@ -37,6 +46,10 @@ export interface ServerOptions {
   base?: string;
   /** Allowed CORS origins (default: the Capacitor origins). The server's own origin is always allowed. */
   origins?: string[];
+  /** What the served web app may load besides its own origin (map tiles, another content server). */
+  web_policy?: WebPolicy;
+  /** Body sizes, rate limits and remembered password checks (see limits.ts for the defaults). */
+  limits?: LimitOptions;
   /** Enables fault injection and the "/__test" routes. Never on by default. */
   test_mode?: boolean;
   /** Logging; off unless given. */
@@ -58,6 +71,47 @@ export interface ContentServer {
   /** Starts listening (default 127.0.0.1, port 0 = any free port) and answers url(). */
   listen(opts?: { port?: number; host?: string }): Promise<string>;
   close(): Promise<void>;
+}
+
+/** The texts of the server's own answers to what Fastify refuses; never the request's own words. */
+const STATUS_TEXT: Record<number, string> = {
+  400: 'bad request',
+  403: 'forbidden',
+  404: 'not found',
+  405: 'method not allowed',
+  406: 'not acceptable',
+  408: 'request time-out',
+  411: 'length required',
+  413: 'the body is too large',
+  414: 'the address is too long',
+  415: 'unsupported content type',
+  429: 'too many requests, try again later',
+  431: 'the request headers are too large',
+};
+
+function status_text(status: number): string {
+  return STATUS_TEXT[status] ?? (status < 500 ? 'bad request' : 'internal server error');
+}
+
+const REASON: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/** An answer to a request that never became one (a broken request line or header); in the server's format. */
+function client_error(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ error: status_text(status) });
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${REASON[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 function normalise_base(base: string): string {
@@ -87,12 +141,35 @@ async function assemble(
 ): Promise<ContentServer> {
   const faults = options.test_mode ? new FaultInjector() : null;
   const allowed_origins = new Set(options.origins ?? CAPACITOR_ORIGINS);
+  // Filled in by listen(): the addresses this server is reached at, learnt from its socket, never from a request.
+  const own_origins = new Set<string>();
+  const limits = resolve_limits(options.limits);
   const closing = new AbortController();
 
-  const app = Fastify({ logger: options.log ? logger_options(options.log) : false });
+  const app = Fastify({
+    logger: options.log ? logger_options(options.log) : false,
+    // A user name may have 255 characters; the default 100 would refuse the longer ones.
+    routerOptions: { maxParamLength: 300 },
+    // A malformed address would otherwise get Fastify's answer, which quotes it (password and all).
+    frameworkErrors: (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const status = err.statusCode !== undefined && err.statusCode < 500 ? err.statusCode : 400;
+      return send_error(reply, status, status_text(status));
+    },
+    clientErrorHandler: client_error,
+    // Node would refuse a request without Host itself, with an empty answer; nothing here reads Host.
+    http: { requireHostHeader: false },
+  });
+
+  await app.register(fastify_rate_limit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new HttpError(context.statusCode, `too many requests, try again in ${context.after}`),
+  });
 
   const ctx: RouteContext = {
     store,
+    auth: new CredentialChecker(app, store, limits.auth),
+    limits,
     faults,
     sleep: (ms) =>
       new Promise<void>((resolve) => {
@@ -111,7 +188,7 @@ async function assemble(
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: 8 * 1024 * 1024 },
+    { parseAs: 'string', bodyLimit: limits.body_bytes },
     (_req, text, done) => {
       if (text === '') return done(null, undefined);
       try {
@@ -126,7 +203,7 @@ async function assemble(
     if (err instanceof HttpError) return send_error(reply, err.status, err.message);
     const status = (err as FastifyError).statusCode;
     if (status !== undefined && status >= 400 && status < 500)
-      return send_error(reply, status, err.message);
+      return send_error(reply, status, status_text(status));
     request.log.error({ err }, 'request failed');
     return send_error(reply, 500, 'internal server error');
   });
@@ -134,13 +211,11 @@ async function assemble(
   await app.register(fastify_cors, {
     delegator: (req, cb) => {
       const origin = req.headers.origin;
-      const host = req.headers.host;
-      const own =
-        origin !== undefined &&
-        host !== undefined &&
-        (origin === `http://${host}` || origin === `https://${host}`);
       cb(null, {
-        origin: origin !== undefined && (own || allowed_origins.has(origin)) ? origin : false,
+        origin:
+          origin !== undefined && (own_origins.has(origin) || allowed_origins.has(origin))
+            ? origin
+            : false,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
         allowedHeaders: ['Authorization', 'Content-Type'],
         maxAge: 600,
@@ -194,7 +269,7 @@ async function assemble(
     });
   }
 
-  if (options.web) await register_web(app, options.web);
+  if (options.web) await register_web(app, options.web, options.web_policy);
   app.setNotFoundHandler(
     not_found_handler({
       web: !!options.web,
@@ -228,6 +303,9 @@ async function assemble(
         throw new Error('The server has no TCP address');
       const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
       origin = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${addr.port}`;
+      own_origins.add(origin);
+      if (/^(127\.|\[::1\]|0\.0\.0\.0|\[::\])/.test(host))
+        own_origins.add(`http://localhost:${addr.port}`);
       return origin;
     },
     close() {

@@ -22,6 +22,8 @@ export function to_published(compiled: CompiledContentSet): PublishedContent {
     db_version: compiled.db_version,
     db_size_mb: compiled.db_size_mb,
     content_hash: compiled.content_hash,
+    // Every code once and every quest once: no real list is longer.
+    event_capacity: compiled.source.spots.length + compiled.source.quests.length,
     tables: REMOTE_TABLES.flatMap((table) =>
       ([0, 1] as TestDb[]).map((testdb) => ({
         table,

@@ -4,12 +4,14 @@
  *   npx tsx server/src/main.ts --content content --web dist/city-quest/browser
  *
  * Options: --port (8100) --host (127.0.0.1) --content DIR (repeatable) --data FILE (server/data/server.db, or :memory:)
- * --web DIR --base PATH (/api) --origin URL (repeatable) --log-level LEVEL (info) --test-mode
+ * --web DIR --base PATH (/api) --origin URL (repeatable) --tiles URL (repeatable) --content-server URL
+ * (repeatable) --log-level LEVEL (info) --test-mode
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ContentSetError } from '../../content/load';
 import { build_server, CAPACITOR_ORIGINS, DEFAULT_BASE } from './app';
+import { DEFAULT_TILE_ORIGINS } from './routes/web';
 
 const HELP = `Content server of the quest game.
 
@@ -22,6 +24,11 @@ const HELP = `Content server of the quest game.
   --base PATH       path of the interface (default ${DEFAULT_BASE})
   --origin URL      allowed CORS origin (repeatable; default ${CAPACITOR_ORIGINS.join(', ')};
                     the server's own origin is always allowed)
+  --tiles URL       origin of map tiles the web app may show (repeatable; default
+                    ${DEFAULT_TILE_ORIGINS.join(', ')})
+  --content-server URL
+                    another content server the web build talks to (its db_host;
+                    repeatable; default none: this server)
   --log-level L     fatal, error, warn, info, debug (default info)
   --test-mode       enable fault injection and the /__test routes (never in production)
   --help            this text
@@ -37,6 +44,8 @@ async function main(): Promise<void> {
       web: { type: 'string' },
       base: { type: 'string', default: DEFAULT_BASE },
       origin: { type: 'string', multiple: true },
+      tiles: { type: 'string', multiple: true },
+      'content-server': { type: 'string', multiple: true },
       'log-level': { type: 'string', default: 'info' },
       'test-mode': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -56,6 +65,7 @@ async function main(): Promise<void> {
     web: values.web,
     base: values.base,
     origins: values.origin,
+    web_policy: { tiles: values.tiles, content_servers: values['content-server'] },
     test_mode: values['test-mode'],
     log: { level: values['log-level'] },
   });

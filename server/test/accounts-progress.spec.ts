@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { SqliteStore } from '../src/store/sqlite-store';
-import { account_headers, basic, log_capture, sign_up, start, temp_dir } from './helpers';
+import {
+  account_headers,
+  basic,
+  demo_copy,
+  DEMO_DIR,
+  log_capture,
+  sign_up,
+  start,
+  temp_dir,
+} from './helpers';
 
 const USER = '0cc175b9c0f1b6a831c399e269772661';
 const PASSWORD = 'k3j5h2l1m0n9p8';
@@ -27,6 +36,42 @@ describe('sign-up', () => {
       headers: account_headers(USER, PASSWORD),
     });
     expect(read.status).toBe(200);
+  });
+
+  it('answers a repeated sign-up with the same password and set as the first, keeping the account', async () => {
+    const s = await start({ content: [DEMO_DIR, demo_copy('demo2')] });
+    expect((await sign_up(s, USER, PASSWORD)).status).toBe(200);
+    const hash = (await s.store.get_account(USER))?.password_hash;
+    // The app's two retries after an answer that was lost on the way.
+    for (let i = 0; i < 2; i++) {
+      const r = await sign_up(s, USER, PASSWORD);
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ ok: true });
+    }
+    expect((await s.store.get_account(USER))?.password_hash).toBe(hash);
+    for (const [password, slug] of [
+      ['another-password', 'demo'],
+      [PASSWORD, 'demo2'],
+    ]) {
+      const r = await sign_up(s, USER, password!, slug);
+      expect(r.status, `${password} ${slug}`).toBe(409);
+      expect(await r.json()).toEqual({ error: 'user name already taken' });
+    }
+    const read = await fetch(progress_url(s.api_url()), {
+      headers: account_headers(USER, PASSWORD),
+    });
+    expect(read.status).toBe(200);
+  });
+
+  it('lets two crossing sign-ups of one name and password both succeed, one with another password fail', async () => {
+    const s = await start();
+    const answers = await Promise.all([
+      sign_up(s, USER, PASSWORD),
+      sign_up(s, USER, PASSWORD),
+      sign_up(s, USER, PASSWORD),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect((await sign_up(s, USER, 'not-the-same')).status).toBe(409);
   });
 
   it('stores a salted scrypt hash, never the password', async () => {
@@ -127,6 +172,21 @@ describe('progress authorisation', () => {
       headers: account_headers(USER, PASSWORD),
     });
     expect(await mine.json()).toEqual([ev(101)]);
+  });
+
+  it("answers 403 when an account acts on another content set's progress", async () => {
+    const s = await start({ content: [DEMO_DIR, demo_copy('demo2')] });
+    await sign_up(s, USER, PASSWORD);
+    for (const method of ['GET', 'POST', 'DELETE']) {
+      const r = await fetch(progress_url(s.api_url(), USER, 'demo2'), {
+        method,
+        headers: account_headers(USER, PASSWORD),
+        body: method === 'POST' ? JSON.stringify([ev(101)]) : undefined,
+      });
+      expect(r.status, method).toBe(403);
+      expect(await r.json()).toEqual({ error: 'this account belongs to another content set' });
+    }
+    expect(await s.store.list_progress(USER, 'demo2')).toEqual([]);
   });
 
   it('answers 404 for a content set that does not exist', async () => {
@@ -242,4 +302,84 @@ describe('progress list', () => {
     expect(((await r.json()) as { error: string }).error).toContain('event 2');
     expect(await (await fetch(progress_url(s.api_url()), { headers: h })).json()).toEqual([]);
   });
+});
+
+describe('progress limits', () => {
+  // The demo set has 15 codes and 5 quests.
+  const CAPACITY = 20;
+  const full_list = () => [
+    ...Array.from({ length: 15 }, (_, i) => ev(100 + i)),
+    ...Array.from({ length: 5 }, (_, i) => ev(i + 1, 1)),
+  ];
+
+  it("keeps at most what the account's content set can hold, refusing the whole upload beyond it", async () => {
+    const s = await start();
+    await sign_up(s, USER, PASSWORD);
+    const h = account_headers(USER, PASSWORD);
+    const url = progress_url(s.api_url());
+    const full = full_list();
+    expect(full).toHaveLength(CAPACITY);
+    const ok = await fetch(url, { method: 'POST', headers: h, body: JSON.stringify(full) });
+    expect(await ok.text()).toMatch(/20 new/);
+    // The same list again is fine; one event more is not, and none of that upload is kept.
+    expect(
+      (await fetch(url, { method: 'POST', headers: h, body: JSON.stringify(full) })).status,
+    ).toBe(200);
+    for (const body of [[ev(999)], [...full, ev(999)]]) {
+      const r = await fetch(url, { method: 'POST', headers: h, body: JSON.stringify(body) });
+      expect(r.status).toBe(409);
+      expect(((await r.json()) as { error: string }).error).toContain(`at most ${CAPACITY}`);
+    }
+    expect(await s.store.list_progress(USER, 'demo')).toHaveLength(CAPACITY);
+  });
+
+  it('refuses a body longer than any list of the set before reading it, and one over the fixed limit', async () => {
+    const s = await start({ limits: { progress_body_bytes: 4096 } });
+    await sign_up(s, USER, PASSWORD);
+    const h = account_headers(USER, PASSWORD);
+    // Longer than 20 events can be, though under the fixed limit.
+    const padded = JSON.stringify(full_list()).replace('[', '[' + ' '.repeat(2500));
+    const r1 = await fetch(progress_url(s.api_url()), { method: 'POST', headers: h, body: padded });
+    expect(r1.status).toBe(413);
+    // Sent in chunks, without a length: only the fixed limit can stop it.
+    const chunks = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let i = 0; i < 5; i++) c.enqueue(new TextEncoder().encode(' '.repeat(1000)));
+        c.enqueue(new TextEncoder().encode('[]'));
+        c.close();
+      },
+    });
+    const r2 = await fetch(progress_url(s.api_url()), {
+      method: 'POST',
+      headers: h,
+      body: chunks,
+      duplex: 'half',
+    } as RequestInit);
+    expect(r2.status).toBe(413);
+    expect(await r2.json()).toEqual({ error: 'the body is too large' });
+  });
+
+  it.each([
+    ['no credentials', {} as Record<string, string>],
+    ['a wrong password', account_headers(USER, 'wrong')],
+  ])(
+    'answers 401 to 8 MB of nested JSON with %s without parsing it, and stays responsive',
+    async (_name, headers) => {
+      const s = await start();
+      await sign_up(s, USER, PASSWORD);
+      const body = '['.repeat(8 * 1024 * 1024);
+      const t0 = performance.now();
+      const r = await fetch(progress_url(s.api_url()), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body,
+      });
+      expect(r.status).toBe(401);
+      const t_version = performance.now();
+      expect((await fetch(`${s.api_url()}/get_table_version.php?slug=demo`)).status).toBe(200);
+      console.log(
+        `8 MB nested body, ${_name}: 401 after ${(t_version - t0).toFixed(0)} ms, next request ${(performance.now() - t_version).toFixed(0)} ms`,
+      );
+    },
+  );
 });

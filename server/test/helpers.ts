@@ -1,26 +1,27 @@
 /** Shared by the server tests: start a server on loopback, make fixtures, capture the log. */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'vitest';
-import { build_server, type ContentServer, type ServerOptions } from '../src/app';
+import type { ContentServer, ServerOptions } from '../src/app';
+import { DEMO_DIR, start_server, stop_server } from '../testing/content-server';
 
 export const REPO = resolve(import.meta.dirname, '../..');
-export const DEMO_DIR = join(REPO, 'content/demo');
+export { DEMO_DIR };
 
 const running: ContentServer[] = [];
 const temp_dirs: string[] = [];
 
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.close()));
+  await Promise.all(running.splice(0).map((s) => stop_server(s)));
   for (const d of temp_dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
 /** A listening server with the demo set published (unless `content` says otherwise); closed after the test. */
 export async function start(options: ServerOptions = {}): Promise<ContentServer> {
-  const server = await build_server({ content: DEMO_DIR, ...options });
+  const server = await start_server({ content: DEMO_DIR, ...options });
   running.push(server);
-  await server.listen();
   return server;
 }
 
@@ -75,4 +76,61 @@ export async function sign_up(
 ): Promise<Response> {
   const q = new URLSearchParams({ slug, username, password });
   return fetch(`${server.api_url()}/sign_up.php?${q}`);
+}
+
+export interface RawAnswer {
+  /** 0 when the server closed the connection without an answer. */
+  status: number;
+  head: string;
+  body: string;
+  ms: number;
+}
+
+/**
+ * Sends bytes exactly as given on a fresh connection (no client fixes them
+ * up) and reads what comes back until the server closes or `timeout_ms`.
+ */
+export function raw_request(
+  origin: string,
+  request: Buffer | string,
+  timeout_ms = 5000,
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const chunks: Buffer[] = [];
+    const socket = net.connect({ host: hostname, port: Number(port) });
+    let settled = false;
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      const text = Buffer.concat(chunks).toString('latin1');
+      const split = text.indexOf('\r\n\r\n');
+      const head = split < 0 ? text : text.slice(0, split);
+      const m = /^HTTP\/1\.[01] (\d{3})/.exec(head);
+      resolve({
+        status: m ? Number(m[1]) : 0,
+        head,
+        body: split < 0 ? '' : text.slice(split + 4),
+        ms: performance.now() - t0,
+      });
+    };
+    const timer = setTimeout(finish, timeout_ms);
+    socket.on('data', (d) => {
+      chunks.push(d);
+      // A connection kept alive after a whole answer: done.
+      const text = Buffer.concat(chunks);
+      const split = text.indexOf('\r\n\r\n');
+      if (split < 0) return;
+      const length = /\r\ncontent-length: *(\d+)/i.exec(text.subarray(0, split).toString('latin1'));
+      if (length && text.length - split - 4 >= Number(length[1])) finish();
+    });
+    socket.on('end', finish);
+    socket.on('close', finish);
+    // A server that refuses early resets the rest of a long upload; what it answered still counts.
+    socket.on('error', finish);
+    socket.write(request);
+  });
 }

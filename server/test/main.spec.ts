@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demo_copy, REPO, temp_dir } from './helpers';
@@ -63,6 +64,27 @@ describe('command line', () => {
     ]);
     expect((await fetch(`${origin}/__test/hits`)).status).toBe(200);
     expect(output()).toContain('TEST MODE');
+  });
+
+  it('puts the --tiles and --content-server origins into the policy of the web app', async () => {
+    const web = temp_dir('web-');
+    writeFileSync(join(web, 'index.html'), '<html></html>');
+    const { origin } = await run_main([
+      '--data',
+      ':memory:',
+      '--web',
+      web,
+      '--tiles',
+      'https://tiles.example.org',
+      '--content-server',
+      'https://quest.example.org',
+    ]);
+    const csp = (await fetch(`${origin}/`)).headers.get('content-security-policy') ?? '';
+    expect(csp).toContain(
+      "img-src 'self' data: blob: https://quest.example.org https://tiles.example.org;",
+    );
+    expect(csp).toContain("connect-src 'self' https://quest.example.org;");
+    expect(csp).not.toContain('openstreetmap');
   });
 
   it('refuses to start on a broken content set, naming the problem', async () => {

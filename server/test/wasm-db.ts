@@ -4,7 +4,7 @@
  * transaction with the results seeding and the option rows.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { REMOTE_TABLES } from '../../content/model';
+import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../../protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 export type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -16,24 +16,6 @@ export async function open_wasm_db(): Promise<WasmDb> {
   const s = await engine;
   return new s.oo1.DB(':memory:');
 }
-
-export const LOCAL_TABLE_DDL = [
-  'CREATE TABLE options (option TEXT PRIMARY KEY, value TEXT)',
-  'CREATE TABLE results (qrcode_id INTEGER PRIMARY KEY, scanned INTEGER)',
-  'CREATE TABLE progress (player_id VARCHAR (255), object_id INTEGER, object_type INTEGER, PRIMARY KEY ( player_id, object_id, object_type ))',
-];
-
-export const SEED_RESULTS =
-  'INSERT INTO results (qrcode_id, scanned) SELECT qrcode_id, 0 FROM qrcode ' +
-  'WHERE qrcode_id NOT IN (SELECT results.qrcode_id FROM results, qrcode WHERE results.qrcode_id=qrcode.qrcode_id)';
-
-export const OPTION_ROWS = [
-  "INSERT INTO options VALUES ('app_lang', 'pl')",
-  "INSERT INTO options VALUES ('db_version', '0')",
-  "INSERT INTO options VALUES ('app_uuid', '2')",
-  "INSERT INTO options VALUES ('app_password', '')",
-  "INSERT INTO options VALUES ('sync_results', '0')",
-];
 
 /** Runs statements in one transaction; any failure rolls all of them back and is thrown. */
 export function run_transaction(db: WasmDb, statements: string[]): void {

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build_server } from '../src/app';
+import { content_security_policy, inline_code } from '../src/routes/web';
 import { start, temp_dir } from './helpers';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
@@ -69,5 +70,86 @@ describe('web app', () => {
     const r = await fetch(`${s.url()}/tabs/quests`);
     expect(r.status).toBe(404);
     expect(await r.json()).toEqual({ error: 'not found' });
+  });
+
+  describe('content security policy', () => {
+    const policy = (r: Response) =>
+      Object.fromEntries(
+        (r.headers.get('content-security-policy') ?? '')
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      ) as Record<string, string[]>;
+
+    it('sends one policy with the page, its page addresses and its scripts', async () => {
+      const s = await start({ web: web_build() });
+      const answers = await Promise.all(
+        ['/', '/tabs/quests', '/main-ABC123.js', '/assets/sqlite3.wasm'].map((p) =>
+          fetch(`${s.url()}${p}`),
+        ),
+      );
+      const first = answers[0]!.headers.get('content-security-policy');
+      for (const r of answers) expect(r.headers.get('content-security-policy')).toBe(first);
+      const p = policy(answers[0]!);
+      expect(p['default-src']).toEqual(["'self'"]);
+      expect(p['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(p['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(p['connect-src']).toEqual(["'self'"]);
+      expect(p['img-src']).toEqual([
+        "'self'",
+        'data:',
+        'blob:',
+        'https://tile.openstreetmap.org',
+        'https://*.tile.openstreetmap.org',
+      ]);
+      expect(p['object-src']).toEqual(["'none'"]);
+      // The interface's answers are not pages.
+      const api = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`);
+      expect(api.headers.get('content-security-policy')).toBeNull();
+    });
+
+    it('takes the tiles and other content servers from the options', async () => {
+      const s = await start({
+        web: web_build(),
+        web_policy: {
+          tiles: ['https://tiles.example.org'],
+          content_servers: ['https://quest.example.org'],
+        },
+      });
+      const p = policy(await fetch(`${s.url()}/`));
+      expect(p['img-src']).toEqual([
+        "'self'",
+        'data:',
+        'blob:',
+        'https://quest.example.org',
+        'https://tiles.example.org',
+      ]);
+      expect(p['connect-src']).toEqual(["'self'", 'https://quest.example.org']);
+    });
+
+    it.each([
+      "https://a.example; script-src 'unsafe-inline'",
+      'https://a.example/path',
+      '*',
+      'data:',
+    ])('refuses %s as an origin of the policy', (bad) => {
+      expect(() => content_security_policy({ tiles: [bad] })).toThrow(/Not an origin/);
+    });
+
+    it("allows Angular's stylesheet loader of index.html by its hash, and nothing else inline", async () => {
+      const dir = web_build();
+      const html = `<html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'"></head><body></body></html>`;
+      writeFileSync(join(dir, 'index.html'), html);
+      expect(inline_code(html)).toEqual(["this.media='all'"]);
+      const s = await start({ web: dir });
+      const p = policy(await fetch(`${s.url()}/`));
+      expect(p['script-src']).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+        "'unsafe-hashes'",
+        "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+      ]);
+      expect(p['script-src']).not.toContain("'unsafe-inline'");
+    });
   });
 });

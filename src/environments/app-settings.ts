@@ -15,4 +15,18 @@ export const APP_SETTINGS: AppConfig = {
   options_langs: 'Język / Jazyk',
   app_default_lang: 'pl',
   request_timeouts: DEFAULT_REQUEST_TIMEOUTS,
+  map_tiles: {
+    normal: {
+      url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      attribution:
+        '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+      max_zoom: 19,
+    },
+    satellite: {
+      url: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
+      attribution:
+        'Tiles &copy; Esri &mdash; Source: Esri, Maxar, Earthstar Geographics, and the GIS User Community',
+      max_zoom: 19,
+    },
+  },
 };

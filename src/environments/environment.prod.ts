@@ -6,4 +6,6 @@ export const environment: BuildConfig = freeze_config({
   app: { ...APP_SETTINGS },
   hideInfoTab: true,
   hideIntroTab: false,
+  // tracing lines cost a phone more than the work they trace; the last ones are kept to read
+  log: { min_level: 2, ring_lines: 3000 },
 });

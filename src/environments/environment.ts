@@ -6,4 +6,5 @@ export const environment: BuildConfig = freeze_config({
   app: { ...APP_SETTINGS },
   hideInfoTab: false,
   hideIntroTab: false,
+  log: { min_level: 1, ring_lines: 0 },
 });

@@ -2,6 +2,11 @@
  * Sign-up of the app's anonymous accounts. The password arrives in the query
  * string (that is how the app sends it), so neither the address nor the
  * password may reach a log or an error text.
+ *
+ * The app repeats a sign-up whose answer it did not get; the repeat must
+ * succeed like the first, or the phone would never keep the account the
+ * server made. So a sign-up of an existing name with the same password and
+ * content set answers as a new one did; anything else is a taken name.
  */
 import type { FastifyPluginAsync } from 'fastify';
 import { hash_password } from '../passwords';
@@ -19,25 +24,53 @@ export const USERNAME_RE = /^[A-Za-z0-9._~-]{1,255}$/;
 const MAX_PASSWORD_LENGTH = 1024;
 
 export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
-  app.get('/sign_up.php', async (request, reply) => {
-    if ((await apply_fault(ctx, 'signup', request, reply)).done) return reply;
-    const slug = required_query(request, 'slug');
-    const username = required_query(request, 'username');
-    const password = required_query(request, 'password');
-    if (!USERNAME_RE.test(username)) {
-      throw new HttpError(400, 'user name: 1 to 255 of the characters A-Z a-z 0-9 . _ ~ -');
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, 'password too long');
-    if (!(await ctx.store.get_content_version(slug)))
-      return send_error(reply, 404, `unknown content set "${slug}"`);
-    if (await ctx.store.get_account(username))
-      return send_error(reply, 409, 'user name already taken');
-    const password_hash = await hash_password(password);
-    // Two sign-ups of one name can race past the check above; the store decides.
-    if (!(await ctx.store.create_account({ username, slug, password_hash }))) {
-      return send_error(reply, 409, 'user name already taken');
-    }
-    request.log.info({ slug }, 'account created');
-    return send_json_text(reply, JSON.stringify({ ok: true }));
-  });
+  const signed_up = (reply: Parameters<typeof send_json_text>[0]) =>
+    send_json_text(reply, JSON.stringify({ ok: true }));
+
+  app.get(
+    '/sign_up.php',
+    {
+      config: {
+        rateLimit: {
+          max: ctx.limits.signups_per_address,
+          timeWindow: ctx.limits.signup_window_ms,
+        },
+      },
+    },
+    async (request, reply) => {
+      if ((await apply_fault(ctx, 'signup', request, reply)).done) return reply;
+      const slug = required_query(request, 'slug');
+      const username = required_query(request, 'username');
+      const password = required_query(request, 'password');
+      if (!USERNAME_RE.test(username)) {
+        throw new HttpError(400, 'user name: 1 to 255 of the characters A-Z a-z 0-9 . _ ~ -');
+      }
+      if (password.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, 'password too long');
+      if (!(await ctx.store.get_content_version(slug)))
+        return send_error(reply, 404, 'unknown content set');
+
+      const repeat = async () => {
+        const verdict = await ctx.auth.check(request, { username, password });
+        if (verdict.ok && verdict.account.slug === slug) {
+          request.log.info({ slug }, 'account sign-up repeated');
+          return signed_up(reply);
+        }
+        if (!verdict.ok && verdict.status === 429) {
+          if (verdict.retry_after_s !== undefined)
+            reply.header('retry-after', String(verdict.retry_after_s));
+          return send_error(reply, 429, verdict.message);
+        }
+        return send_error(reply, 409, 'user name already taken');
+      };
+
+      if (await ctx.store.get_account(username)) return repeat();
+      const password_hash = await hash_password(password);
+      // Two sign-ups of one name can race past the check above; the store decides.
+      if (!(await ctx.store.create_account({ username, slug, password_hash }))) return repeat();
+      const account = await ctx.store.get_account(username);
+      if (account) ctx.auth.remember_ok(account, password);
+      request.log.info({ slug }, 'account created');
+      return signed_up(reply);
+    },
+  );
 };

@@ -1,10 +1,14 @@
 /** What the route files share: the context they are given and small reply helpers. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CredentialChecker } from '../auth';
 import type { Fault, FaultEndpoint, FaultInjector } from '../faults';
+import type { ServerLimits } from '../limits';
 import type { ServerStore } from '../store/store';
 
 export interface RouteContext {
   store: ServerStore;
+  auth: CredentialChecker;
+  limits: ServerLimits;
   /** Null unless the server runs in test mode. */
   faults: FaultInjector | null;
   /** A wait that ends early when the server closes, so injected delays never hold up shutdown. */

@@ -1,37 +1,36 @@
 /**
  * The player's progress list: read, upload (kept as the union of everything
  * received, so uploads that cross on the way lose nothing), delete. Every
- * request carries Basic credentials of the account whose path it names.
+ * request carries Basic credentials of the account whose path it names, and
+ * they are checked before a byte of the body is read: a stranger's body costs
+ * the server nothing but discarding it.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { verify_password } from '../passwords';
+import { basic_credentials } from '../auth';
+import { event_bytes, list_bytes } from '../limits';
 import type { ProgressEvent } from '../store/store';
 import { apply_fault, HttpError, send_error, send_json_text, type RouteContext } from './common';
-
-const MAX_EVENTS = 100_000;
 
 interface Params {
   user: string;
   slug: string;
 }
 
-function basic_credentials(request: FastifyRequest): { username: string; password: string } | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const m = /^Basic\s+([A-Za-z0-9+/]+=*)\s*$/i.exec(header);
-  if (!m) return null;
-  const decoded = Buffer.from(m[1]!, 'base64').toString('utf8');
-  const colon = decoded.indexOf(':');
-  if (colon < 1) return null;
-  return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+type ProgressRequest = FastifyRequest<{ Params: Params }>;
+
+function list_full(capacity: number): HttpError {
+  return new HttpError(409, `this content set allows at most ${capacity} progress events`);
 }
 
-/** The checked list, or an HttpError(400) that says what is wrong with it. */
-export function parse_progress_body(body: unknown, username: string): ProgressEvent[] {
+/** The checked list, or an HttpError that says what is wrong with it. */
+export function parse_progress_body(
+  body: unknown,
+  username: string,
+  capacity: number,
+): ProgressEvent[] {
   if (!Array.isArray(body))
     throw new HttpError(400, 'the body must be a JSON list of progress events');
-  if (body.length > MAX_EVENTS)
-    throw new HttpError(400, `at most ${MAX_EVENTS} events in one upload`);
+  if (body.length > capacity) throw list_full(capacity);
   return body.map((e: unknown, i) => {
     if (typeof e !== 'object' || e === null || Array.isArray(e))
       throw new HttpError(400, `event ${i} is not an object`);
@@ -50,58 +49,66 @@ export function parse_progress_body(body: unknown, username: string): ProgressEv
 }
 
 export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
+  /** The event capacity of each admitted request's content set. */
+  const capacity_of = new WeakMap<FastifyRequest, number>();
+
   /**
-   * True when the request has been refused (and answered). A boolean, not the
-   * reply: a reply is thenable, and awaiting it would wait for the answer.
+   * Runs before the body is read. Answers (and so ends the request) unless the
+   * credentials name this path's account and the account belongs to this path's set.
    */
-  async function refused(
-    request: FastifyRequest<{ Params: Params }>,
-    reply: FastifyReply,
-  ): Promise<boolean> {
-    const refuse = (status: number, message: string) => (send_error(reply, status, message), true);
+  async function admit(request: ProgressRequest, reply: FastifyReply): Promise<void> {
+    const { user, slug } = request.params;
+    if ((await apply_fault(ctx, 'progress', request, reply, { query: { user, slug } })).done)
+      return;
     const creds = basic_credentials(request);
     // No WWW-Authenticate challenge: a browser would answer it with its own login dialog over the app.
-    if (!creds) return refuse(401, 'Basic credentials required');
-    const account = await ctx.store.get_account(creds.username);
-    if (!(await verify_password(creds.password, account?.password_hash ?? null))) {
-      return refuse(401, 'wrong user name or password');
+    if (!creds) return void send_error(reply, 401, 'Basic credentials required');
+    const verdict = await ctx.auth.check(request, creds);
+    if (!verdict.ok) {
+      if (verdict.retry_after_s !== undefined)
+        reply.header('retry-after', String(verdict.retry_after_s));
+      return void send_error(reply, verdict.status, verdict.message);
     }
-    if (creds.username !== request.params.user)
-      return refuse(403, "this is another player's progress");
-    if (!(await ctx.store.get_content_version(request.params.slug))) {
-      return refuse(404, `unknown content set "${request.params.slug}"`);
-    }
-    return false;
+    if (creds.username !== user)
+      return void send_error(reply, 403, "this is another player's progress");
+    const set = await ctx.store.get_content_set(slug);
+    if (!set) return void send_error(reply, 404, 'unknown content set');
+    if (verdict.account.slug !== set.slug)
+      return void send_error(reply, 403, 'this account belongs to another content set');
+    // A set published before capacities were kept: as many events as the largest body holds.
+    const capacity =
+      set.event_capacity > 0
+        ? set.event_capacity
+        : Math.floor((ctx.limits.progress_body_bytes - 2) / event_bytes(user.length));
+    const length = Number(request.headers['content-length']);
+    if (request.method === 'POST' && length > list_bytes(capacity, user.length))
+      return void send_error(reply, 413, 'the body is longer than any list of this content set');
+    capacity_of.set(request, capacity);
   }
 
-  async function fault(
-    request: FastifyRequest<{ Params: Params }>,
-    reply: FastifyReply,
-  ): Promise<boolean> {
-    const { user, slug } = request.params;
-    return (await apply_fault(ctx, 'progress', request, reply, { query: { user, slug } })).done;
-  }
+  const admitted = { onRequest: admit };
 
-  app.get<{ Params: Params }>('/progress/:user/:slug', async (request, reply) => {
-    if (await fault(request, reply)) return reply;
-    if (await refused(request, reply)) return reply;
+  app.get<{ Params: Params }>('/progress/:user/:slug', admitted, async (request, reply) => {
     const list = await ctx.store.list_progress(request.params.user, request.params.slug);
     return send_json_text(reply, JSON.stringify(list));
   });
 
-  app.post<{ Params: Params }>('/progress/:user/:slug', async (request, reply) => {
-    if (await fault(request, reply)) return reply;
-    if (await refused(request, reply)) return reply;
-    const events = parse_progress_body(request.body, request.params.user);
-    const added = await ctx.store.add_progress(request.params.user, request.params.slug, events);
-    return reply
-      .type('text/plain; charset=utf-8')
-      .send(`Progress saved: ${events.length} events received, ${added} new.`);
-  });
+  app.post<{ Params: Params }>(
+    '/progress/:user/:slug',
+    { ...admitted, bodyLimit: ctx.limits.progress_body_bytes },
+    async (request, reply) => {
+      const { user, slug } = request.params;
+      const capacity = capacity_of.get(request)!;
+      const events = parse_progress_body(request.body, user, capacity);
+      const added = await ctx.store.add_progress(user, slug, events, capacity);
+      if (added === null) throw list_full(capacity);
+      return reply
+        .type('text/plain; charset=utf-8')
+        .send(`Progress saved: ${events.length} events received, ${added} new.`);
+    },
+  );
 
-  app.delete<{ Params: Params }>('/progress/:user/:slug', async (request, reply) => {
-    if (await fault(request, reply)) return reply;
-    if (await refused(request, reply)) return reply;
+  app.delete<{ Params: Params }>('/progress/:user/:slug', admitted, async (request, reply) => {
     const removed = await ctx.store.delete_progress(request.params.user, request.params.slug);
     return reply
       .type('text/plain; charset=utf-8')

@@ -5,16 +5,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { compile_content_set } from '../../../content/compile';
 import type { CompiledContentSet } from '../../../content/model';
+import type { ContentVersion } from '../../../protocol';
 import { check_fault, FaultInjector, is_fault_endpoint, type Fault } from '../faults';
 import { HttpError, query_value } from './common';
 
 export interface TestControlOptions {
   faults: FaultInjector;
   publish(compiled: CompiledContentSet): Promise<void>;
-  set_version(
-    slug: string,
-    version: number | 'bump',
-  ): Promise<{ db_version: number; db_size_mb: number } | null>;
+  set_version(slug: string, version: number | 'bump'): Promise<ContentVersion | null>;
 }
 
 export const test_control_routes: FastifyPluginAsync<TestControlOptions> = async (app, opts) => {

@@ -2,21 +2,105 @@
  * The built web app: its files, and index.html for the app's own routes
  * (any path outside the interface that names no file).
  */
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import fastify_static from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { send_error } from './common';
 
+/** OpenStreetMap's tile servers, which the map uses unless told otherwise. */
+export const DEFAULT_TILE_ORIGINS = [
+  'https://tile.openstreetmap.org',
+  'https://*.tile.openstreetmap.org',
+];
+
+export interface WebPolicy {
+  /** Content servers of the build other than this server (the app's `db_host`, when it is set). */
+  content_servers?: string[];
+  /** Where map tiles come from. */
+  tiles?: string[];
+}
+
+const SOURCE_RE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+/**
+ * What the web app may load: its own files, the content server, images that
+ * are data or blobs (the content's images, the map's markers) and map tiles.
+ * Content HTML that slips a remote address past the sanitiser fetches nothing.
+ * The SQLite engine is WebAssembly ('wasm-unsafe-eval'); Ionic sets inline styles.
+ */
+export function content_security_policy(
+  policy: WebPolicy = {},
+  inline_scripts: string[] = [],
+): string {
+  const servers = policy.content_servers ?? [];
+  const tiles = policy.tiles ?? DEFAULT_TILE_ORIGINS;
+  for (const s of [...servers, ...tiles]) {
+    if (!SOURCE_RE.test(s))
+      throw new Error(`Not an origin for the content security policy: ${JSON.stringify(s)}`);
+  }
+  const list = (...items: string[]) => [...new Set(items)].join(' ');
+  const hashes = inline_scripts.map(
+    (code) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
+  );
+  return [
+    `default-src 'self'`,
+    `script-src ${list("'self'", "'wasm-unsafe-eval'", ...(hashes.length ? ["'unsafe-hashes'", ...hashes] : []))}`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src ${list("'self'", 'data:', 'blob:', ...servers, ...tiles)}`,
+    `connect-src ${list("'self'", ...servers)}`,
+    `font-src 'self' data:`,
+    `media-src 'self' blob:`,
+    `worker-src 'self' blob:`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+    `frame-ancestors 'self'`,
+  ].join('; ');
+}
+
+/**
+ * The inline code of the build's index.html: Angular loads the main stylesheet
+ * with `onload="this.media='all'"`, which the policy allows by its hash alone.
+ */
+export function inline_code(html: string): string[] {
+  const code: string[] = [];
+  for (const m of html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi))
+    code.push(decode_entities(m[1] ?? m[2]!));
+  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi))
+    if (m[1]!.trim() !== '') code.push(m[1]!);
+  return code;
+}
+
+function decode_entities(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
 /** Registered on the root instance, so that the not-found handler can send index.html too. */
-export async function register_web(app: FastifyInstance, web_root: string): Promise<void> {
+export async function register_web(
+  app: FastifyInstance,
+  web_root: string,
+  policy: WebPolicy = {},
+): Promise<void> {
   const root = resolve(web_root);
   if (!existsSync(join(root, 'index.html')))
     throw new Error(`No index.html in the web folder ${root}`);
+  const csp = content_security_policy(
+    policy,
+    inline_code(readFileSync(join(root, 'index.html'), 'utf8')),
+  );
   await app.register(fastify_static, {
     root,
     prefix: '/',
     setHeaders(res, path) {
+      // On every file, not only pages: a worker script gets the policy of its own answer.
+      res.setHeader('content-security-policy', csp);
       if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
       // index.html must follow a new build at once; the hashed bundle names take care of the rest.
       if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');

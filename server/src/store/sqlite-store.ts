@@ -18,7 +18,8 @@ CREATE TABLE IF NOT EXISTS content_sets (
   db_version INTEGER NOT NULL,
   db_size_mb REAL NOT NULL,
   content_hash TEXT NOT NULL,
-  published_at TEXT NOT NULL
+  published_at TEXT NOT NULL,
+  event_capacity INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS content_tables (
   slug TEXT NOT NULL REFERENCES content_sets (slug) ON DELETE CASCADE,
@@ -47,6 +48,17 @@ CREATE TABLE IF NOT EXISTS progress (
 
 export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
+  // Every upload runs the same few statements; preparing them anew each time cost more than running them.
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private sql(text: string): Database.Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
 
   /** `file` is a path (its folder is created) or ":memory:". */
   constructor(file: string) {
@@ -55,21 +67,34 @@ export class SqliteStore implements ServerStore {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Files made before capacities were kept get the column; their sets get it at the next publish.
+    const columns = this.sql('PRAGMA table_info(content_sets)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'event_capacity'))
+      this.db.exec('ALTER TABLE content_sets ADD COLUMN event_capacity INTEGER NOT NULL DEFAULT 0');
   }
 
   async publish_content(content: PublishedContent): Promise<void> {
     const now = new Date().toISOString();
-    const put_set = this.db.prepare(
-      `INSERT INTO content_sets (slug, db_version, db_size_mb, content_hash, published_at) VALUES (?, ?, ?, ?, ?)
+    const put_set = this.sql(
+      `INSERT INTO content_sets (slug, db_version, db_size_mb, content_hash, published_at, event_capacity)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (slug) DO UPDATE SET db_version = excluded.db_version, db_size_mb = excluded.db_size_mb,
-         content_hash = excluded.content_hash, published_at = excluded.published_at`,
+         content_hash = excluded.content_hash, published_at = excluded.published_at,
+         event_capacity = excluded.event_capacity`,
     );
-    const clear = this.db.prepare('DELETE FROM content_tables WHERE slug = ?');
-    const put_table = this.db.prepare(
+    const clear = this.sql('DELETE FROM content_tables WHERE slug = ?');
+    const put_table = this.sql(
       'INSERT INTO content_tables (slug, table_name, testdb, ddl, statements_json) VALUES (?, ?, ?, ?, ?)',
     );
     this.db.transaction(() => {
-      put_set.run(content.slug, content.db_version, content.db_size_mb, content.content_hash, now);
+      put_set.run(
+        content.slug,
+        content.db_version,
+        content.db_size_mb,
+        content.content_hash,
+        now,
+        content.event_capacity,
+      );
       clear.run(content.slug);
       for (const t of content.tables) {
         put_table.run(content.slug, t.table, t.testdb, t.ddl, JSON.stringify(t.statements));
@@ -78,40 +103,36 @@ export class SqliteStore implements ServerStore {
   }
 
   async get_content_version(slug: string): Promise<ContentVersion | null> {
-    const row = this.db
-      .prepare('SELECT db_version, db_size_mb FROM content_sets WHERE slug = ?')
-      .get(slug) as ContentVersion | undefined;
+    const row = this.sql('SELECT db_version, db_size_mb FROM content_sets WHERE slug = ?').get(
+      slug,
+    ) as ContentVersion | undefined;
     return row ?? null;
   }
 
   async set_content_version(slug: string, db_version: number): Promise<boolean> {
     return (
-      this.db.prepare('UPDATE content_sets SET db_version = ? WHERE slug = ?').run(db_version, slug)
+      this.sql('UPDATE content_sets SET db_version = ? WHERE slug = ?').run(db_version, slug)
         .changes > 0
     );
   }
 
   async get_content_set(slug: string): Promise<ContentSetSummary | null> {
-    const row = this.db
-      .prepare(
-        'SELECT slug, db_version, db_size_mb, content_hash, published_at FROM content_sets WHERE slug = ?',
-      )
-      .get(slug) as ContentSetSummary | undefined;
+    const row = this.sql(
+      'SELECT slug, db_version, db_size_mb, content_hash, event_capacity, published_at FROM content_sets WHERE slug = ?',
+    ).get(slug) as ContentSetSummary | undefined;
     return row ?? null;
   }
 
   async list_content_sets(): Promise<ContentSetSummary[]> {
-    return this.db
-      .prepare(
-        'SELECT slug, db_version, db_size_mb, content_hash, published_at FROM content_sets ORDER BY slug',
-      )
-      .all() as ContentSetSummary[];
+    return this.sql(
+      'SELECT slug, db_version, db_size_mb, content_hash, event_capacity, published_at FROM content_sets ORDER BY slug',
+    ).all() as ContentSetSummary[];
   }
 
   async get_table_ddl(slug: string, table: RemoteTable, testdb: TestDb): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT ddl FROM content_tables WHERE slug = ? AND table_name = ? AND testdb = ?')
-      .get(slug, table, testdb) as { ddl: string } | undefined;
+    const row = this.sql(
+      'SELECT ddl FROM content_tables WHERE slug = ? AND table_name = ? AND testdb = ?',
+    ).get(slug, table, testdb) as { ddl: string } | undefined;
     return row?.ddl ?? null;
   }
 
@@ -125,56 +146,63 @@ export class SqliteStore implements ServerStore {
     table: RemoteTable,
     testdb: TestDb,
   ): Promise<string | null> {
-    const row = this.db
-      .prepare(
-        'SELECT statements_json FROM content_tables WHERE slug = ? AND table_name = ? AND testdb = ?',
-      )
-      .get(slug, table, testdb) as { statements_json: string } | undefined;
+    const row = this.sql(
+      'SELECT statements_json FROM content_tables WHERE slug = ? AND table_name = ? AND testdb = ?',
+    ).get(slug, table, testdb) as { statements_json: string } | undefined;
     return row ? row.statements_json : null;
   }
 
   async create_account(account: Omit<Account, 'created_at'>): Promise<boolean> {
-    const r = this.db
-      .prepare(
-        'INSERT INTO accounts (username, slug, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
-      )
-      .run(account.username, account.slug, account.password_hash, new Date().toISOString());
+    const r = this.sql(
+      'INSERT INTO accounts (username, slug, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
+    ).run(account.username, account.slug, account.password_hash, new Date().toISOString());
     return r.changes > 0;
   }
 
   async get_account(username: string): Promise<Account | null> {
-    const row = this.db
-      .prepare('SELECT username, slug, password_hash, created_at FROM accounts WHERE username = ?')
-      .get(username) as Account | undefined;
+    const row = this.sql(
+      'SELECT username, slug, password_hash, created_at FROM accounts WHERE username = ?',
+    ).get(username) as Account | undefined;
     return row ?? null;
   }
 
-  async add_progress(username: string, slug: string, events: ProgressEvent[]): Promise<number> {
+  async add_progress(
+    username: string,
+    slug: string,
+    events: ProgressEvent[],
+    capacity: number,
+  ): Promise<number | null> {
     const now = new Date().toISOString();
-    const put = this.db.prepare(
+    const put = this.sql(
       `INSERT INTO progress (username, slug, player_id, object_id, object_type, received_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     );
-    return this.db.transaction(() => {
-      let added = 0;
-      for (const e of events)
-        added += put.run(username, slug, e.player_id, e.object_id, e.object_type, now).changes;
-      return added;
-    })();
+    const count = this.sql('SELECT COUNT(*) AS n FROM progress WHERE username = ? AND slug = ?');
+    const over = new Error('over capacity');
+    try {
+      return this.db.transaction(() => {
+        let added = 0;
+        for (const e of events)
+          added += put.run(username, slug, e.player_id, e.object_id, e.object_type, now).changes;
+        // Thrown to roll the whole upload back.
+        if (added > 0 && (count.get(username, slug) as { n: number }).n > capacity) throw over;
+        return added;
+      })();
+    } catch (e) {
+      if (e === over) return null;
+      throw e;
+    }
   }
 
   async list_progress(username: string, slug: string): Promise<ProgressEvent[]> {
-    return this.db
-      .prepare(
-        'SELECT player_id, object_id, object_type FROM progress WHERE username = ? AND slug = ? ORDER BY rowid',
-      )
-      .all(username, slug) as ProgressEvent[];
+    return this.sql(
+      'SELECT player_id, object_id, object_type FROM progress WHERE username = ? AND slug = ? ORDER BY rowid',
+    ).all(username, slug) as ProgressEvent[];
   }
 
   async delete_progress(username: string, slug: string): Promise<number> {
-    return this.db
-      .prepare('DELETE FROM progress WHERE username = ? AND slug = ?')
-      .run(username, slug).changes;
+    return this.sql('DELETE FROM progress WHERE username = ? AND slug = ?').run(username, slug)
+      .changes;
   }
 
   async close(): Promise<void> {

@@ -4,11 +4,9 @@
  * for that reason, even where SQLite answers at once.
  */
 import type { RemoteTable, TestDb } from '../../../content/model';
+import type { ContentVersion, ProgressEvent } from '../../../protocol';
 
-export interface ContentVersion {
-  db_version: number;
-  db_size_mb: number;
-}
+export type { ContentVersion, ProgressEvent };
 
 export interface PublishedTable {
   table: RemoteTable;
@@ -20,12 +18,16 @@ export interface PublishedTable {
 export interface PublishedContent extends ContentVersion {
   slug: string;
   content_hash: string;
+  /** The most progress events one account of the set can have: its codes and quests, test ones included. */
+  event_capacity: number;
   tables: PublishedTable[];
 }
 
 export interface ContentSetSummary extends ContentVersion {
   slug: string;
   content_hash: string;
+  /** 0 for a set published before capacities were kept. */
+  event_capacity: number;
   published_at: string;
 }
 
@@ -47,12 +49,6 @@ export interface ContentStore {
   get_table_data_json(slug: string, table: RemoteTable, testdb: TestDb): Promise<string | null>;
 }
 
-export interface ProgressEvent {
-  player_id: string;
-  object_id: number;
-  object_type: number;
-}
-
 export interface Account {
   username: string;
   slug: string;
@@ -65,8 +61,16 @@ export interface AccountStore {
   /** False when the user name is taken. */
   create_account(account: Omit<Account, 'created_at'>): Promise<boolean>;
   get_account(username: string): Promise<Account | null>;
-  /** Adds what is not there yet (union); answers how many events were new. */
-  add_progress(username: string, slug: string, events: ProgressEvent[]): Promise<number>;
+  /**
+   * Adds what is not there yet (union); answers how many events were new, or null, storing
+   * nothing, when the account would then hold more than `capacity` events.
+   */
+  add_progress(
+    username: string,
+    slug: string,
+    events: ProgressEvent[],
+    capacity: number,
+  ): Promise<number | null>;
   list_progress(username: string, slug: string): Promise<ProgressEvent[]>;
   /** Answers how many events were removed. */
   delete_progress(username: string, slug: string): Promise<number>;

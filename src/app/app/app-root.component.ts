@@ -1,33 +1,155 @@
-import { Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  barcodeOutline,
+  bookOutline,
+  checkmarkDoneOutline,
+  helpCircleOutline,
+  imagesOutline,
+  helpBuoyOutline,
+  locateOutline,
+  optionsOutline,
+  trophyOutline,
+  umbrellaOutline,
+} from 'ionicons/icons';
 import { DataProvider } from '../content_store/data.provider';
 import { TAB_FLAGS } from '../shell/app-config';
 import { GuiProvider } from '../shell/gui.provider';
-import { TabsControllerPage } from '../pages/tabs-controller/tabs-controller.page';
+import { tab_for_index } from '../pages/tabs-controller/tabs-controller.page';
 import { StartUpProvider } from './start-up.provider';
 
-/** The root component: start-up, content start-up and the root navigation stack. */
+/** The root component: start-up, content start-up, the side menu and the root navigation stack. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet id="main-content"></ion-router-outlet></ion-app>`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonRouterOutlet,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    TranslatePipe,
+  ],
+  templateUrl: './app-root.component.html',
+  styleUrl: './app-root.component.scss',
 })
 export class AppRoot {
   readonly data_pr = inject(DataProvider);
   readonly gui_pr = inject(GuiProvider);
   private readonly platform = inject(Platform);
-  private readonly start = inject(StartUpProvider);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  readonly start = inject(StartUpProvider);
 
-  readonly rootPage = TabsControllerPage;
+  readonly rootPage = 'tabs';
   readonly hideInfoTab = inject(TAB_FLAGS).hideInfoTab;
   readonly hideIntroTab = inject(TAB_FLAGS).hideIntroTab;
 
+  /** Each tabs page gets a new number, so a `goToTab…` never reuses the old one. */
+  private tabs_generation = 0;
+
   constructor() {
+    addIcons({
+      trophyOutline,
+      locateOutline,
+      bookOutline,
+      helpBuoyOutline,
+      checkmarkDoneOutline,
+      barcodeOutline,
+      umbrellaOutline,
+      optionsOutline,
+      imagesOutline,
+      helpCircleOutline,
+    });
     void this.platform.ready().then(() => this.start.start_up());
   }
 
   /** The content start-up; it runs once, from the start-up sequence. */
   init_stuff(first_run: boolean): Promise<void> {
     return this.start.init_stuff(first_run);
+  }
+
+  /** A menu entry closes the menu first, then runs its operation. */
+  async choose(operation: () => void | Promise<void>): Promise<void> {
+    await this.menu.close();
+    await operation.call(this);
+  }
+
+  goToTabOne(): Promise<void> {
+    return this.open_tabs(0);
+  }
+
+  goToTabTwo(): Promise<void> {
+    return this.open_tabs(1);
+  }
+
+  goToTabThree(): Promise<void> {
+    return this.open_tabs(2);
+  }
+
+  goToTabFour(): Promise<void> {
+    return this.open_tabs(3);
+  }
+
+  goToGameScoresPage(): Promise<void> {
+    return this.push('game-scores');
+  }
+
+  goToQRscannerPage(): Promise<void> {
+    return this.push('qrscanner');
+  }
+
+  goToPolicyPage(): Promise<void> {
+    return this.push('privacy-policy');
+  }
+
+  goToOptionsPage(): Promise<void> {
+    return this.push('options');
+  }
+
+  goToCreditDetailsPage(): Promise<void> {
+    return this.push('credit-details');
+  }
+
+  goToAboutPage(): Promise<void> {
+    return this.push('o-aplikacji');
+  }
+
+  private async open_tabs(tabIndex: number): Promise<void> {
+    const gen = ++this.tabs_generation;
+    const tab = tab_for_index(tabIndex, this);
+    await this.nav.navigateRoot(['/tabs', gen, tab], {
+      queryParams: tabIndex ? { tabIndex } : {},
+      animated: false,
+    });
+  }
+
+  private async push(segment: string): Promise<void> {
+    await this.nav.navigateForward(['/' + segment]);
   }
 }

@@ -2,22 +2,32 @@ import { provideHttpClient } from '@angular/common/http';
 import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provide_platform } from '../platform/platform.providers';
+import { PRIVACY_GATE } from '../shell/privacy-gate';
 import { provide_translations } from '../shell/translation';
 import { routes } from './app.routes';
 
 export const app_config: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // zone.js: the screens read the game model's plain fields live while it fills
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // Zoneless: shared state lives in signals, so a camera frame, a position fix or a map
+    // gesture re-renders only the screens that read what changed.
+    provideZonelessChangeDetection(),
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(),
+    {
+      provide: PRIVACY_GATE,
+      useValue: () =>
+        import('../pages/initial-questions-modal/initial-questions-modal.page').then(
+          (m) => m.InitialQuestionsModalPage,
+        ),
+    },
     ...provide_translations(),
     ...provide_platform(),
   ],

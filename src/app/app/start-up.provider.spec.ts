@@ -9,6 +9,7 @@ import { FakeNetworkInfo } from '../platform/testing/fake-network-info';
 import { RecordingVibration } from '../platform/testing/recording-vibration';
 import { make_test_rig, TestRig } from '../content_store/testing/data-provider.testing';
 import { demo_set } from '../content_store/testing/content-server.testing';
+import { PRIVACY_GATE } from '../shell/privacy-gate';
 import { GuiProvider } from '../shell/gui.provider';
 import {
   FakeAlertController,
@@ -29,7 +30,12 @@ interface StartRig extends TestRig {
   back_button_handlers: number;
 }
 
-async function start_rig(connection = 'wifi'): Promise<StartRig> {
+class GateStandIn {}
+
+async function start_rig(
+  connection = 'wifi',
+  gate: () => Promise<unknown> = async () => GateStandIn,
+): Promise<StartRig> {
   const alerts = new FakeAlertController();
   const modals = new FakeModalController();
   const network = new FakeNetworkInfo(connection);
@@ -44,6 +50,7 @@ async function start_rig(connection = 'wifi'): Promise<StartRig> {
       { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: new FakeLoadingController() },
       { provide: ModalController, useValue: modals },
+      { provide: PRIVACY_GATE, useValue: gate },
       { provide: VIBRATION, useValue: new RecordingVibration() },
       { provide: NETWORK_INFO, useValue: network },
       {
@@ -96,12 +103,12 @@ describe('start-up', () => {
     expect(rig.alerts.created[0].options.subHeader).toBe(
       'Inicjalizacja zakończona.\nInicializácia dokončená.',
     );
-    expect(rig.modals.opened).toHaveLength(1);
+    expect(rig.modals.opened).toEqual([GateStandIn]);
+    expect(rig.start.gate_failed()).toBe(false);
     expect(rig.data.app_options.use_coin_assets).toBe(true);
     expect(lines).toContain('sync_results: false');
     expect(lines.find((l) => l.startsWith('app_options'))).not.toContain('app_password');
     expect(failure_lines(rig)).toEqual([]);
-    rig.logs.stop();
   });
 
   it.each([
@@ -115,7 +122,6 @@ describe('start-up', () => {
     rig.network.set(type);
     expect(rig.data.is_network_avaliable).toBe(flag);
     expect(rig.logs.text()).toContain('Network connection: ' + type);
-    rig.logs.stop();
   });
 
   it('a first run offline warns, fails, and installs nothing', async () => {
@@ -128,7 +134,28 @@ describe('start-up', () => {
     expect(server.faults!.hits()).toHaveLength(0);
     expect(await rig.data.get_local_db_version()).toBe(-1);
     expect(rig.data.is_network_avaliable).toBe(false);
-    rig.logs.stop();
+  });
+
+  it('a gate that cannot be shown fails the start-up and keeps the game closed', async () => {
+    let fetches = 0;
+    const rig = await start_rig('wifi', () => {
+      fetches++;
+      return Promise.reject(new Error('Failed to fetch dynamically imported module'));
+    });
+    await run_pressing(rig, ['OK', 'OK']);
+    expect(failure_lines(rig)).toEqual([
+      'Error in init_stuff(): get_db_sync_results()',
+      'Error in init_stuff(): get_db_info_by_key()',
+      'Error in init_stuff(): init_options_from_lc_db()',
+      'Error in init_stuff(): update_data_dialog()',
+    ]);
+    expect(rig.alerts.created[1].options.subHeader).toBe(
+      rig.data.tr('Initialisation of application data failed.'),
+    );
+    expect(rig.modals.opened).toEqual([]);
+    expect(rig.start.gate_failed()).toBe(true);
+    // fetched while the game started, and once more when it was to be shown
+    expect(fetches).toBe(2);
   });
 
   it('a failure inside a step logs that step and each enclosing one, innermost first', async () => {
@@ -147,7 +174,6 @@ describe('start-up', () => {
     expect(rig.alerts.created[1].options.subHeader).toBe(
       rig.data.tr('Initialisation of application data failed.'),
     );
-    rig.logs.stop();
   });
 });
 
@@ -174,7 +200,6 @@ describe('normal start with sync on', () => {
     expect(rig.modals.opened).toHaveLength(0);
     expect(server.faults!.hits('signup')).toHaveLength(0);
     expect(rig.logs.text().join('\n')).not.toContain('stored-pw');
-    rig.logs.stop();
   });
 
   it('with an empty password creates the account', async () => {
@@ -183,6 +208,5 @@ describe('normal start with sync on', () => {
     await expect.poll(() => server.faults!.hits('signup').length).toBe(1);
     await expect.poll(() => rig.storage.entries.get('app_password')).toBeTruthy();
     expect(rig.modals.opened).toHaveLength(0);
-    rig.logs.stop();
   });
 });

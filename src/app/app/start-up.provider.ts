@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, inject, signal } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
+import { DATABASE_BUSY_MESSAGE as DATABASE_BUSY } from '../../../protocol';
 import { DataProvider } from '../content_store/data.provider';
 import { DatabaseBusyError } from '../platform/database/database';
 import { NETWORK_INFO } from '../platform/network/network-info';
@@ -12,9 +12,8 @@ import { BackButtonProvider } from '../shell/back-button.provider';
 import { GuiProvider } from '../shell/gui.provider';
 import { tr_marker } from '../shell/translation';
 
-const DATABASE_BUSY = tr_marker(
-  'The game is already open in another tab or window. Close it and reload this page.',
-);
+const DATABASE_BUSY_TITLE = tr_marker('The game is already open');
+const BUSY_RETRY_MS = 1000;
 
 /**
  * The start-up sequence that runs once the platform is ready, and the content start-up it hands
@@ -28,8 +27,10 @@ export class StartUpProvider {
   private readonly network = inject(NETWORK_INFO);
   private readonly back_button = inject(BackButtonProvider);
   private readonly status_bar = inject(STATUS_BAR);
-  private readonly alerts = inject(AlertController);
   private readonly config = inject(APP_CONFIG);
+
+  /** The privacy-policy gate could not be shown: the game stays closed. */
+  readonly gate_failed = signal(false);
 
   /** Resolves when the content start-up has settled (or the sequence stopped before it). */
   async start_up(): Promise<void> {
@@ -54,17 +55,13 @@ export class StartUpProvider {
       this.data_pr.on_network_change(type !== 'none');
     });
 
-    try {
-      await this.data_pr.db_open();
-    } catch (e) {
-      if (e instanceof DatabaseBusyError) void this.show_busy(this.data_pr.tr(DATABASE_BUSY));
-      return;
-    }
+    this.gui_pr.preload_privacy_gate();
+    if (!(await this.open_database())) return;
 
     let first_run: boolean;
     try {
       const lang = await this.data_pr.get_db_app_lang();
-      this.data_pr.app_options.app_lang = lang;
+      this.data_pr.set_app_options({ app_lang: lang });
       await firstValueFrom(this.translate.use(lang)).catch(() => undefined);
       app_log(1, 'DB exists 0');
       first_run = false;
@@ -88,15 +85,28 @@ export class StartUpProvider {
     );
   }
 
-  /** The game's database lives in one tab at a time; the player must know why this one is empty. */
-  private async show_busy(message: string): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'City Quest',
-      message,
-      backdropDismiss: false,
-      buttons: [],
-    });
-    await alert.present();
+  /**
+   * The game's database lives in one tab at a time. While another tab holds it, the player is
+   * told why this one is empty, and the game opens here by itself once that tab is gone.
+   */
+  private async open_database(): Promise<boolean> {
+    let notice: { dismiss(): Promise<void> } | null = null;
+    for (;;) {
+      try {
+        await this.data_pr.db_open();
+        await notice?.dismiss();
+        return true;
+      } catch (e) {
+        if (!(e instanceof DatabaseBusyError)) {
+          await notice?.dismiss();
+          return false;
+        }
+        notice ??= await this.gui_pr
+          .show_notice(this.data_pr.tr(DATABASE_BUSY_TITLE), this.data_pr.tr(DATABASE_BUSY))
+          .catch(() => null);
+        await new Promise((r) => setTimeout(r, BUSY_RETRY_MS));
+      }
+    }
   }
 
   async init_stuff(first_run: boolean): Promise<void> {
@@ -127,13 +137,16 @@ export class StartUpProvider {
         await this.data_pr.init_options_from_lc_db();
         await step('get_db_info_by_key', async () => {
           const coins = await this.data_pr.get_db_info_by_key('use_coin_assets');
-          this.data_pr.app_options.use_coin_assets = coins !== '0';
+          this.data_pr.set_app_options({ use_coin_assets: coins !== '0' });
           await step('get_db_sync_results', async () => {
             const sync = await this.data_pr.get_db_sync_results();
             app_log(1, 'sync_results: ' + sync);
             void this.data_pr.db_list_tables();
             if (!sync) {
-              await this.gui_pr.show_privacy_policy_modal();
+              await this.gui_pr.show_privacy_policy_modal().catch((e: unknown) => {
+                this.gate_failed.set(true);
+                throw e;
+              });
               return;
             }
             this.data_pr.get_db_app_password().then(

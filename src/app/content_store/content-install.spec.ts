@@ -100,7 +100,6 @@ describe('first installation', () => {
         .slice(ddl, ddl_end)
         .filter((l) => l === 'OK?'),
     ).toHaveLength(8);
-    rig.logs.stop();
   });
 
   it('asks every table with the test flag, and the version without it', async () => {
@@ -118,7 +117,6 @@ describe('first installation', () => {
     expect(await count(rig, 'SELECT count(*) FROM quest_info')).toBeGreaterThan(
       demo_set().tables.quest_info.fill[0].length,
     );
-    rig.logs.stop();
   });
 
   it('treats JSON null data answers as no statements: nothing seeded, no options written', async () => {
@@ -137,7 +135,6 @@ describe('first installation', () => {
     expect(await count(rig, 'SELECT count(*) FROM results')).toBe(0);
     expect(await count(rig, 'SELECT count(*) FROM options')).toBe(0);
     await expect(rig.data.get_db_app_lang()).rejects.toThrow();
-    rig.logs.stop();
   });
 
   it.each<[string, FaultEndpoint, Fault, string[]]>([
@@ -172,7 +169,6 @@ describe('first installation', () => {
       FAILED,
     ]);
     expect(await rig.data.get_local_db_version()).toBe(-1);
-    rig.logs.stop();
   });
 
   it('reports the server error status and body after three attempts', async () => {
@@ -184,7 +180,6 @@ describe('first installation', () => {
     expect(server.faults!.hits('ddl', 'quest')).toHaveLength(3);
     expect(rig.logs.starting('ERR getTableDdl: ')).toHaveLength(1);
     expect(rig.logs.text().filter((l) => l.startsWith('Getting DDL queries ERR.')).length).toBe(1);
-    rig.logs.stop();
   });
 });
 
@@ -247,7 +242,6 @@ describe('update', () => {
     expect(await rig.data.get_db_app_lang()).toBe('sk');
     expect(rig.logs.text()).toContain('UPDATE DB');
     expect(rig.logs.text()).not.toContain('DB Init OK! ');
-    rig.logs.stop();
   });
 
   it.each<[string, FaultEndpoint, Fault]>([
@@ -266,7 +260,6 @@ describe('update', () => {
     expect(rig.logs.text().filter((l) => l === 'DB Rename ERR')).toHaveLength(2);
     expect(rig.logs.text().filter((l) => l.startsWith(FAILED))).toHaveLength(1);
     expect(await rig.data.get_local_db_version()).toBe(demo_set().db_version);
-    rig.logs.stop();
   });
 
   it('leaves the database unchanged when the rename fails', async () => {
@@ -285,7 +278,6 @@ describe('update', () => {
     expect(await snapshot(rig)).toEqual(before);
     expect(rig.logs.text().filter((l) => l === 'DB Rename ERR')).toHaveLength(1);
     expect(rig.logs.starting('Duuuuupa DB renamed! ')).toHaveLength(1);
-    rig.logs.stop();
   });
 
   it('gives up on a slow data request after three attempts of its own time-out', async () => {
@@ -301,7 +293,6 @@ describe('update', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 150);
     expect(server.faults!.hits('data', 'assets')).toHaveLength(3);
     expect(await snapshot(rig)).toEqual(before);
-    rig.logs.stop();
   });
 
   it('repairs an update that ended between its transactions, then updates', async () => {
@@ -322,7 +313,6 @@ describe('update', () => {
         'SELECT quest_was_validated FROM quest_info WHERE quest_id=1',
       ),
     ).toEqual([{ quest_was_validated: 1 }]);
-    rig.logs.stop();
   });
 
   it('puts the previous content back as soon as the database is opened again', async () => {
@@ -334,7 +324,6 @@ describe('update', () => {
     // the next start opens the database before it offers any update
     await rig.data.db_open();
     expect(await snapshot(rig)).toEqual(before);
-    rig.logs.stop();
   });
 
   it('keeps a committed update whose last drop of the previous content was missed', async () => {
@@ -350,7 +339,6 @@ describe('update', () => {
     const after = await snapshot(rig);
     expect(after).toEqual({ ...(before as object), tables: ALL_TABLES });
     expect(await count(rig, 'SELECT count(*) FROM qrcode WHERE qrcode_id=108')).toBe(1);
-    rig.logs.stop();
   });
 
   it('repairs a first installation that ended between its transactions', async () => {
@@ -361,7 +349,6 @@ describe('update', () => {
     expect(await rig.data.get_db_app_lang()).toBe('pl');
     expect(await count(rig, 'SELECT count(*) FROM options')).toBe(5);
     expect(await count(rig, 'SELECT count(*) FROM qrcode')).toBeGreaterThan(0);
-    rig.logs.stop();
   });
 });
 
@@ -391,7 +378,6 @@ describe('update check', () => {
     await server.publish({ ...demo_set(), db_version: remote });
     const info = await rig.data.get_db_update_possibility();
     expect(info).toEqual({ db_version: expected, db_size_mb: demo_set().db_size_mb });
-    rig.logs.stop();
   });
 
   it('asks three times before failing, and succeeds on a later attempt', async () => {
@@ -405,6 +391,5 @@ describe('update check', () => {
       /^Error! Remote server timeout occurred\./,
     );
     expect(server.faults!.hits('version')).toHaveLength(3);
-    rig.logs.stop();
   });
 });

@@ -1,25 +1,11 @@
+import { Injectable, inject } from '@angular/core';
+import { LOCAL_TABLE_DDL, OPTION_ROWS, SEED_RESULTS } from '../../../protocol';
+import { APP_CONFIG } from '../shell/app-config';
 import { app_log, message_of } from '../shell/app-log';
+import { LocalStore } from './local-store';
 import { DbInfo } from './records';
 import { ServerProtocol } from './server-protocol';
-import { TxStatement } from './local-store';
-
-const LOCAL_TABLE_DDL = [
-  'CREATE TABLE options (option TEXT PRIMARY KEY, value TEXT)',
-  'CREATE TABLE results (qrcode_id INTEGER PRIMARY KEY, scanned INTEGER)',
-  'CREATE TABLE progress (player_id VARCHAR (255), object_id INTEGER, object_type INTEGER, PRIMARY KEY ( player_id, object_id, object_type ))',
-];
-
-const OPTION_ROWS = [
-  "INSERT INTO options VALUES ('app_lang', 'pl')",
-  "INSERT INTO options VALUES ('db_version', '0')",
-  "INSERT INTO options VALUES ('app_uuid', '2')",
-  "INSERT INTO options VALUES ('app_password', '')",
-  "INSERT INTO options VALUES ('sync_results', '0')",
-];
-
-const SEED_RESULTS =
-  'INSERT INTO results (qrcode_id, scanned) SELECT qrcode_id, 0 FROM qrcode' +
-  ' WHERE qrcode_id NOT IN (SELECT results.qrcode_id FROM results, qrcode WHERE results.qrcode_id=qrcode.qrcode_id)';
+import { StoreContext, TxStatement } from './store-context';
 
 // A certified quest is the player's achievement: an update must not take it away.
 const KEEP_VALIDATED =
@@ -29,14 +15,20 @@ const KEEP_VALIDATED =
 const INIT_FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
 
 /** Installs content into an empty database, or replaces it, all or nothing. */
-export class ContentInstall extends ServerProtocol {
+@Injectable({ providedIn: 'root' })
+export class ContentInstall {
+  private readonly context = inject(StoreContext);
+  private readonly local = inject(LocalStore);
+  private readonly protocol = inject(ServerProtocol);
+  private readonly config = inject(APP_CONFIG);
+
   /**
    * An update cut off between its transactions leaves new, possibly empty tables in place and the
    * previous content under temporary names; the game must not start on that, so the previous
    * content is put back as soon as the database is open, not only at the next update.
    */
-  override async db_open(): Promise<void> {
-    await super.db_open();
+  async db_open(): Promise<void> {
+    await this.context.db_open();
     await this.recover_interrupted_update().catch((e: unknown) =>
       app_log(1, 'Restoring content left by an interrupted update failed:', message_of(e)),
     );
@@ -48,7 +40,7 @@ export class ContentInstall extends ServerProtocol {
     let repair: boolean;
     try {
       await this.recover_interrupted_update();
-      const rows = await this.db_execute_query(
+      const rows = await this.context.db_execute_query(
         "SELECT count(*) AS tb_options_exists FROM sqlite_master WHERE type='table' AND name='options'",
       );
       const count = Number(rows[0]?.['tb_options_exists'] ?? 0);
@@ -127,7 +119,7 @@ export class ContentInstall extends ServerProtocol {
    * start would be a first run that can never succeed.
    */
   private async has_option_rows(): Promise<boolean> {
-    const rows = await this.db_execute_query(
+    const rows = await this.context.db_execute_query(
       "SELECT count(*) AS n FROM options WHERE option='app_lang'",
     );
     return Number(rows[0]?.['n'] ?? 0) > 0;
@@ -140,13 +132,15 @@ export class ContentInstall extends ServerProtocol {
    * was missed (or failed), and the temporary tables go.
    */
   private async recover_interrupted_update(): Promise<void> {
-    const rows = await this.db_execute_query("SELECT name FROM sqlite_master WHERE type='table'");
+    const rows = await this.context.db_execute_query(
+      "SELECT name FROM sqlite_master WHERE type='table'",
+    );
     const present = new Set(rows.map((r) => String(r['name'])));
-    const left = this.tables_remote.filter((t) => present.has(t + '_tmp'));
+    const left = this.context.tables_remote.filter((t) => present.has(t + '_tmp'));
     if (left.length === 0) return;
     let new_rows = 0;
-    for (const name of this.tables_remote.filter((t) => present.has(t))) {
-      const counted = await this.db_execute_query(`SELECT count(*) AS n FROM ${name}`);
+    for (const name of this.context.tables_remote.filter((t) => present.has(t))) {
+      const counted = await this.context.db_execute_query(`SELECT count(*) AS n FROM ${name}`);
       new_rows += Number(counted[0]?.['n'] ?? 0);
     }
     const statements: TxStatement[] = [];
@@ -164,15 +158,15 @@ export class ContentInstall extends ServerProtocol {
           label: 'Rename table',
         });
     }
-    await this.run_transaction(statements);
+    await this.context.run_transaction(statements);
   }
 
   async db_create(slug: string, first_installation: boolean, testdb: number): Promise<void> {
     app_log(1, 'db_create START');
     try {
       const definitions = await this.collect(
-        this.tables_remote.map((table) =>
-          this.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query]),
+        this.context.tables_remote.map((table) =>
+          this.protocol.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query]),
         ),
         'ERR getTableDdl: ',
       );
@@ -181,13 +175,10 @@ export class ContentInstall extends ServerProtocol {
       if (first_installation) {
         for (const sql of LOCAL_TABLE_DDL) statements.push({ sql, log_ok: false });
       }
-      try {
-        await this.run_transaction(statements);
-      } catch (e) {
-        app_log(1, 'Duuuuupa DDL! ', message_of(e));
-        throw e;
-      }
-      app_log(1, 'Huuuura DDL!');
+      await this.context.run_transaction(statements, {
+        failed: 'Duuuuupa DDL! ',
+        done: 'Huuuura DDL!',
+      });
     } catch (e) {
       app_log(1, 'Getting DDL queries ERR.', message_of(e));
       throw e;
@@ -207,8 +198,8 @@ export class ContentInstall extends ServerProtocol {
   ): Promise<void> {
     try {
       const fills = await this.collect(
-        this.tables_remote.map((table) =>
-          this.get_table_data(slug, table, testdb).then((answer) => answer ?? []),
+        this.context.tables_remote.map((table) =>
+          this.protocol.get_table_data(slug, table, testdb).then((answer) => answer ?? []),
         ),
         'ERR getTableData:',
       );
@@ -224,13 +215,10 @@ export class ContentInstall extends ServerProtocol {
           for (const sql of OPTION_ROWS)
             statements.push({ sql: sql.replace('INSERT', 'INSERT OR IGNORE'), label: 'DATA qu: ' });
       }
-      try {
-        await this.run_transaction(statements);
-      } catch (e) {
-        app_log(1, 'Duuuuupa DATA! ', message_of(e));
-        throw e;
-      }
-      app_log(1, 'Huuuura DATA!');
+      await this.context.run_transaction(statements, {
+        failed: 'Duuuuupa DATA! ',
+        done: 'Huuuura DATA!',
+      });
     } catch (e) {
       app_log(1, 'Getting DATA queries ERR.', message_of(e));
       throw e;
@@ -266,7 +254,10 @@ export class ContentInstall extends ServerProtocol {
   }
 
   async db_rename(to_temporary: boolean, include_local: boolean): Promise<void> {
-    const names: string[] = [...this.tables_remote, ...(include_local ? this.tables_local : [])];
+    const names: string[] = [
+      ...this.context.tables_remote,
+      ...(include_local ? this.context.tables_local : []),
+    ];
     app_log(1, 'db_rename START');
     const statements = names.map((name) => ({
       sql: to_temporary
@@ -274,36 +265,28 @@ export class ContentInstall extends ServerProtocol {
         : `ALTER TABLE ${name}_tmp RENAME TO ${name}`,
       label: 'Rename table',
     }));
-    try {
-      await this.run_transaction(statements);
-    } catch (e) {
-      app_log(1, 'Duuuuupa DB renamed! ', message_of(e));
-      throw e;
-    }
-    app_log(1, 'Huuuura DB renamed!');
+    await this.context.run_transaction(statements, {
+      failed: 'Duuuuupa DB renamed! ',
+      done: 'Huuuura DB renamed!',
+    });
   }
 
   async db_delete(temporary: boolean, include_local: boolean): Promise<void> {
     const names: string[] = [
-      ...(include_local ? this.tables_local : []),
-      ...this.tables_remote.map((name) => (temporary ? name + '_tmp' : name)),
+      ...(include_local ? this.context.tables_local : []),
+      ...this.context.tables_remote.map((name) => (temporary ? name + '_tmp' : name)),
     ];
     app_log(1, 'db_delete START');
-    try {
-      await this.run_transaction(
-        names.map((name) => ({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' })),
-      );
-    } catch (e) {
-      app_log(1, 'Duuuuupa DB removed! ', message_of(e));
-      throw e;
-    }
-    app_log(1, 'Huuuura DB removed!');
+    await this.context.run_transaction(
+      names.map((name) => ({ sql: 'DROP TABLE IF EXISTS ' + name, label: 'Drop table' })),
+      { failed: 'Duuuuupa DB removed! ', done: 'Huuuura DB removed!' },
+    );
   }
 
   async get_db_update_possibility(): Promise<DbInfo> {
     let remote: DbInfo;
     try {
-      const answer = await this.get_remote_db_version(this.config.db_slug);
+      const answer = await this.protocol.get_remote_db_version(this.config.db_slug);
       if (answer === null) {
         remote = { db_version: 0, db_size_mb: 0 };
       } else {
@@ -317,7 +300,7 @@ export class ContentInstall extends ServerProtocol {
       app_log(1, message_of(e));
       throw e;
     }
-    const local = await this.get_local_db_version();
+    const local = await this.local.get_local_db_version();
     return local < remote.db_version ? remote : { db_version: 0, db_size_mb: remote.db_size_mb };
   }
 }

@@ -1,90 +1,37 @@
-import { signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { app_log, log_json, LOG_VALUE_LIMIT, message_of } from '../shell/app-log';
 import { SqlRow, SqlValue } from '../platform/database/database';
-import { ContentInstall } from './content-install';
+import { LocalStore } from './local-store';
+import {
+  AssetIndex,
+  ASSETS_SQL,
+  ModelId,
+  model_key,
+  QRCODES_SQL,
+  QUEST_CODES_SQL,
+  QUEST_INFO_SQL,
+  QUEST_RESULTS_SQL,
+  QUESTS_SQL,
+  SCANNED_SQL,
+  text_of,
+  to_asset,
+  to_qrcode,
+  to_quest_info,
+  to_spot,
+  VALIDATED_SQL,
+} from './model-rows';
 import { Asset, QrCode, QrCodeSpot, Quest, QuestInfo, ScanResult } from './records';
-
-/** A quest or QR code id as the callers hand it over: a number or its decimal text. */
-export type ModelId = number | string;
-
-const QUESTS_SQL =
-  'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?';
-const ASSETS_SQL = 'SELECT * FROM assets';
-const QRCODES_SQL = 'SELECT * FROM qrcode';
-const QUEST_INFO_SQL = 'SELECT * FROM quest_info ORDER BY quest_id ASC';
-const QUEST_RESULTS_SQL =
-  'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?';
-const QUEST_CODES_SQL =
-  'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
-  ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
-  ' AND t3.lang=? AND t4.qrcode_id=t3.qrcode_id';
-const SCANNED_SQL = 'UPDATE results SET scanned=1 WHERE qrcode_id=?';
-const VALIDATED_SQL = 'UPDATE quest_info SET quest_was_validated=1 WHERE quest_id=?';
-
-/**
- * The model key an id names: only the exact decimal text of an id names it, so "12" is 12
- * while "012" and " 12" name nothing (and would otherwise be found by a numeric lookup).
- */
-export function model_key(id: ModelId): number | undefined {
-  const n = typeof id === 'number' ? id : Number(id);
-  if (!Number.isSafeInteger(n)) return undefined;
-  return String(n) === String(id) ? n : undefined;
-}
-
-function text_of(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function optional_text(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
-function to_asset(row: SqlRow): Asset {
-  return {
-    asset_id: Number(row['asset_id']),
-    asset_data: text_of(row['asset_data']),
-    asset_credit: optional_text(row['asset_credit']),
-    asset_name: text_of(row['asset_name']),
-    asset_credit_link: optional_text(row['asset_credit_link']),
-    asset_credit_info: optional_text(row['asset_credit_info']),
-  };
-}
-
-function to_spot(row: SqlRow): QrCodeSpot {
-  return {
-    qr_latt: Number(row['qr_latt']),
-    qr_long: Number(row['qr_long']),
-    qr_crc: text_of(row['qr_crc']),
-  };
-}
-
-function to_quest_info(row: SqlRow): QuestInfo {
-  return {
-    quest_id: Number(row['quest_id']),
-    validation_qrcode_crc: text_of(row['validation_qrcode_crc']),
-    validation_qrcode_fname: text_of(row['validation_qrcode_fname']),
-    validation_is_active: Number(row['validation_is_active']),
-    quest_was_validated: Number(row['quest_was_validated']),
-  };
-}
-
-function to_qrcode(row: SqlRow): QrCode {
-  return {
-    qrcode_id: Number(row['qrcode_id']),
-    qr_latt: Number(row['qr_latt']),
-    qr_long: Number(row['qr_long']),
-    qr_crc: text_of(row['qr_crc']),
-    qrcode_title: text_of(row['qrcode_title']),
-    qrcode_description: text_of(row['qrcode_description']),
-    asset_id: Number(row['asset_id']),
-  };
-}
+import { StoreContext } from './store-context';
 
 /**
  * The in-memory game model that the screens read live: quests of the current language with
  * their QR codes, the scanned state, the images, the code positions and the validation data.
  */
-export class GameModel extends ContentInstall {
+@Injectable({ providedIn: 'root' })
+export class GameModel {
+  private readonly context = inject(StoreContext);
+  private readonly local = inject(LocalStore);
+
   /** Kept in ascending order of quest id. */
   readonly dta = new Map<number, Quest>();
   readonly dta_keys: string[] = [];
@@ -95,14 +42,17 @@ export class GameModel extends ContentInstall {
   /** Aligned with `dta_keys`: element i belongs to the quest at `dta_keys[i]`. */
   readonly desc_is_hidden: boolean[] = [];
   o_grze_wstep = '';
-  quest_id_selected = -1;
 
-  /** Bumped on every change of the model, for screens that do not rely on zone.js. */
-  readonly model_version = signal(0);
+  private readonly selected = signal(-1);
+  /** The quest chosen for the map; -1 for none. */
+  readonly quest_id_selected = this.selected.asReadonly();
 
-  // Last match wins, as a scan of `ass` from first to last would find it.
-  private asset_by_name = new Map<string, Asset>();
-  private asset_by_id = new Map<number, Asset>();
+  /**
+   * Bumped on every change of the model. The maps and lists above are changed in place, so a
+   * reader that must see a change reads this signal first.
+   */
+  readonly version = signal(0);
+  private assets = new AssetIndex();
 
   /** Builds started so far; a build's number is its place in that order. */
   private builds_started = 0;
@@ -112,7 +62,24 @@ export class GameModel extends ContentInstall {
   private quest_loading: Promise<void> = Promise.resolve();
 
   private touch(): void {
-    this.model_version.update((v) => v + 1);
+    this.version.update((v) => v + 1);
+  }
+
+  set_intro(text: string): void {
+    this.o_grze_wstep = text;
+    this.touch();
+  }
+
+  select_quest(quest_id: number): void {
+    this.selected.set(quest_id);
+    this.touch();
+  }
+
+  /** Shows or hides the description of the quest at `index` of `dta_keys`. */
+  toggle_desc_hidden(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.desc_is_hidden.length) return;
+    this.desc_is_hidden[index] = !this.desc_is_hidden[index];
+    this.touch();
   }
 
   db_init_dta(): Promise<void> {
@@ -149,19 +116,18 @@ export class GameModel extends ContentInstall {
   }
 
   private async build_model(build: number): Promise<void> {
-    const lang = this.app_options.app_lang;
-    this.get_db_info_by_key('introduction_info_' + lang).then(
+    const lang = this.context.app_options().app_lang;
+    this.local.get_db_info_by_key('introduction_info_' + lang).then(
       (text) => {
         if (build !== this.builds_started) return;
-        this.o_grze_wstep = text;
-        this.touch();
+        this.set_intro(text);
       },
       () => undefined,
     );
-    this.get_db_info_by_key('use_coin_assets').then(
+    this.local.get_db_info_by_key('use_coin_assets').then(
       (text) => {
         if (build !== this.builds_started) return;
-        this.app_options.use_coin_assets = text !== '0';
+        this.context.set_options({ use_coin_assets: text !== '0' });
         this.touch();
       },
       () => undefined,
@@ -169,7 +135,7 @@ export class GameModel extends ContentInstall {
 
     let quest_rows: SqlRow[];
     try {
-      quest_rows = await this.db_execute_query(QUESTS_SQL, [lang]);
+      quest_rows = await this.context.db_execute_query(QUESTS_SQL, [lang]);
     } catch (e) {
       app_log(1, 'db_init_dta:', message_of(e));
       throw e;
@@ -185,22 +151,21 @@ export class GameModel extends ContentInstall {
     }
 
     try {
-      const assets = await this.db_execute_query(ASSETS_SQL);
+      const assets = await this.context.db_execute_query(ASSETS_SQL);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of assets) {
         const asset = to_asset(row);
         this.ass.push(asset);
-        this.asset_by_name.set(asset.asset_name, asset);
-        this.asset_by_id.set(asset.asset_id, asset);
+        this.assets.add(asset);
       }
       this.touch();
 
-      const spots = await this.db_execute_query(QRCODES_SQL);
+      const spots = await this.context.db_execute_query(QRCODES_SQL);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of spots) this.qrc.set(Number(row['qrcode_id']), to_spot(row));
       this.touch();
 
-      const infos = await this.db_execute_query(QUEST_INFO_SQL);
+      const infos = await this.context.db_execute_query(QUEST_INFO_SQL);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of infos) this.quest_info.set(Number(row['quest_id']), to_quest_info(row));
       this.touch();
@@ -219,8 +184,7 @@ export class GameModel extends ContentInstall {
     this.dta_keys.length = 0;
     this.res.clear();
     this.ass.length = 0;
-    this.asset_by_name = new Map();
-    this.asset_by_id = new Map();
+    this.assets = new AssetIndex();
     this.qrc.clear();
     this.desc_is_hidden.length = 0;
     this.quest_info.clear();
@@ -236,7 +200,7 @@ export class GameModel extends ContentInstall {
 
       let result_rows: SqlRow[];
       try {
-        result_rows = await this.db_execute_query(QUEST_RESULTS_SQL, [quest_id]);
+        result_rows = await this.context.db_execute_query(QUEST_RESULTS_SQL, [quest_id]);
       } catch {
         return;
       }
@@ -247,9 +211,9 @@ export class GameModel extends ContentInstall {
 
       let code_rows: SqlRow[];
       try {
-        code_rows = await this.db_execute_query(QUEST_CODES_SQL, [
+        code_rows = await this.context.db_execute_query(QUEST_CODES_SQL, [
           quest_id,
-          this.app_options.app_lang,
+          this.context.app_options().app_lang,
         ]);
       } catch (e) {
         app_log(1, message_of(e));
@@ -399,7 +363,7 @@ export class GameModel extends ContentInstall {
     app_log(1, 'qu update qrcode scanned', SCANNED_SQL, [qrcode_id]);
     const key = model_key(qrcode_id);
     if (key === undefined) throw new Error(`No QR code has the id ${JSON.stringify(qrcode_id)}.`);
-    await this.db_execute_query(SCANNED_SQL, [key]);
+    await this.context.db_execute_query(SCANNED_SQL, [key]);
     const result = this.res.get(key);
     if (!result) throw new Error(`QR code ${key} belongs to no loaded quest.`);
     result.scanned = 1;
@@ -410,7 +374,7 @@ export class GameModel extends ContentInstall {
     app_log(1, 'qu set_lc_db_quest_scanned', VALIDATED_SQL, [quest_id]);
     const key = model_key(quest_id);
     if (key === undefined) throw new Error(`No quest has the id ${JSON.stringify(quest_id)}.`);
-    await this.db_execute_query(VALIDATED_SQL, [key]);
+    await this.context.db_execute_query(VALIDATED_SQL, [key]);
     const info = this.quest_info.get(key);
     if (!info) throw new Error(`Quest ${key} has no validation data.`);
     info.quest_was_validated = 1;
@@ -418,21 +382,15 @@ export class GameModel extends ContentInstall {
   }
 
   get_lc_asset_by_asset_name(name: string): string {
-    return this.asset_by_name.get(name)?.asset_data ?? '';
+    return this.assets.named(name)?.asset_data ?? '';
   }
 
   get_lc_asset_by_asset_id(asset_id: ModelId): string {
-    return this.asset_with_id(asset_id)?.asset_data ?? '';
+    return this.assets.with_id(asset_id)?.asset_data ?? '';
   }
 
   get_lc_asset_credit_by_asset_id(asset_id: ModelId): string {
-    return this.asset_with_id(asset_id)?.asset_credit ?? '';
-  }
-
-  private asset_with_id(asset_id: ModelId): Asset | undefined {
-    if (typeof asset_id === 'string' && asset_id.trim() === '') return undefined;
-    const n = Number(asset_id);
-    return Number.isInteger(n) ? this.asset_by_id.get(n) : undefined;
+    return this.assets.with_id(asset_id)?.asset_credit ?? '';
   }
 
   get_lc_assets_has_credits(): boolean {

@@ -1,11 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { LOCAL_TABLE_DDL as LOCAL_DDL } from '../../../protocol';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
-
-const LOCAL_DDL = [
-  'CREATE TABLE options (option TEXT PRIMARY KEY, value TEXT)',
-  'CREATE TABLE results (qrcode_id INTEGER PRIMARY KEY, scanned INTEGER)',
-  'CREATE TABLE progress (player_id VARCHAR (255), object_id INTEGER, object_type INTEGER, PRIMARY KEY ( player_id, object_id, object_type ))',
-];
 
 async function with_options(rig: TestRig, rows: Record<string, string>): Promise<void> {
   for (const sql of LOCAL_DDL) await rig.data.db_execute_query(sql);
@@ -24,7 +19,6 @@ const DEFAULT_ROWS = {
 
 describe('local store', () => {
   let rig: TestRig;
-  afterEach(() => rig?.logs.stop());
 
   it('on an empty database the language read fails and the version is -1', async () => {
     rig = await make_test_rig();

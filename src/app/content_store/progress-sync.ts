@@ -1,8 +1,12 @@
+import { Injectable, inject } from '@angular/core';
 import SparkMD5 from 'spark-md5';
+import { APP_CONFIG } from '../shell/app-config';
 import { app_log, message_of } from '../shell/app-log';
-import { GameModel, ModelId } from './game-model';
+import { LocalStore } from './local-store';
+import type { ModelId } from './model-rows';
 import { ProgressEvent } from './records';
-import { RemoteRequestError } from './server-protocol';
+import { Account, mask_secret, RemoteRequestError, ServerProtocol } from './server-protocol';
+import { StoreContext } from './store-context';
 
 const PROGRESS_INSERT_SQL =
   'INSERT INTO progress (player_id, object_id, object_type) VALUES (?, ?, ?)';
@@ -25,15 +29,6 @@ export function random_text(): string {
   return random_fraction().toString(36).slice(2, 15);
 }
 
-/** A text fit for a log line or an error: the password never appears in it. */
-function without_secret(text: string, secret: string): string {
-  if (secret === '') return text;
-  let clean = text.split(secret).join('***');
-  const encoded = encodeURIComponent(secret);
-  if (encoded !== secret) clean = clean.split(encoded).join('***');
-  return clean;
-}
-
 function as_integer(value: ModelId, what: string): number {
   const n = typeof value === 'number' ? value : value.trim() === '' ? NaN : Number(value);
   if (!Number.isSafeInteger(n))
@@ -44,7 +39,18 @@ function as_integer(value: ModelId, what: string): number {
 }
 
 /** The player's anonymous account and the mirror of the progress list on the server. */
-export class ProgressSync extends GameModel {
+@Injectable({ providedIn: 'root' })
+export class ProgressSync {
+  private readonly context = inject(StoreContext);
+  private readonly local = inject(LocalStore);
+  private readonly protocol = inject(ServerProtocol);
+  private readonly config = inject(APP_CONFIG);
+
+  private account(): Account {
+    const options = this.context.app_options();
+    return { user: options.app_uuid, password: options.app_password };
+  }
+
   /** Uploads started so far; only the outcome of the newest settled one tells whether the server is current. */
   private uploads_started = 0;
   private newest_settled = 0;
@@ -58,29 +64,29 @@ export class ProgressSync extends GameModel {
     const user = SparkMD5.hash(seed);
     const password = random_text();
     try {
-      await this.sign_up_request(this.config.db_slug, user, password);
+      await this.protocol.sign_up_request(this.config.db_slug, user, password);
     } catch (e) {
-      const text = without_secret(message_of(e), password);
+      const text = mask_secret(message_of(e), password);
       app_log(2, 'create_application_account():', text);
       throw text === message_of(e) ? e : new RemoteRequestError(text);
     }
-    const previous_user = this.app_options.app_uuid;
+    const previous_user = this.context.app_options().app_uuid;
     try {
-      await this.set_db_app_uuid(user);
+      await this.local.set_db_app_uuid(user);
     } catch (e) {
       app_log(1, 'create_application_account: storing the user name failed', message_of(e));
       throw e;
     }
     try {
-      await this.set_db_app_password(password);
+      await this.local.set_db_app_password(password);
     } catch (e) {
       app_log(
         1,
         'create_application_account: storing the password failed',
-        without_secret(message_of(e), password),
+        mask_secret(message_of(e), password),
       );
       // a new user name with the old password would lock the player out of the server's copy
-      await this.set_db_app_uuid(previous_user).catch(() => undefined);
+      await this.local.set_db_app_uuid(previous_user).catch(() => undefined);
       throw e;
     }
     app_log(1, 'create_application_account: account created', user);
@@ -88,12 +94,12 @@ export class ProgressSync extends GameModel {
 
   async set_lc_db_progress_event(object_id: ModelId, object_type: ModelId): Promise<void> {
     const params = [
-      this.app_options.app_uuid,
+      this.context.app_options().app_uuid,
       as_integer(object_id, 'object id'),
       as_integer(object_type, 'object type'),
     ];
     app_log(1, 'set_lc_db_progress_event: ', PROGRESS_INSERT_SQL, params);
-    await this.db_execute_query(PROGRESS_INSERT_SQL, params);
+    await this.context.db_execute_query(PROGRESS_INSERT_SQL, params);
   }
 
   async progress_put(): Promise<void> {
@@ -109,7 +115,8 @@ export class ProgressSync extends GameModel {
 
   private async upload_progress(): Promise<void> {
     app_log(1, 'progress_put - fired');
-    const rows = await this.db_execute_query(PROGRESS_SELECT_SQL, [this.app_options.app_uuid]);
+    const account = this.account();
+    const rows = await this.context.db_execute_query(PROGRESS_SELECT_SQL, [account.user]);
     const events: ProgressEvent[] = [];
     for (const row of rows) {
       app_log(1, row);
@@ -122,9 +129,9 @@ export class ProgressSync extends GameModel {
     app_log(1, events);
     let answer: string;
     try {
-      answer = await this.progress_upload_request(events);
+      answer = await this.protocol.progress_upload_request(account, events);
     } catch (e) {
-      app_log(1, 'ERR progress_put:', without_secret(message_of(e), this.app_options.app_password));
+      app_log(1, 'ERR progress_put:', mask_secret(message_of(e), account.password));
       throw e;
     }
     app_log(1, answer);
@@ -140,25 +147,23 @@ export class ProgressSync extends GameModel {
   async progress_get(): Promise<ProgressEvent[]> {
     app_log(1, 'progress_get - fired');
     if (this.config.progress_get_is_blocked) return [];
+    const account = this.account();
     try {
-      return await this.progress_read_request();
+      return await this.protocol.progress_read_request(account);
     } catch (e) {
-      app_log(1, 'ERR progress_get:', without_secret(message_of(e), this.app_options.app_password));
+      app_log(1, 'ERR progress_get:', mask_secret(message_of(e), account.password));
       throw e;
     }
   }
 
   async progress_delete(): Promise<void> {
     app_log(1, 'progress_delete - fired');
+    const account = this.account();
     let answer: string;
     try {
-      answer = await this.progress_delete_request();
+      answer = await this.protocol.progress_delete_request(account);
     } catch (e) {
-      app_log(
-        1,
-        'ERR progress_delete:',
-        without_secret(message_of(e), this.app_options.app_password),
-      );
+      app_log(1, 'ERR progress_delete:', mask_secret(message_of(e), account.password));
       throw e;
     }
     app_log(1, answer);
@@ -182,8 +187,8 @@ export class ProgressSync extends GameModel {
   }
 
   private upload_if_behind(reason: string): Promise<void> {
-    if (!this.app_options.sync_results || this.app_options.app_password === '')
-      return Promise.resolve();
+    const options = this.context.app_options();
+    if (!options.sync_results || options.app_password === '') return Promise.resolve();
     if (this.server_is_current) return Promise.resolve();
     // an upload under way (a scan's, or an earlier catch-up) decides for itself
     if (this.catch_up || this.newest_settled < this.uploads_started)

@@ -1,3 +1,5 @@
+import type { ContentVersion } from '../../../protocol';
+
 /** The options mirror held by DataProvider as `app_options`. */
 export interface AppOptions {
   app_lang: string;
@@ -52,17 +54,10 @@ export interface QuestInfo {
   quest_was_validated: number;
 }
 
-export interface ProgressEvent {
-  player_id: string;
-  object_id: number;
-  object_type: number;
-}
+export type { ProgressEvent } from '../../../protocol';
 
 /** Answer of the update check: `db_version` 0 means there is nothing newer to install. */
-export interface DbInfo {
-  db_version: number;
-  db_size_mb: number;
-}
+export type DbInfo = ContentVersion;
 
 export function initial_app_options(): AppOptions {
   return {

@@ -1,9 +1,10 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Base64 } from 'js-base64';
 import { firstValueFrom, map, retry, timeout } from 'rxjs';
+import type { ContentVersion } from '../../../protocol';
+import { APP_CONFIG } from '../shell/app-config';
 import { app_log } from '../shell/app-log';
-import { LocalStore } from './local-store';
 import { ProgressEvent } from './records';
 
 export const REMOTE_ERROR_PREFIX = 'Error! Remote server timeout occurred.';
@@ -19,16 +20,56 @@ export class RemoteRequestError extends Error {
 /** An answer that is not JSON fails its attempt like a bad status does. */
 class BadAnswerError extends Error {}
 
-export interface ContentVersionRow {
-  db_version: number;
-  db_size_mb: number;
+/** The user name and password that a progress request is made under. */
+export interface Account {
+  readonly user: string;
+  readonly password: string;
+}
+
+/**
+ * A text fit for a log line or an error: the secret never appears in it, neither as written nor
+ * in either of the forms in which an address carries it.
+ */
+export function mask_secret(text: string, secret: string): string {
+  if (secret === '') return text;
+  let clean = text;
+  for (const form of new Set([secret, encodeURI(secret), encodeURIComponent(secret)]))
+    clean = clean.split(form).join('***');
+  return clean;
+}
+
+/**
+ * The failure text of a content or sign-up request. It never carries the address, and a secret
+ * of the request is masked: an error page may echo the request back.
+ */
+export function remote_failure_text(error: unknown, secret = ''): string {
+  let detail: string;
+  if (error instanceof HttpErrorResponse) {
+    const body =
+      typeof error.error === 'string'
+        ? error.error
+        : error.error instanceof Error
+          ? error.error.message
+          : '';
+    detail =
+      error.status > 0
+        ? `${error.status} - ${body}`
+        : `${error.status} - ${error.statusText || 'connection failed'}`;
+  } else if (error instanceof Error) {
+    detail = error.message;
+  } else {
+    detail = String(error);
+  }
+  return REMOTE_ERROR_PREFIX + mask_secret(detail, secret);
 }
 
 /** The requests to the content server and their retry rules. */
-export class ServerProtocol extends LocalStore {
-  protected readonly http = inject(HttpClient);
+@Injectable({ providedIn: 'root' })
+export class ServerProtocol {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(APP_CONFIG);
 
-  protected base_url(): string {
+  private base_url(): string {
     return this.config.db_host + this.config.db_base_url;
   }
 
@@ -44,46 +85,22 @@ export class ServerProtocol extends LocalStore {
     });
   }
 
-  /**
-   * Builds the failure text of a content or sign-up request. It never carries the address, and
-   * a secret of the request is masked: an error page may echo the request back.
-   */
+  /** The failure text of a content or sign-up request, also written to the error console. */
   handle_http_error(error: unknown, secret = ''): string {
-    let detail: string;
-    if (error instanceof HttpErrorResponse) {
-      const body =
-        typeof error.error === 'string'
-          ? error.error
-          : error.error instanceof Error
-            ? error.error.message
-            : '';
-      detail =
-        error.status > 0
-          ? `${error.status} - ${body}`
-          : `${error.status} - ${error.statusText || 'connection failed'}`;
-    } else if (error instanceof Error) {
-      detail = error.message;
-    } else {
-      detail = String(error);
-    }
-    if (secret !== '') {
-      for (const form of new Set([secret, encodeURI(secret), encodeURIComponent(secret)]))
-        detail = detail.split(form).join('***');
-    }
-    const text = REMOTE_ERROR_PREFIX + detail;
+    const text = remote_failure_text(error, secret);
     console.error(text);
     return text;
   }
 
-  get_remote_db_version(slug: string): Promise<ContentVersionRow[] | null> {
+  get_remote_db_version(slug: string): Promise<ContentVersion[] | null> {
     const url = this.base_url() + '/get_table_version.php?slug=' + encodeURI(slug);
-    return this.request_json<ContentVersionRow[] | null>(
+    return this.request_json<ContentVersion[] | null>(
       url,
       this.config.request_timeouts.version,
     ).then((answer) => {
       if (answer === null) return answer;
       const first: unknown = Array.isArray(answer) ? answer[0] : undefined;
-      const row = first as Partial<ContentVersionRow> | null | undefined;
+      const row = first as Partial<ContentVersion> | null | undefined;
       if (
         typeof row !== 'object' ||
         row === null ||
@@ -131,7 +148,7 @@ export class ServerProtocol extends LocalStore {
   }
 
   /** The sign-up address carries the password: it is built here and never logged. */
-  protected sign_up_request(slug: string, username: string, password: string): Promise<unknown> {
+  sign_up_request(slug: string, username: string, password: string): Promise<unknown> {
     const url =
       this.base_url() +
       '/sign_up.php?slug=' +
@@ -156,37 +173,39 @@ export class ServerProtocol extends LocalStore {
     );
   }
 
-  private progress_url(): string {
-    return this.base_url() + '/progress/' + this.app_options.app_uuid + '/' + this.config.db_slug;
+  private progress_url(account: Account): string {
+    return this.base_url() + '/progress/' + account.user + '/' + this.config.db_slug;
   }
 
-  private account_headers(): HttpHeaders {
-    const credentials = this.app_options.app_uuid + ':' + this.app_options.app_password;
+  private account_headers(account: Account): HttpHeaders {
+    const credentials = account.user + ':' + account.password;
     return new HttpHeaders({
       Authorization: 'Basic ' + Base64.encode(credentials),
       'Content-Type': 'application/json',
     });
   }
 
-  protected progress_read_request(): Promise<ProgressEvent[]> {
+  progress_read_request(account: Account): Promise<ProgressEvent[]> {
     return firstValueFrom(
-      this.http.get<ProgressEvent[]>(this.progress_url(), { headers: this.account_headers() }),
+      this.http.get<ProgressEvent[]>(this.progress_url(account), {
+        headers: this.account_headers(account),
+      }),
     );
   }
 
-  protected progress_upload_request(events: ProgressEvent[]): Promise<string> {
+  progress_upload_request(account: Account, events: ProgressEvent[]): Promise<string> {
     return firstValueFrom(
-      this.http.post(this.progress_url(), events, {
-        headers: this.account_headers(),
+      this.http.post(this.progress_url(account), events, {
+        headers: this.account_headers(account),
         responseType: 'text',
       }),
     );
   }
 
-  protected progress_delete_request(): Promise<string> {
+  progress_delete_request(account: Account): Promise<string> {
     return firstValueFrom(
-      this.http.delete(this.progress_url(), {
-        headers: this.account_headers(),
+      this.http.delete(this.progress_url(account), {
+        headers: this.account_headers(account),
         responseType: 'text',
       }),
     );

@@ -1,10 +1,16 @@
 import { Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { DATABASE_SERVICE, DatabaseService, DbLocation, SqlDatabase } from './database/database';
+import { DATABASE_SERVICE, DatabaseService } from './database/database';
 import { WebDatabaseService } from './database/web-database.service';
 import { DEVICE_INFO } from './device/device-info';
 import { NativeDeviceInfo } from './device/native-device-info';
+import { GEOLOCATION } from './geolocation/geolocation';
+import { NativeGeolocation } from './geolocation/native-geolocation';
+import { WebGeolocation } from './geolocation/web-geolocation';
 import { WebDeviceInfo } from './device/web-device-info';
+import { EXTERNAL_BROWSER } from './external-browser/external-browser';
+import { NativeExternalBrowser } from './external-browser/native-external-browser';
+import { WebExternalBrowser } from './external-browser/web-external-browser';
 import { NETWORK_INFO } from './network/network-info';
 import { NativeNetworkInfo } from './network/native-network-info';
 import { WebNetworkInfo } from './network/web-network-info';
@@ -16,43 +22,26 @@ import { WebStatusBar } from './status-bar/web-status-bar';
 import { NativeVibration } from './vibration/native-vibration';
 import { VIBRATION } from './vibration/vibration';
 import { WebVibration } from './vibration/web-vibration';
+import { lazy_service } from './lazy';
+import { QR_SCANNER, QrScanner } from './scanner/qr-scanner';
 
 // The database and keychain plugins carry the most code and are needed only on phones:
 // they are loaded when first used. The other plugins are thin proxies.
-
-class LazyNativeDatabaseService implements DatabaseService {
-  private service: Promise<DatabaseService> | null = null;
-
-  open(name: string, location: DbLocation): Promise<SqlDatabase> {
-    this.service ??= import('./database/native-database.service').then(
-      (m) => new m.NativeDatabaseService(),
-    );
-    return this.service.then((s) => s.open(name, location));
-  }
-}
-
-class LazyNativeSecureStorage implements SecureStorage {
-  private storage: Promise<SecureStorage> | null = null;
-
-  private load(): Promise<SecureStorage> {
-    this.storage ??= import('./secure-storage/native-secure-storage').then(
-      (m) => new m.NativeSecureStorage(),
-    );
-    return this.storage;
-  }
-
-  get(name: string): Promise<string | null> {
-    return this.load().then((s) => s.get(name));
-  }
-
-  set(name: string, value: string): Promise<void> {
-    return this.load().then((s) => s.set(name, value));
-  }
-
-  remove(name: string): Promise<void> {
-    return this.load().then((s) => s.remove(name));
-  }
-}
+const native_database = (): DatabaseService =>
+  lazy_service(() =>
+    import('./database/native-database.service').then((m) => new m.NativeDatabaseService()),
+  );
+const native_secure_storage = (): SecureStorage =>
+  lazy_service(() =>
+    import('./secure-storage/native-secure-storage').then((m) => new m.NativeSecureStorage()),
+  );
+// The scanner and its decoder (ML Kit, or ZXing in the browser) load when the scanner opens.
+const qr_scanner = (native: boolean): QrScanner =>
+  lazy_service(() =>
+    native
+      ? import('./scanner/native-qr-scanner').then((m) => new m.NativeQrScanner())
+      : import('./scanner/web-qr-scanner').then((m) => new m.WebQrScanner()),
+  );
 
 /** Every platform service, native on a phone and the browser's own elsewhere. */
 export function provide_platform(): Provider[] {
@@ -60,13 +49,12 @@ export function provide_platform(): Provider[] {
   return [
     {
       provide: DATABASE_SERVICE,
-      useFactory: (): DatabaseService =>
-        native() ? new LazyNativeDatabaseService() : new WebDatabaseService(),
+      useFactory: (): DatabaseService => (native() ? native_database() : new WebDatabaseService()),
     },
     {
       provide: SECURE_STORAGE,
       useFactory: (): SecureStorage =>
-        native() ? new LazyNativeSecureStorage() : new WebSecureStorage(),
+        native() ? native_secure_storage() : new WebSecureStorage(),
     },
     {
       provide: NETWORK_INFO,
@@ -81,8 +69,17 @@ export function provide_platform(): Provider[] {
       useFactory: () => (native() ? new NativeVibration() : new WebVibration()),
     },
     {
+      provide: GEOLOCATION,
+      useFactory: () => (native() ? new NativeGeolocation() : new WebGeolocation()),
+    },
+    {
       provide: STATUS_BAR,
       useFactory: () => (native() ? new NativeStatusBar() : new WebStatusBar()),
+    },
+    { provide: QR_SCANNER, useFactory: (): QrScanner => qr_scanner(native()) },
+    {
+      provide: EXTERNAL_BROWSER,
+      useFactory: () => (native() ? new NativeExternalBrowser() : new WebExternalBrowser()),
     },
   ];
 }

@@ -12,6 +12,18 @@ export interface RequestTimeouts {
   readonly signup: number;
 }
 
+/** A tile layer of the map: its address template ({z}, {x}, {y}), the credit line it requires, its deepest zoom. */
+export interface MapTileLayer {
+  readonly url: string;
+  readonly attribution: string;
+  readonly max_zoom: number;
+}
+
+export interface MapTileLayers {
+  readonly normal: MapTileLayer;
+  readonly satellite: MapTileLayer;
+}
+
 export interface AppConfig {
   /** Scheme and host of the content server; empty means the origin that served the web app. */
   readonly db_host: string;
@@ -23,12 +35,21 @@ export interface AppConfig {
   readonly options_langs: string;
   readonly app_default_lang: string;
   readonly request_timeouts: RequestTimeouts;
+  /** The map's normal and satellite tiles. */
+  readonly map_tiles: MapTileLayers;
+}
+
+/** Which log lines are written; lower ones go to a ring buffer that the developer screen shows. */
+export interface LogPolicy {
+  readonly min_level: number;
+  readonly ring_lines: number;
 }
 
 export interface BuildConfig {
   readonly app: AppConfig;
   readonly hideInfoTab: boolean;
   readonly hideIntroTab: boolean;
+  readonly log: LogPolicy;
 }
 
 export const DEFAULT_REQUEST_TIMEOUTS: RequestTimeouts = Object.freeze({

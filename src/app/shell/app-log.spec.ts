@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { app_log, LOG_VALUE_LIMIT, options_for_log, set_log_sink } from './app-log';
+import {
+  app_log,
+  LOG_VALUE_LIMIT,
+  options_for_log,
+  recent_log_lines,
+  set_log_policy,
+  set_log_sink,
+} from './app-log';
 
 describe('app_log', () => {
   const lines: { level: number; line: string }[] = [];
@@ -48,5 +55,45 @@ describe('app_log', () => {
     const options = { app_lang: 'pl', app_uuid: 'u', app_password: 'secret', sync_results: true };
     expect(options_for_log(options)).toEqual({ app_lang: 'pl', app_uuid: 'u', sync_results: true });
     expect(options.app_password).toBe('secret');
+  });
+});
+
+describe('log policy', () => {
+  afterEach(() => {
+    set_log_policy({ min_level: 1, ring_lines: 0 });
+    set_log_sink(null);
+  });
+
+  it('writes lines at or above the level and keeps the last lines below it, shortened, in a ring', () => {
+    const written: string[] = [];
+    set_log_sink((level, line) => written.push(`${level}:${line}`));
+    set_log_policy({ min_level: 2, ring_lines: 3 });
+    let rendered = 0;
+    const costly = {
+      toJSON: () => {
+        rendered++;
+        return { a: 1 };
+      },
+    };
+    app_log(2, 'kept', costly);
+    for (let i = 1; i <= 5; i++) app_log(1, 'trace', i, 'x'.repeat(5000));
+    expect(written).toEqual(['2:kept {"a":1}']);
+    const ring = recent_log_lines();
+    expect(ring.map((l) => l.slice(0, 12))).toEqual([
+      '[1] trace 3 ',
+      '[1] trace 4 ',
+      '[1] trace 5 ',
+    ]);
+    expect(ring.every((l) => l.length < 330)).toBe(true);
+    expect(rendered).toBe(1);
+  });
+
+  it('renders nothing below the level when no ring is kept', () => {
+    set_log_sink(() => undefined);
+    set_log_policy({ min_level: 2, ring_lines: 0 });
+    let rendered = 0;
+    app_log(1, { toJSON: () => ++rendered });
+    expect(rendered).toBe(0);
+    expect(recent_log_lines()).toEqual([]);
   });
 });

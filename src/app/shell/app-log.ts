@@ -1,7 +1,4 @@
-/** The message text of a failure, whatever was thrown. */
-export function message_of(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+export { message_of } from '../../../protocol';
 
 /** Where log lines go. Tests swap in a capturing sink with `set_log_sink`. */
 export type LogSink = (level: number, line: string) => void;
@@ -108,13 +105,56 @@ function render(value: unknown): string {
   }
 }
 
+// Lines below the written level are kept short: they are read by a developer on a phone.
+const RING_VALUE_LIMIT = 300;
+
+let min_level = 1;
+let ring: string[] = [];
+let ring_size = 0;
+let ring_next = 0;
+
+/**
+ * Lines at `min_level` and above go to the sink; the last `ring_lines` lines below it are kept
+ * (shortened) for `recent_log_lines`, and nothing else of them is rendered.
+ */
+export function set_log_policy(policy: { min_level: number; ring_lines: number }): void {
+  min_level = policy.min_level;
+  ring_size = Math.max(0, Math.floor(policy.ring_lines));
+  ring = [];
+  ring_next = 0;
+}
+
+/** The kept lines below the written level, oldest first. */
+export function recent_log_lines(): string[] {
+  return ring.length < ring_size
+    ? [...ring]
+    : [...ring.slice(ring_next), ...ring.slice(0, ring_next)];
+}
+
 /** Writes one log line; never throws, whatever it is given. */
 export function app_log(level: number, ...values: unknown[]): void {
   try {
-    sink(level, values.map((v) => clip(render(v))).join(' '));
+    if (level >= min_level) {
+      sink(level, values.map((v) => clip(render(v))).join(' '));
+    } else if (ring_size > 0) {
+      const line = `[${level}] ` + values.map((v) => short(v)).join(' ');
+      if (ring.length < ring_size) ring.push(line);
+      else ring[ring_next] = line;
+      ring_next = (ring_next + 1) % ring_size;
+    }
   } catch {
     // a broken sink must not break the caller's failure path
   }
+}
+
+function short(value: unknown): string {
+  const text =
+    typeof value === 'string'
+      ? value.slice(0, RING_VALUE_LIMIT + 1)
+      : value !== null && typeof value === 'object' && !(value instanceof Error)
+        ? log_json(value, RING_VALUE_LIMIT)
+        : render(value);
+  return text.length > RING_VALUE_LIMIT ? text.slice(0, RING_VALUE_LIMIT) + '…' : text;
 }
 
 /** A copy of the options record fit for the log: the password is never written. */

@@ -62,7 +62,6 @@ describe('dialogs', () => {
       await alert.press('OK');
       await done;
       expect(alert.open).toBe(false);
-      rig.logs.stop();
     },
   );
 
@@ -80,8 +79,18 @@ describe('dialogs', () => {
     const second = rig.gui.show_yes_no_alert('T', 'S', 'M');
     await (await rig.alerts.shown(2)).press(yes);
     expect(await second).toBe(true);
-    rig.logs.stop();
   });
+});
+
+describe('a dialog the toolkit cannot make', () => {
+  it.each(['show_alert_warning', 'show_yes_no_alert_error'] as const)(
+    '%s rejects its caller instead of leaving it waiting',
+    async (op) => {
+      const rig = await gui_rig();
+      rig.alerts.create = () => Promise.reject(new Error('overlay failed'));
+      await expect(rig.gui[op]('subtitle', '')).rejects.toThrow('overlay failed');
+    },
+  );
 });
 
 describe('content dialog', () => {
@@ -98,7 +107,6 @@ describe('content dialog', () => {
     await done;
     expect(server.faults!.hits()).toHaveLength(0);
     expect(await rig.data.get_local_db_version()).toBe(-1);
-    rig.logs.stop();
   });
 
   it('a forced install of current content installs anyway and stores version 0', async () => {
@@ -118,7 +126,6 @@ describe('content dialog', () => {
     expect(new Set(server.faults!.hits('data').map((h) => h.query['testdb']))).toEqual(
       new Set(['1']),
     );
-    rig.logs.stop();
   });
 
   it('nothing newer: resolves without a word', async () => {
@@ -127,7 +134,6 @@ describe('content dialog', () => {
     await rig.data.set_local_db_version(demo_set().db_version);
     await rig.gui.update_data_dialog(false, 'demo', 0, false);
     expect(rig.alerts.created).toHaveLength(0);
-    rig.logs.stop();
   });
 
   it('a failed installation hides the overlay, shows the failure and rejects before it is dismissed', async () => {
@@ -146,7 +152,6 @@ describe('content dialog', () => {
     expect(rig.loading.shown).toEqual([
       { message: 'Inicjuję dane aplikacji ...\nIniciujem údaje aplikácie ...', hidden: true },
     ]);
-    rig.logs.stop();
   });
 
   it('a failed version query rejects and shows nothing', async () => {
@@ -154,7 +159,6 @@ describe('content dialog', () => {
     server.faults!.set('version', { status: 503 });
     await expect(rig.gui.update_data_dialog(false, 'demo', 0, false)).rejects.toThrow();
     expect(rig.alerts.created).toHaveLength(0);
-    rig.logs.stop();
   }, 30000);
 });
 
@@ -162,7 +166,7 @@ describe('language switch', () => {
   it('stores the language and rebuilds the model; a failed store is shown', async () => {
     const rig = await gui_rig();
     await rig.data.db_init('demo', 0);
-    rig.data.app_options.app_lang = 'sk';
+    rig.data.set_app_options({ app_lang: 'sk' });
     rig.gui.set_language('sk');
     await expect.poll(() => rig.data.get_db_app_lang()).toBe('sk');
     await rig.data.quest_loading_finished();
@@ -174,6 +178,5 @@ describe('language switch', () => {
     const alert = await rig.alerts.shown(1);
     expect(alert.options.subHeader).toBe(rig.data.tr("Can't save application language setting."));
     expect(alert.options.message).toMatch(/no such table: options/);
-    rig.logs.stop();
   });
 });

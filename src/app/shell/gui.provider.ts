@@ -1,9 +1,11 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Type, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { AlertController, LoadingController, ModalController } from '@ionic/angular';
+import { as_lines } from '../../../protocol';
 import { DataProvider } from '../content_store/data.provider';
 import { VIBRATION } from '../platform/vibration/vibration';
 import { app_log, message_of } from './app-log';
+import { PRIVACY_GATE } from './privacy-gate';
 import { tr_marker } from './translation';
 
 const FIRST_RUN_TEXTS = {
@@ -18,13 +20,18 @@ const UPDATE_TEXTS = {
   failure: tr_marker('Update of application data failed.'),
 };
 
-/**
- * Dialog texts may carry the line-break tag; they are shown as plain text with real line
- * breaks (see global styles), so nothing in a text is ever taken as markup.
- */
-export function as_lines(text: string): string {
-  return text.replace(/<br\s*\/?>/gi, '\n');
-}
+// Dialog texts may carry the line-break tag; they are shown as plain text with real line
+// breaks (see global styles), so nothing in a text is ever taken as markup.
+export { as_lines };
+
+type Severity = 'info' | 'warning' | 'error';
+
+/** Each severity's title and vibration. */
+const SEVERITIES: Record<Severity, { title: string; vibration: number | number[] }> = {
+  info: { title: tr_marker('INFO'), vibration: 200 },
+  warning: { title: tr_marker('WARNING'), vibration: [200, 50, 200] },
+  error: { title: tr_marker('ERROR'), vibration: 1000 },
+};
 
 /** Dialogs, vibrations, the content install-or-update flow, the language switch and the privacy-policy gate. */
 @Injectable({ providedIn: 'root' })
@@ -35,84 +42,101 @@ export class GuiProvider {
   private readonly vibration = inject(VIBRATION);
   private readonly translate = inject(TranslateService);
   private readonly data_pr = inject(DataProvider);
+  private readonly load_gate = inject(PRIVACY_GATE);
+  private gate_loading: Promise<Type<unknown>> | null = null;
 
   constructor() {
     app_log(1, 'Hello GuiProvider Provider');
   }
 
   vibrate_long(): void {
-    this.vibration.vibrate(1000);
+    this.vibration.vibrate(SEVERITIES.error.vibration);
   }
 
   vibrate_short(): void {
-    this.vibration.vibrate(200);
+    this.vibration.vibrate(SEVERITIES.info.vibration);
   }
 
   vibrate_bip_bip(): void {
-    this.vibration.vibrate([200, 50, 200]);
+    this.vibration.vibrate(SEVERITIES.warning.vibration);
   }
 
+  /** Resolves once "OK" has closed the dialog; rejects only when no dialog could be made. */
   show_alert(title: string, subtitle: string, message: string): Promise<void> {
-    return new Promise<void>((resolve) => {
-      void this.open_alert(title, subtitle, message, [{ text: 'OK', result: undefined }], () =>
-        resolve(),
-      );
-    });
+    return this.open_alert(title, subtitle, message, [{ text: 'OK', result: undefined }]);
   }
 
   show_alert_info(subtitle: string, message: string): Promise<void> {
-    this.vibrate_short();
-    return this.show_alert(this.data_pr.tr(tr_marker('INFO')), subtitle, message);
+    return this.severe('info', () => this.show_alert(this.title('info'), subtitle, message));
   }
 
   show_alert_warning(subtitle: string, message: string): Promise<void> {
-    this.vibrate_bip_bip();
-    return this.show_alert(this.data_pr.tr(tr_marker('WARNING')), subtitle, message);
+    return this.severe('warning', () => this.show_alert(this.title('warning'), subtitle, message));
   }
 
   show_alert_error(subtitle: string, message: string): Promise<void> {
-    this.vibrate_long();
-    return this.show_alert(this.data_pr.tr(tr_marker('ERROR')), subtitle, message);
+    return this.severe('error', () => this.show_alert(this.title('error'), subtitle, message));
   }
 
   show_yes_no_alert(title: string, subtitle: string, message: string): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      void this.open_alert(
-        title,
-        subtitle,
-        message,
-        [
-          { text: this.data_pr.tr(tr_marker('No')), result: false, role: 'cancel' },
-          { text: this.data_pr.tr(tr_marker('Yes')), result: true },
-        ],
-        (answer) => resolve(answer === true),
-      );
-    });
+    return this.open_alert(title, subtitle, message, [
+      { text: this.data_pr.tr(tr_marker('No')), result: false, role: 'cancel' },
+      { text: this.data_pr.tr(tr_marker('Yes')), result: true },
+    ]);
   }
 
   show_yes_no_alert_info(subtitle: string, message: string): Promise<boolean> {
-    this.vibrate_short();
-    return this.show_yes_no_alert(this.data_pr.tr(tr_marker('INFO')), subtitle, message);
+    return this.severe('info', () => this.show_yes_no_alert(this.title('info'), subtitle, message));
   }
 
   show_yes_no_alert_warning(subtitle: string, message: string): Promise<boolean> {
-    this.vibrate_bip_bip();
-    return this.show_yes_no_alert(this.data_pr.tr(tr_marker('WARNING')), subtitle, message);
+    return this.severe('warning', () =>
+      this.show_yes_no_alert(this.title('warning'), subtitle, message),
+    );
   }
 
   show_yes_no_alert_error(subtitle: string, message: string): Promise<boolean> {
-    this.vibrate_long();
-    return this.show_yes_no_alert(this.data_pr.tr(tr_marker('ERROR')), subtitle, message);
+    return this.severe('error', () =>
+      this.show_yes_no_alert(this.title('error'), subtitle, message),
+    );
   }
 
-  /** Only a button closes the dialog, and the answer is given once the close has completed. */
+  /**
+   * A dialog that names itself; nothing but its own buttons closes it. Used where no severity
+   * fits (the game is open elsewhere); `dismiss` closes it from code.
+   */
+  async show_notice(title: string, message: string): Promise<{ dismiss(): Promise<void> }> {
+    const alert = await this.alerts.create({
+      header: as_lines(title),
+      message: as_lines(message),
+      backdropDismiss: false,
+      buttons: [],
+    });
+    await alert.present();
+    return { dismiss: () => alert.dismiss().then(() => undefined) };
+  }
+
+  private title(severity: Severity): string {
+    return this.data_pr.tr(SEVERITIES[severity].title);
+  }
+
+  private severe<T>(severity: Severity, open: () => Promise<T>): Promise<T> {
+    this.vibration.vibrate(SEVERITIES[severity].vibration);
+    return open();
+  }
+
+  /**
+   * Only a button closes the dialog, and the answer is given once the close has completed.
+   * A dialog the toolkit cannot make rejects, so no caller waits for an answer that never comes.
+   */
   private async open_alert<T>(
     title: string,
     subtitle: string,
     message: string,
     buttons: { text: string; result: T; role?: string }[],
-    done: (result: T) => void,
-  ): Promise<void> {
+  ): Promise<T> {
+    let answer!: (result: T) => void;
+    const answered = new Promise<T>((resolve) => (answer = resolve));
     const alert = await this.alerts.create({
       header: title ? as_lines(title) : undefined,
       subHeader: subtitle ? as_lines(subtitle) : undefined,
@@ -123,12 +147,13 @@ export class GuiProvider {
         text: b.text,
         role: b.role,
         handler: () => {
-          void alert.dismiss().then(() => done(b.result));
+          void alert.dismiss().then(() => answer(b.result));
           return false;
         },
       })),
     });
     await alert.present();
+    return answered;
   }
 
   async update_data_dialog(
@@ -202,7 +227,7 @@ export class GuiProvider {
     this.data_pr.db_init_dta().catch(() => undefined);
     this.data_pr.set_db_app_lang(lang).then(
       () => {
-        this.data_pr.app_options.app_lang = lang;
+        this.data_pr.set_app_options({ app_lang: lang });
       },
       (e: unknown) => {
         void this.show_alert_error(
@@ -213,21 +238,37 @@ export class GuiProvider {
     );
   }
 
-  /** Never fails: a gate that could not be shown is logged, and the start-up goes on. */
+  /** Starts fetching the gate's screen, so a network lost later cannot keep it from opening. */
+  preload_privacy_gate(): void {
+    this.gate_screen().catch((e: unknown) => app_log(2, 'preload_privacy_gate:', message_of(e)));
+  }
+
+  /**
+   * Resolves once the gate is shown. A gate that cannot be shown rejects: the game must not
+   * be entered past a consent that was never asked for.
+   */
   async show_privacy_policy_modal(): Promise<void> {
     app_log(1, 'Privacy Policy modal showed');
     try {
-      // loaded on demand: the gate is needed once per opening, not at every start
-      const { InitialQuestionsModalPage } =
-        await import('../pages/initial-questions-modal/initial-questions-modal.page');
       const modal = await this.modals.create({
-        component: InitialQuestionsModalPage,
+        component: await this.gate_screen(),
         backdropDismiss: false,
+        htmlAttributes: { 'aria-labelledby': 'gate-title' },
       });
       void modal.onDidDismiss().then(() => app_log(1, 'Privacy Policy modal dismissed'));
       await modal.present();
     } catch (e) {
       app_log(2, 'show_privacy_policy_modal:', message_of(e));
+      throw e;
     }
+  }
+
+  private gate_screen(): Promise<Type<unknown>> {
+    // a failed fetch is forgotten, so a later opening tries again
+    this.gate_loading ??= this.load_gate().catch((e: unknown) => {
+      this.gate_loading = null;
+      throw e;
+    });
+    return this.gate_loading;
   }
 }

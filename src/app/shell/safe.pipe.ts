@@ -1,11 +1,14 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, SafeValue } from '@angular/platform-browser';
-import DOMPurify from 'dompurify';
+import { clean_content_html } from './content-html';
 
 /**
- * Content markup to the screen. HTML is cleaned by DOMPurify first, so formatting, images and
- * links stay while scripts, event handlers and javascript: links are gone; only then is it
- * handed to Angular as trusted.
+ * Content markup to the screen. "html" is cleaned first (see `clean_content_html`): formatting,
+ * images and links stay, while scripts, styles and anything that fetches from elsewhere are
+ * gone; only then is it handed to Angular as trusted.
+ *
+ * The other kinds mark a value as trusted without looking at it. No screen uses them, and they
+ * must only ever carry values the app builds itself, never a text from content or the server.
  */
 @Pipe({ name: 'safe' })
 export class SafePipe implements PipeTransform {
@@ -15,7 +18,7 @@ export class SafePipe implements PipeTransform {
     const text = value ?? '';
     switch (kind) {
       case 'html':
-        return this.sanitizer.bypassSecurityTrustHtml(DOMPurify.sanitize(text));
+        return this.sanitizer.bypassSecurityTrustHtml(clean_content_html(text));
       case 'style':
         return this.sanitizer.bypassSecurityTrustStyle(text);
       case 'script':

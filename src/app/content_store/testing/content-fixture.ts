@@ -1,15 +1,6 @@
 import { TABLE_DDL } from '../../../../content/compile';
-import { REMOTE_TABLES } from '../../../../content/model';
-import type { ContentServer } from '../../../../server/src/app';
-import { AppConfig } from '../../shell/app-config';
+import { LOCAL_TABLE_DDL, REMOTE_TABLES } from '../../../../protocol';
 import { SqlStatement, SqlValue } from '../../platform/database/database';
-import { make_test_rig, TestRig } from './data-provider.testing';
-
-export {
-  DEMO_DIR as DEMO_CONTENT_DIR,
-  start_content_server as start_demo_server,
-  stop_content_server as stop_demo_server,
-} from './content-server.testing';
 
 /**
  * The content server's own definitions, except that `quest_names` loses its key: without an
@@ -21,12 +12,6 @@ export const REMOTE_TABLE_DDL: readonly string[] = REMOTE_TABLES.map((table) =>
     ? 'CREATE TABLE quest_names (quest_id INTEGER NOT NULL, lang TEXT NOT NULL, quest_name TEXT NOT NULL)'
     : TABLE_DDL[table],
 );
-
-export const LOCAL_TABLE_DDL: readonly string[] = [
-  'CREATE TABLE options (option TEXT PRIMARY KEY, value TEXT)',
-  'CREATE TABLE results (qrcode_id INTEGER PRIMARY KEY, scanned INTEGER)',
-  'CREATE TABLE progress (player_id VARCHAR (255), object_id INTEGER, object_type INTEGER, PRIMARY KEY ( player_id, object_id, object_type ))',
-];
 
 export interface CodeOptions {
   lat?: number;
@@ -183,19 +168,4 @@ export function log_json_reference(value: unknown): string {
     if (typeof v === 'bigint') return v.toString();
     return v;
   });
-}
-
-/** A DataProvider pointed at a server, with the demo set installed and the options loaded. */
-export async function rig_on_server(
-  server: ContentServer,
-  config: Partial<AppConfig> = {},
-): Promise<TestRig> {
-  const rig = await make_test_rig({
-    config: { db_host: server.url(), db_base_url: server.base, db_slug: 'demo', ...config },
-  });
-  await rig.data.db_init('demo', 0);
-  await rig.data.init_options_from_lc_db();
-  server.faults?.clear();
-  rig.logs.clear();
-  return rig;
 }

@@ -1,94 +1,42 @@
-import {
-  createEnvironmentInjector,
-  EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  Provider,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
-import { TranslateService } from '@ngx-translate/core';
-import { APP_CONFIG, AppConfig } from '../../shell/app-config';
-import { APP_SETTINGS } from '../../../environments/app-settings';
-import { set_log_sink } from '../../shell/app-log';
-import { DATABASE_SERVICE } from '../../platform/database/database';
-import { EngineDatabaseService } from '../../platform/database/sql-queue';
-import { MemorySqlEngine } from '../../platform/database/memory-engine';
-import { DEVICE_INFO } from '../../platform/device/device-info';
-import { SECURE_STORAGE } from '../../platform/secure-storage/secure-storage';
-import { FakeSecureStorage } from '../../platform/testing/fake-secure-storage';
-import { provide_translations } from '../../shell/translation';
-import { DataProvider } from '../data.provider';
+import { onTestFinished } from 'vitest';
+import type { ContentServer } from '../../../../server/src/app';
+import { AppConfig } from '../../shell/app-config';
+import { start_content_server, stop_content_server } from './content-server.testing';
+import { build_rig, RigOptions, TestRig } from './provider-rig';
 
-/** The build's settings, pointed at a content server that tests replace. */
-export const TEST_CONFIG: AppConfig = { ...APP_SETTINGS, db_host: 'http://127.0.0.1:9' };
+export { LogCapture, TEST_CONFIG } from './provider-rig';
+export type { RigOptions, TestRig } from './provider-rig';
 
-/** Every log line written while a test runs, with its level. */
-export class LogCapture {
-  readonly lines: { level: number; line: string }[] = [];
-
-  constructor() {
-    set_log_sink((level, line) => this.lines.push({ level, line }));
-  }
-
-  text(): string[] {
-    return this.lines.map((l) => l.line);
-  }
-
-  /** Lines that start with the given label, in order. */
-  starting(label: string): string[] {
-    return this.text().filter((l) => l.startsWith(label));
-  }
-
-  clear(): void {
-    this.lines.length = 0;
-  }
-
-  stop(): void {
-    set_log_sink(null);
-  }
+/**
+ * A DataProvider rig for the running test (see `build_rig`): when the test has finished, passed
+ * or failed, its log capture is stopped and its injector destroyed.
+ */
+export async function make_test_rig(options: RigOptions = {}): Promise<TestRig> {
+  const rig = await build_rig(options);
+  onTestFinished(() => rig.dispose());
+  return rig;
 }
 
-export interface TestRig {
-  data: DataProvider;
-  storage: FakeSecureStorage;
-  logs: LogCapture;
-  injector: EnvironmentInjector;
+/** The content server for the running test; stopped when the test has finished. */
+export async function test_content_server(
+  options: Parameters<typeof start_content_server>[0] = {},
+): Promise<ContentServer> {
+  const server = await start_content_server(options);
+  onTestFinished(() => stop_content_server(server));
+  return server;
 }
 
-/** A DataProvider over the real WASM engine in memory, real HttpClient on fetch, and fakes at the platform seams. */
-export async function make_test_rig(
-  options: {
-    config?: Partial<AppConfig>;
-    android?: boolean;
-    providers?: Provider[];
-    open?: boolean;
-  } = {},
+/** A DataProvider pointed at a server, with the demo set installed and the options loaded. */
+export async function rig_on_server(
+  server: ContentServer,
+  config: Partial<AppConfig> = {},
 ): Promise<TestRig> {
-  const logs = new LogCapture();
-  const storage = new FakeSecureStorage();
-  const config: AppConfig = { ...TEST_CONFIG, ...options.config };
-  const injector = createEnvironmentInjector(
-    [
-      // a root-scoped injector, as the app's own, so that providedIn: 'root' services resolve
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
-      ...provide_translations(),
-      DataProvider,
-      { provide: APP_CONFIG, useValue: config },
-      {
-        provide: DATABASE_SERVICE,
-        useValue: new EngineDatabaseService(() => new MemorySqlEngine()),
-      },
-      { provide: SECURE_STORAGE, useValue: storage },
-      { provide: DEVICE_INFO, useValue: { is_android: () => options.android ?? true } },
-      ...(options.providers ?? []),
-    ],
-    Injector.create({ providers: [] }) as EnvironmentInjector,
-  );
-  injector.get(TranslateService).setFallbackLang(config.app_default_lang).subscribe();
-  const data = injector.get(DataProvider);
-  if (options.open !== false) await data.db_open();
-  return { data, storage, logs, injector };
+  const rig = await make_test_rig({
+    config: { db_host: server.url(), db_base_url: server.base, db_slug: 'demo', ...config },
+  });
+  await rig.data.db_init('demo', 0);
+  await rig.data.init_options_from_lc_db();
+  server.faults?.clear();
+  rig.logs.clear();
+  return rig;
 }

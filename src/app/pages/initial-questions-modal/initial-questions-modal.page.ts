@@ -1,5 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -7,7 +6,6 @@ import {
   IonHeader,
   IonItem,
   IonLabel,
-  IonList,
   IonListHeader,
   IonRadio,
   IonRadioGroup,
@@ -27,13 +25,11 @@ import { SafePipe } from '../../shell/safe.pipe';
 @Component({
   selector: 'page-initial-questions-modal',
   imports: [
-    FormsModule,
     TranslatePipe,
     SafePipe,
     IonHeader,
     IonToolbar,
     IonContent,
-    IonList,
     IonListHeader,
     IonRadioGroup,
     IonItem,
@@ -43,6 +39,7 @@ import { SafePipe } from '../../shell/safe.pipe';
     IonToggle,
     IonButton,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './initial-questions-modal.page.html',
   styleUrl: './initial-questions-modal.page.scss',
 })
@@ -52,8 +49,8 @@ export class InitialQuestionsModalPage implements OnDestroy {
   private readonly modals = inject(ModalController);
   readonly local_app_config: AppConfig = inject(APP_CONFIG);
 
-  privacy_policy = '';
-  accept_button_disabled = true;
+  readonly privacy_policy = signal('');
+  readonly accept_button_disabled = signal(true);
 
   private readonly release_back_button = inject(BackButtonProvider).register(() =>
     this.onBackButton(),
@@ -72,8 +69,22 @@ export class InitialQuestionsModalPage implements OnDestroy {
     return false;
   }
 
+  /**
+   * A tap on a row that is not marked yet, or arrow keys, change the group's value; only a tap
+   * on the marked row leaves it unchanged, and that tap runs the change again by itself.
+   */
+  on_row_tap(lang_id: string): void {
+    if (lang_id === this.data_pr.app_options.app_lang) this.change_language(lang_id);
+  }
+
+  on_choice(lang_id: unknown): void {
+    if (typeof lang_id === 'string' && lang_id !== this.data_pr.app_options.app_lang) {
+      this.change_language(lang_id);
+    }
+  }
+
   change_language(lang_id: string): void {
-    this.data_pr.app_options.app_lang = lang_id;
+    this.data_pr.set_app_options({ app_lang: lang_id });
     this.gui_pr.set_language(lang_id);
     this.load_policy();
   }
@@ -85,7 +96,7 @@ export class InitialQuestionsModalPage implements OnDestroy {
       this.data_pr.set_db_sync_results(true).then(
         () => {
           app_log(1, 'PP accepted');
-          this.accept_button_disabled = false;
+          this.accept_button_disabled.set(false);
         },
         () => undefined,
       );
@@ -93,7 +104,7 @@ export class InitialQuestionsModalPage implements OnDestroy {
       this.data_pr.set_db_sync_results(false).then(
         () => {
           app_log(1, 'PP not accepted');
-          this.accept_button_disabled = true;
+          this.accept_button_disabled.set(true);
         },
         () => undefined,
       );
@@ -106,7 +117,7 @@ export class InitialQuestionsModalPage implements OnDestroy {
 
   private load_policy(): void {
     this.data_pr.get_db_privacy_policy(this.data_pr.app_options.app_lang).then(
-      (text) => (this.privacy_policy = text),
+      (text) => this.privacy_policy.set(text),
       () => undefined,
     );
   }

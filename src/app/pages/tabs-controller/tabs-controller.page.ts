@@ -1,15 +1,101 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { bookOutline, locateOutline, helpBuoyOutline, trophyOutline } from 'ionicons/icons';
+import { DataProvider } from '../../content_store/data.provider';
+import { TAB_FLAGS } from '../../shell/app-config';
+import { TabsHost } from './tabs-host';
+import { TAB_PATHS, TabPath } from './tabs.routes';
 
-/** The root screen; its tabs arrive with the navigation shell. */
+interface TabEntry {
+  readonly path: TabPath;
+  readonly title: string;
+  readonly icon: string;
+}
+
+/** The tab bar and the four tab stacks; a new one is built by every `goToTab…`. */
 @Component({
   selector: 'page-tabs-controller',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
+  providers: [{ provide: TabsHost, useExisting: TabsControllerPage }],
   template: `
-    <ion-header
-      ><ion-toolbar><ion-title>City Quest</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content></ion-content>
+    <ion-tabs>
+      <ion-tab-bar slot="bottom">
+        @for (tab of tabs; track tab.path) {
+          <ion-tab-button [tab]="tab.path" [attr.data-tab]="tab.path">
+            <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
+            <ion-label>{{ tab.title | translate }}</ion-label>
+          </ion-tab-button>
+        }
+      </ion-tab-bar>
+    </ion-tabs>
   `,
 })
-export class TabsControllerPage {}
+export class TabsControllerPage extends TabsHost {
+  readonly data_pr = inject(DataProvider);
+  readonly tab1Root = 'quests';
+  readonly tab2Root = 'map';
+  readonly tab3Root = 'wstep';
+  readonly tab4Root = 'info';
+  readonly hideInfoTab: boolean;
+  readonly hideIntroTab: boolean;
+  readonly tabIndex: number;
+  readonly tabs: readonly TabEntry[];
+
+  private readonly tabRef = viewChild.required(IonTabs);
+
+  constructor() {
+    super();
+    addIcons({ trophyOutline, locateOutline, bookOutline, helpBuoyOutline });
+    const flags = inject(TAB_FLAGS);
+    this.hideInfoTab = flags.hideInfoTab;
+    this.hideIntroTab = flags.hideIntroTab;
+    const asked = Number(inject(ActivatedRoute).snapshot.queryParamMap.get('tabIndex') ?? 0);
+    this.tabIndex = Number.isInteger(asked) && asked > 0 && asked <= 3 ? asked : 0;
+    const all: (TabEntry & { shown: boolean })[] = [
+      { path: 'quests', title: 'Quests', icon: 'trophy-outline', shown: true },
+      { path: 'map', title: 'Map', icon: 'locate-outline', shown: true },
+      { path: 'wstep', title: 'Intro', icon: 'book-outline', shown: !this.hideIntroTab },
+      { path: 'info', title: 'Info', icon: 'help-buoy-outline', shown: !this.hideInfoTab },
+    ];
+    this.tabs = all.filter((t) => t.shown);
+  }
+
+  openTabOne(): void {
+    this.open(0);
+  }
+
+  openTabTwo(): void {
+    this.open(1);
+  }
+
+  openTabThree(): void {
+    this.open(2);
+  }
+
+  openTabFour(): void {
+    this.open(3);
+  }
+
+  /**
+   * Tabs are chosen by what they show, not by where they stand: with the intro hidden, the
+   * Info tab moves to position 2 but "Info" still opens it. A hidden tab opens the first one.
+   */
+  private open(index: number): void {
+    void this.tabRef().select(tab_for_index(index, this));
+  }
+}
+
+/** The tab that a `tabIndex` opens under these flags (the same rule as `open`). */
+export function tab_for_index(
+  index: number,
+  flags: { hideInfoTab: boolean; hideIntroTab: boolean },
+): TabPath {
+  const path = TAB_PATHS[index] ?? 'quests';
+  if (path === 'wstep' && flags.hideIntroTab) return 'quests';
+  if (path === 'info' && flags.hideInfoTab) return 'quests';
+  return path;
+}

@@ -8,7 +8,7 @@ import {
   StatementResult,
   TransactionOutcome,
 } from './database';
-import { error_message } from './oo1-engine';
+import { message_of } from '../../../../protocol';
 import { EngineDatabaseService } from './sql-queue';
 
 // Statements that yield rows go through the plugin's query; everything else through run.
@@ -54,7 +54,7 @@ export class NativeSqlEngine implements SqlEngine {
     try {
       return await this.run_one(statement);
     } catch (e) {
-      throw new Error(error_message(e));
+      throw new Error(message_of(e));
     }
   }
 
@@ -64,21 +64,21 @@ export class NativeSqlEngine implements SqlEngine {
     try {
       await db.beginTransaction();
     } catch (e) {
-      return { results, failedAt: 0, error: error_message(e) };
+      return { results, failedAt: 0, error: message_of(e) };
     }
     for (let i = 0; i < statements.length; i++) {
       try {
         results.push(await this.run_one(statements[i]));
       } catch (e) {
         await db.rollbackTransaction().catch(() => undefined);
-        return { results, failedAt: i, error: error_message(e) };
+        return { results, failedAt: i, error: message_of(e) };
       }
     }
     try {
       await db.commitTransaction();
     } catch (e) {
       await db.rollbackTransaction().catch(() => undefined);
-      return { results, failedAt: statements.length, error: error_message(e) };
+      return { results, failedAt: statements.length, error: message_of(e) };
     }
     return { results };
   }

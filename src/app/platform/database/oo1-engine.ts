@@ -1,3 +1,4 @@
+import { message_of } from '../../../../protocol';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { SqlRow, SqlStatement, StatementResult, TransactionOutcome } from './database';
 
@@ -32,14 +33,14 @@ export class Oo1Runner {
         results.push(this.execute(statements[i]));
       } catch (e) {
         this.rollback();
-        return { results, failedAt: i, error: error_message(e) };
+        return { results, failedAt: i, error: message_of(e) };
       }
     }
     try {
       this.db.exec('COMMIT');
     } catch (e) {
       this.rollback();
-      return { results, failedAt: statements.length, error: error_message(e) };
+      return { results, failedAt: statements.length, error: message_of(e) };
     }
     return { results };
   }
@@ -51,9 +52,4 @@ export class Oo1Runner {
       // no transaction left to roll back
     }
   }
-}
-
-export function error_message(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
 }

@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { Oo1Runner, error_message } from './oo1-engine';
+import { message_of } from '../../../../protocol';
+import { Oo1Runner } from './oo1-engine';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
 // The game's databases live in this worker: the OPFS access handles are synchronous and
@@ -19,7 +20,7 @@ let chain: Promise<void> = Promise.resolve();
 function is_held_elsewhere(e: unknown): boolean {
   const name = (e as { name?: unknown } | null)?.name;
   if (name === 'NoModificationAllowedError') return true;
-  return /NoModificationAllowedError|Access Handles cannot be created/i.test(error_message(e));
+  return /NoModificationAllowedError|Access Handles cannot be created/i.test(message_of(e));
 }
 
 // every database of the origin lives in the one pool, which only one worker can hold
@@ -67,7 +68,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     }
   } catch (e) {
     const busy = request.kind === 'open' && is_held_elsewhere(e);
-    return { id: request.id, ok: false, error: error_message(e), busy };
+    return { id: request.id, ok: false, error: message_of(e), busy };
   }
 }
 

@@ -1,3 +1,4 @@
+import { DATABASE_BUSY_MESSAGE } from '../../../../protocol';
 import { app_log } from '../../shell/app-log';
 import {
   DatabaseBusyError,
@@ -10,9 +11,7 @@ import {
 import { EngineDatabaseService } from './sql-queue';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 
-/** Shown to the player when the database is held by another page of the same site. */
-export const DATABASE_BUSY_MESSAGE =
-  'The game is already open in another tab or window. Close it and reload this page.';
+export { DATABASE_BUSY_MESSAGE };
 
 let persistence_asked = false;
 

@@ -1,0 +1,194 @@
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import type { ContentServer } from '../../server/src/app';
+import { WEB_DIR, translated } from './app-server';
+import { AppSession, OpenAppOptions, open_app, wait_until } from './browser';
+import { gate, press, top_alert } from './screens';
+
+/** The phone the screens are laid out for. */
+export const PHONE = { width: 390, height: 844 } as const;
+
+export interface TabFlags {
+  hideInfoTab: boolean;
+  hideIntroTab: boolean;
+}
+
+export interface GameOptions extends Omit<OpenAppOptions, 'viewport'> {
+  /** Language chosen on the privacy-policy gate; the default language when left out. */
+  lang?: 'pl' | 'sk';
+  /** Tab flags other than the build's own (see `with_tab_flags`). */
+  tab_flags?: TabFlags;
+}
+
+export interface GameSession extends AppSession {
+  /** How many times the build's tab flags were replaced; 1 once the app has started. */
+  readonly flag_rewrites: () => number;
+}
+
+// The build's own flags as the optimiser writes them (production: info tab hidden).
+const FLAGS_IN_BUNDLE = /hideInfoTab:(!0|!1|true|false),hideIntroTab:(!0|!1|true|false)(?=[,}])/g;
+
+/**
+ * Serves the built scripts with other tab flags written into the build's configuration record:
+ * the very bundle under test, only built with other flags. The count lets a test make sure
+ * the record was found, so a changed build form fails loudly instead of testing the old flags.
+ */
+async function with_tab_flags(session: AppSession, flags: TabFlags): Promise<() => number> {
+  let rewrites = 0;
+  const origin = new URL(session.page.url()).origin;
+  await session.context.route(
+    (url) => url.origin === origin && url.pathname.endsWith('.js'),
+    async (route: Route) => {
+      const answer = await route.fetch();
+      const body = await answer.text();
+      const changed = body.replace(FLAGS_IN_BUNDLE, () => {
+        rewrites++;
+        return `hideInfoTab:${flags.hideInfoTab},hideIntroTab:${flags.hideIntroTab}`;
+      });
+      await route.fulfill({ response: answer, body: changed });
+    },
+  );
+  return () => rewrites;
+}
+
+async function start(
+  server: ContentServer,
+  options: GameOptions,
+): Promise<{ session: AppSession; rewrites: () => number }> {
+  const { tab_flags, lang: _lang, ...open_options } = options;
+  if (!tab_flags) {
+    const session = await open_app(server.url() + '/', { ...open_options, viewport: PHONE });
+    return { session, rewrites: () => 0 };
+  }
+  // the route must be in place before the first script loads: start on an empty page of the origin
+  const session = await open_app(server.url() + '/assets/imgs/qrcode_grey.png', {
+    ...open_options,
+    viewport: PHONE,
+  });
+  const rewrites = await with_tab_flags(session, tab_flags);
+  await session.page.goto(server.url() + '/');
+  return { session, rewrites };
+}
+
+function game_session(session: AppSession, rewrites: () => number): GameSession {
+  return Object.assign(session, { flag_rewrites: rewrites });
+}
+
+/** First run: installs the content, picks the language on the gate, accepts the policy. */
+export async function open_new_game(
+  server: ContentServer,
+  options: GameOptions = {},
+): Promise<GameSession> {
+  const { session, rewrites } = await start(server, options);
+  const { page } = session;
+  try {
+    await press(top_alert(page), 'OK');
+    await gate(page).waitFor();
+    if (options.lang) {
+      await gate(page).locator(`ion-item[data-lang="${options.lang}"]`).click();
+      const title = translated(options.lang, 'Please accept Privacy Policy');
+      await wait_until(
+        async () => (await gate(page).locator('.gate-title').innerText()) === title,
+        10000,
+        'the gate in the chosen language',
+      );
+    }
+    await gate(page).locator('ion-toggle').click();
+    const save = gate(page).locator('ion-button.save-decision');
+    await wait_until(
+      async () => (await save.getAttribute('aria-disabled')) !== 'true',
+      15000,
+      'the gate to accept the decision',
+    );
+    await save.click();
+    await gate(page).waitFor({ state: 'detached' });
+    await quests_shown(page);
+    return game_session(session, rewrites);
+  } catch (e) {
+    await session.close();
+    throw e;
+  }
+}
+
+/** A normal start on a profile where the game is installed and the policy accepted. */
+export async function reopen_game(
+  server: ContentServer,
+  profile: string,
+  options: GameOptions = {},
+): Promise<GameSession> {
+  const { session, rewrites } = await start(server, { ...options, profile });
+  try {
+    await quests_shown(session.page);
+    return game_session(session, rewrites);
+  } catch (e) {
+    await session.close();
+    throw e;
+  }
+}
+
+/** Waits until the quests screen shows its first card. */
+export async function quests_shown(page: Page): Promise<void> {
+  await page.locator('page-quests app-quest-card').first().waitFor({ timeout: 30000 });
+}
+
+function worker_file(): string {
+  const name = readdirSync(WEB_DIR).find((f) => /^worker-.*\.js$/.test(f));
+  if (!name) throw new Error(`No database worker bundle in ${WEB_DIR}.`);
+  return name;
+}
+
+/**
+ * Runs statements on the game's stored database of a closed profile, through the build's own
+ * database worker: the state a player's earlier sessions would have left (scans, options).
+ */
+export async function change_stored_game(
+  server: ContentServer,
+  profile: string,
+  statements: readonly { sql: string; params?: readonly (string | number)[] }[],
+): Promise<void> {
+  const session = await open_app(server.url() + '/assets/imgs/qrcode_grey.png', { profile });
+  try {
+    const error = await session.page.evaluate(
+      async ({ worker_url, statements }) => {
+        const worker = new Worker(worker_url, { type: 'module' });
+        let next = 1;
+        const call = (request: Record<string, unknown>) =>
+          new Promise<{ ok: boolean; error?: string }>((resolve) => {
+            const id = next++;
+            const on_message = (event: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
+              if (event.data.id !== id) return;
+              worker.removeEventListener('message', on_message);
+              resolve(event.data);
+            };
+            worker.addEventListener('message', on_message);
+            worker.postMessage({ ...request, id });
+          });
+        try {
+          const opened = await call({ kind: 'open', name: 'data.db' });
+          if (!opened.ok) return opened.error ?? 'open failed';
+          const done = await call({ kind: 'transaction', name: 'data.db', statements });
+          return done.ok ? null : (done.error ?? 'transaction failed');
+        } finally {
+          worker.terminate();
+        }
+      },
+      { worker_url: '/' + worker_file(), statements },
+    );
+    if (error) throw new Error('Changing the stored game failed: ' + error);
+  } finally {
+    await session.close();
+  }
+}
+
+const ARTIFACTS = join(__dirname, '../.artifacts/screens');
+
+/** A screenshot kept as a test artefact (not committed), for a person to look at. */
+export async function keep_screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, name + '.png');
+  // let transitions and lazy images settle
+  await page.waitForTimeout(400);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { ContentServer } from '../server/src/app';
+import { format_distance } from '../src/app/pages/map/format-distance';
+import { GeoPosition, remove_profiles, wait_until } from './harness/browser';
+import { start_app_server, translated } from './harness/app-server';
+import { wcag_violations } from './harness/axe';
+import {
+  GameSession,
+  change_stored_game,
+  keep_screenshot,
+  open_new_game,
+  reopen_game,
+} from './harness/game';
+import { serve_tiles } from './harness/map-tiles';
+import { alert_texts, press, top_alert } from './harness/screens';
+import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+
+let server: ContentServer;
+
+use_content_server((s) => (server = s), start_app_server, remove_profiles);
+
+const pl = (id: string) => translated('pl', id);
+
+// Quest 1 of the demo set: spots 101 to 104 in Zakopane; the player starts a few streets away.
+const SPOT_101 = { latitude: 49.29512, longitude: 19.94109 };
+const START: GeoPosition = { latitude: 49.296, longitude: 19.942, accuracy: 15 };
+const NEAR: GeoPosition = { latitude: 49.2955, longitude: 19.9415, accuracy: 15 };
+const FARTHER: GeoPosition = { latitude: 49.299, longitude: 19.945, accuracy: 15 };
+
+/** Great-circle distance on the sphere the map measures on (Leaflet's, 6371 km). */
+function metres(a: { latitude: number; longitude: number }, b: typeof a): number {
+  const rad = Math.PI / 180;
+  const s =
+    Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+    Math.cos(a.latitude * rad) *
+      Math.cos(b.latitude * rad) *
+      Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+  return 2 * 6371000 * Math.asin(Math.sqrt(s));
+}
+
+const map_page = (page: Page): Locator => page.locator('page-map');
+const spot_markers = (page: Page): Locator => map_page(page).locator('img.spot-marker');
+const player_marker = (page: Page): Locator => map_page(page).locator('img.player-marker');
+const badge = (page: Page): Locator => map_page(page).locator('.distance-badge');
+
+/** A game on a new profile with spot 102 already scanned, reopened with these options. */
+async function game_with_a_scan(options: Parameters<typeof reopen_game>[2]): Promise<GameSession> {
+  const first = await open_new_game(server);
+  const profile = first.profile;
+  await first.close();
+  await change_stored_game(server, profile, [
+    { sql: 'UPDATE results SET scanned=1 WHERE qrcode_id=102' },
+  ]);
+  return reopen_game(server, profile, options);
+}
+
+/** The quest card's map button, as the player chooses a quest for the map. */
+async function show_quest_on_map(page: Page, quest_id: number): Promise<void> {
+  await page.locator(`page-quests article[data-quest="${quest_id}"] .map-button`).click();
+  await map_page(page).waitFor();
+}
+
+/** The alpha of each spot icon's fill, read from the icon image itself. */
+async function fill_alphas(page: Page): Promise<number[]> {
+  return spot_markers(page).evaluateAll((imgs) =>
+    Promise.all(
+      imgs.map(async (img) => {
+        const i = img as HTMLImageElement;
+        await i.decode();
+        const c = document.createElement('canvas');
+        c.width = i.naturalWidth;
+        c.height = i.naturalHeight;
+        const g = c.getContext('2d')!;
+        g.drawImage(i, 0, 0);
+        // inside the circle, left of the number
+        return g.getImageData(25, 59, 1, 1).data[3];
+      }),
+    ),
+  );
+}
+
+async function locate_icon(page: Page): Promise<string | null> {
+  return map_page(page).locator('.locate-button').getAttribute('data-icon');
+}
+
+async function choose_spot(page: Page, label: string): Promise<void> {
+  await map_page(page).locator('.spot-list-button').click();
+  const button = map_page(page).locator('.spot-button', { hasText: label }).first();
+  await button.waitFor({ state: 'visible' });
+  await button.click();
+}
+
+async function distance_text(page: Page): Promise<string> {
+  return (await badge(page).locator('.badge-distance').innerText()).trim();
+}
+
+/** Every tile image the map shows either loaded or is the blank stand-in: no broken squares. */
+async function broken_tiles(page: Page): Promise<number> {
+  return map_page(page)
+    .locator('img.leaflet-tile')
+    .evaluateAll(
+      (tiles) =>
+        tiles.filter((t) => {
+          const img = t as HTMLImageElement;
+          const shown = getComputedStyle(img).visibility !== 'hidden';
+          return shown && (!img.complete || img.naturalWidth === 0);
+        }).length,
+    );
+}
+
+describe('map screen', () => {
+  it('shows the quest, the player and the live distance; the scanner brings it back with monitoring off', async () => {
+    const session = await game_with_a_scan({
+      permissions: ['geolocation'],
+      geolocation: START,
+    });
+    const { page, context } = session;
+    try {
+      const tiles = await serve_tiles(context);
+      await show_quest_on_map(page, 1);
+
+      // numbered markers in the quest's order, the scanned one half transparent
+      await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
+      expect(
+        await spot_markers(page).evaluateAll((m) => m.map((e) => e.getAttribute('alt'))),
+      ).toEqual([
+        'Willa Koliba',
+        'Stary Kościół i Pęksowy Brzyzek',
+        'Willa Atma',
+        'Muzeum Tatrzańskie',
+      ]);
+      const alphas = await fill_alphas(page);
+      expect(alphas[1]).toBeGreaterThan(100);
+      expect(alphas[1]).toBeLessThan(160);
+      expect([alphas[0], alphas[2], alphas[3]]).toEqual([255, 255, 255]);
+      const icons = await spot_markers(page).evaluateAll((m) =>
+        m.map((e) => e.getAttribute('src')),
+      );
+      expect(new Set(icons).size).toBe(4);
+      expect(tiles.urls.length).toBeGreaterThan(0);
+      expect(await player_marker(page).count()).toBe(0);
+      expect(await badge(page).count()).toBe(0);
+      // the camera's flight to the markers takes two seconds
+      await page.waitForTimeout(2300);
+      await keep_screenshot(page, 'map-markers');
+      expect(await wcag_violations(page, 'page-map')).toEqual([]);
+
+      // locate: the player's marker, and the button shows monitoring
+      await map_page(page).locator('.locate-button').click();
+      await player_marker(page).waitFor({ timeout: 10000 });
+      await expect.poll(() => locate_icon(page)).toBe('radio-button-on');
+
+      // a spot chosen: the badge with its number, a distance from the next reading on
+      await choose_spot(page, '1');
+      await badge(page).waitFor();
+      expect((await badge(page).locator('.badge-label').innerText()).trim()).toBe('1');
+      await expect.poll(() => player_marker(page).count(), { timeout: 10000 }).toBe(1);
+      expect(await distance_text(page)).toBe('');
+      await context.setGeolocation(NEAR);
+      const near = format_distance(metres(NEAR, SPOT_101));
+      await expect.poll(() => distance_text(page), { timeout: 10000 }).toBe(near);
+      await context.setGeolocation(FARTHER);
+      const farther = format_distance(metres(FARTHER, SPOT_101));
+      expect(farther).not.toBe(near);
+      await expect.poll(() => distance_text(page), { timeout: 10000 }).toBe(farther);
+      await page.waitForTimeout(2300);
+      await keep_screenshot(page, 'map-tracking');
+      expect(await wcag_violations(page, 'page-map')).toEqual([]);
+
+      // to the scanner and back: markers drawn anew, monitoring off
+      await spot_markers(page).evaluateAll((m) => m.forEach((e) => e.setAttribute('data-old', '')));
+      const vibrations = session.vibrations.length;
+      await map_page(page).locator('.scanner-button').click();
+      const scanner = page.locator('page-qrscanner');
+      await scanner.waitFor();
+      expect(session.vibrations.slice(vibrations)).toEqual([[200]]);
+      await scanner.locator('ion-back-button').click();
+      await scanner.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => map_page(page).locator('img.spot-marker:not([data-old])').count(), {
+          timeout: 10000,
+        })
+        .toBe(4);
+      expect(await map_page(page).locator('img.spot-marker[data-old]').count()).toBe(0);
+      expect(await player_marker(page).count()).toBe(0);
+      expect(await badge(page).count()).toBe(0);
+      expect(await locate_icon(page)).toBe('radio-button-off');
+      expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('with the location refused, locate shows the platform warning and nothing else', async () => {
+    const session = await game_with_a_scan({});
+    const { page, context } = session;
+    try {
+      await serve_tiles(context);
+      await show_quest_on_map(page, 1);
+      await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
+      await map_page(page).locator('.locate-button').click();
+      expect(await alert_texts(top_alert(page))).toEqual({
+        title: pl('WARNING'),
+        subtitle: pl('Please switch on the Location Service.'),
+        message: '',
+        buttons: ['OK'],
+      });
+      await press(top_alert(page), 'OK');
+      expect(await player_marker(page).count()).toBe(0);
+      expect(await locate_icon(page)).toBe('radio-button-off');
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('offline: markers, the player and the distance on a plain background, no broken tiles', async () => {
+    const session = await game_with_a_scan({
+      offline: true,
+      permissions: ['geolocation'],
+      geolocation: START,
+    });
+    const { page, context } = session;
+    try {
+      const tiles = await serve_tiles(context, { fail: true });
+      // the start-up's own word on the missing network comes first
+      expect((await alert_texts(top_alert(page))).subtitle).toBe(
+        pl('Internet connection is needed by application.'),
+      );
+      await press(top_alert(page), 'OK');
+      await show_quest_on_map(page, 1);
+      await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
+      await wait_until(() => tiles.urls.length > 0, 10000, 'the map to ask for tiles');
+      await map_page(page).locator('.locate-button').click();
+      await player_marker(page).waitFor({ timeout: 10000 });
+      await choose_spot(page, '1');
+      await badge(page).waitFor();
+      await context.setGeolocation(NEAR);
+      await expect
+        .poll(() => distance_text(page), { timeout: 10000 })
+        .toBe(format_distance(metres(NEAR, SPOT_101)));
+      await page.waitForTimeout(2300);
+      expect(await broken_tiles(page)).toBe(0);
+      await keep_screenshot(page, 'map-offline');
+      expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  });
+});

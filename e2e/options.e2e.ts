@@ -1,0 +1,259 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import type { ContentServer } from '../server/src/app';
+import { next_version } from '../src/app/content_store/testing/content-server.testing';
+import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { remove_profiles } from './harness/browser';
+import { demo_set, start_app_server, translated } from './harness/app-server';
+import { wcag_violations } from './harness/axe';
+import { change_stored_game, keep_screenshot, open_new_game, reopen_game } from './harness/game';
+import { alert_texts, gate, press, top_alert } from './harness/screens';
+import { go_back, open_from_menu, read_stored_game } from './harness/screens-nav';
+
+let server: ContentServer;
+
+use_content_server((s) => (server = s), start_app_server, remove_profiles);
+
+const LANGS = ['pl', 'sk'] as const;
+const UNLOCK = [0, 1, 0, 1, 1, 1, 0, 1];
+
+const open_options = (page: Page) => open_from_menu(page, 'options', 'page-options');
+
+async function tap_language(options: Locator, position: number): Promise<void> {
+  await options.locator('ion-radio-group ion-item').nth(position).locator('ion-radio').click();
+}
+
+function toggle_checked(options: Locator): Promise<boolean> {
+  return options
+    .locator('ion-toggle')
+    .evaluate((t) => (t as HTMLElement & { checked: boolean }).checked);
+}
+
+function load_test_data(options: Locator): Locator {
+  return options.locator('ion-button.load-test-data');
+}
+
+async function stored_option(profile: string, option: string): Promise<unknown> {
+  const rows = await read_stored_game(
+    server,
+    profile,
+    `SELECT value FROM options WHERE option='${option}'`,
+  );
+  return rows[0]?.['value'];
+}
+
+describe('the options screen', () => {
+  it('switches the language with every row tap and shows "Load test data" after the unlock sequence', async () => {
+    const game = await open_new_game(server);
+    const { page } = game;
+    try {
+      let options = await open_options(page);
+      const title = options.locator('ion-title');
+      expect(await title.innerText()).toBe(translated('pl', 'Options'));
+      expect(await load_test_data(options).count()).toBe(0);
+
+      for (const [i, position] of UNLOCK.entries()) {
+        await tap_language(options, position);
+        const lang = LANGS[position];
+        await expect.poll(() => title.innerText()).toBe(translated(lang, 'Options'));
+        // hidden until the eighth tap completes the sequence
+        expect(await load_test_data(options).count()).toBe(i === UNLOCK.length - 1 ? 1 : 0);
+      }
+      // a ninth tap keeps it shown
+      await tap_language(options, 0);
+      await expect.poll(() => title.innerText()).toBe(translated('pl', 'Options'));
+      expect(await load_test_data(options).count()).toBe(1);
+      expect(await load_test_data(options).innerText()).toBe(
+        translated('pl', 'Load test data').toUpperCase(),
+      );
+
+      // a new visit starts hidden; one wrong tap among the first eight keeps it hidden
+      await go_back(page, 'page-options');
+      options = await open_options(page);
+      const wrong = [0, 1, 0, 1, 1, 0, 0, 1, 0, 1, 0, 1, 1, 1, 0, 1];
+      for (const position of wrong) await tap_language(options, position);
+      await expect
+        .poll(() => options.locator('ion-title').innerText())
+        .toBe(translated('sk', 'Options'));
+      expect(await load_test_data(options).count()).toBe(0);
+    } finally {
+      await game.close();
+    }
+  });
+
+  it('"No" keeps the acceptance and the server copy', async () => {
+    const game = await open_new_game(server);
+    const profile = game.profile;
+    await game.close();
+    const uuid = String(await stored_option(profile, 'app_uuid'));
+    const slug = demo_set().slug;
+    await server.store.add_progress(
+      uuid,
+      slug,
+      [{ player_id: uuid, object_id: 1, object_type: 0 }],
+      1000,
+    );
+
+    const again = await reopen_game(server, profile);
+    const { page } = again;
+    try {
+      const options = await open_options(page);
+      await expect.poll(() => toggle_checked(options)).toBe(true);
+      await options.locator('ion-toggle').click();
+      const question = await alert_texts(top_alert(page));
+      expect(question.subtitle).toBe(
+        translated(
+          'pl',
+          'Are you sure? If you deny "Privacy Policy" you will lose access to application.',
+        ),
+      );
+      expect(question.message).toBe('');
+      await press(top_alert(page), translated('pl', 'No').toUpperCase());
+      await expect.poll(() => toggle_checked(options)).toBe(true);
+      await page.waitForTimeout(500);
+      expect(await gate(page).count()).toBe(0);
+    } finally {
+      await again.close();
+    }
+    expect(await stored_option(profile, 'sync_results')).toBe('1');
+    expect(server.faults!.hits('progress').filter((h) => h.method === 'DELETE')).toHaveLength(0);
+    expect(await server.store.list_progress(uuid, slug)).toHaveLength(1);
+  });
+
+  it('"Yes" stores the denial, opens the gate and deletes only the server copy', async () => {
+    const game = await open_new_game(server);
+    const profile = game.profile;
+    await game.close();
+    const uuid = String(await stored_option(profile, 'app_uuid'));
+    const slug = demo_set().slug;
+    const [code] = await read_stored_game(server, profile, 'SELECT qrcode_id FROM qrcode LIMIT 1');
+    const qrcode_id = Number(code['qrcode_id']);
+    await change_stored_game(server, profile, [
+      { sql: 'UPDATE results SET scanned=1 WHERE qrcode_id=?', params: [qrcode_id] },
+      { sql: 'INSERT INTO progress VALUES (?, ?, 0)', params: [uuid, qrcode_id] },
+    ]);
+    await server.store.add_progress(
+      uuid,
+      slug,
+      [{ player_id: uuid, object_id: qrcode_id, object_type: 0 }],
+      1000,
+    );
+
+    const again = await reopen_game(server, profile);
+    const { page } = again;
+    try {
+      const options = await open_options(page);
+      await expect.poll(() => toggle_checked(options)).toBe(true);
+      await options.locator('ion-toggle').click();
+      await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
+      await gate(page).waitFor();
+      await expect
+        .poll(() => server.faults!.hits('progress').filter((h) => h.method === 'DELETE').length)
+        .toBe(1);
+      await expect.poll(() => server.store.list_progress(uuid, slug)).toEqual([]);
+      expect(await toggle_checked(options)).toBe(false);
+    } finally {
+      await again.close();
+    }
+    expect(await stored_option(profile, 'sync_results')).toBe('0');
+    expect(
+      await read_stored_game(
+        server,
+        profile,
+        `SELECT scanned FROM results WHERE qrcode_id=${qrcode_id}`,
+      ),
+    ).toEqual([{ scanned: 1 }]);
+    expect(
+      await read_stored_game(server, profile, 'SELECT object_id, object_type FROM progress'),
+    ).toEqual([{ object_id: qrcode_id, object_type: 0 }]);
+  });
+
+  it('offers "Update data" only for newer content, and an update keeps every scan', async () => {
+    const game = await open_new_game(server);
+    const profile = game.profile;
+    await game.close();
+    const codes = await read_stored_game(
+      server,
+      profile,
+      'SELECT qrcode_id FROM qrcode ORDER BY qrcode_id LIMIT 3',
+    );
+    await change_stored_game(
+      server,
+      profile,
+      codes.map((c) => ({
+        sql: 'UPDATE results SET scanned=1 WHERE qrcode_id=?',
+        params: [Number(c['qrcode_id'])],
+      })),
+    );
+    const scanned_before = await read_stored_game(
+      server,
+      profile,
+      'SELECT qrcode_id, scanned FROM results ORDER BY qrcode_id',
+    );
+    expect(scanned_before.filter((r) => r['scanned'] === 1)).toHaveLength(3);
+
+    const again = await reopen_game(server, profile);
+    const { page } = again;
+    try {
+      let options = await open_options(page);
+      const status = () => options.locator('.update-status').innerText();
+      const button = () => options.locator('#data-update-button');
+      await expect.poll(status).toBe(translated('pl', 'Application has data up to date.'));
+      expect(await button().getAttribute('aria-disabled')).toBe('true');
+      const box = await button().boundingBox();
+      expect(box?.height).toBe(50);
+
+      const newer = next_version(demo_set());
+      await server.publish(newer);
+      await go_back(page, 'page-options');
+      options = await open_options(page);
+      await expect
+        .poll(status)
+        .toBe(translated('pl', 'Application data are outdated. Please update.'));
+      expect(await button().getAttribute('aria-disabled')).not.toBe('true');
+
+      await button().click();
+      const question = await alert_texts(top_alert(page));
+      expect(question.subtitle).toBe(
+        translated('pl', 'Application data update is avaliable. Update data?'),
+      );
+      await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
+      const success = await alert_texts(top_alert(page));
+      expect(success.subtitle).toBe(translated('pl', 'Application data updated successfully.'));
+      await press(top_alert(page), 'OK');
+      await expect.poll(status).toBe(translated('pl', 'Application has data up to date.'));
+      await expect.poll(() => button().getAttribute('aria-disabled')).toBe('true');
+    } finally {
+      await again.close();
+    }
+    expect(
+      await read_stored_game(
+        server,
+        profile,
+        'SELECT qrcode_id, scanned FROM results ORDER BY qrcode_id',
+      ),
+    ).toEqual(scanned_before);
+    expect(await stored_option(profile, 'db_version')).toBe(String(demo_set().db_version + 1));
+  });
+
+  it('has no WCAG 2 A/AA violation and is kept as a screenshot in both languages', async () => {
+    const game = await open_new_game(server);
+    const { page } = game;
+    try {
+      const options = await open_options(page);
+      for (const [i, lang] of LANGS.entries()) {
+        await tap_language(options, i);
+        await expect
+          .poll(() => options.locator('ion-title').innerText())
+          .toBe(translated(lang, 'Options'));
+        await expect
+          .poll(() => options.locator('#data-update-button').getAttribute('aria-disabled'))
+          .toBe('true');
+        expect(await wcag_violations(page, 'page-options')).toEqual([]);
+        await keep_screenshot(page, `options-${lang}`);
+      }
+    } finally {
+      await game.close();
+    }
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * Checking an account's user name and password. Every progress request carries
+ * them, and scrypt is slow on purpose, so a verdict is remembered for a while
+ * under a keyed hash of the pair (never the password itself; the key lives
+ * only in this process). Checks that need scrypt are rate-limited per address
+ * and per user name, so that guessing costs the guesser time and the server
+ * only a bounded share of its CPU.
+ */
+import { createHmac, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { verify_password } from './passwords';
+import type { Account, AccountStore } from './store/store';
+
+export interface AuthLimits {
+  /** Password checks that need scrypt, per client address and window. */
+  checks_per_address: number;
+  /** The same per claimed user name. */
+  checks_per_user: number;
+  window_ms: number;
+  /** How long a correct pair is remembered. */
+  remember_ok_ms: number;
+  /** How long a wrong pair is remembered (answered at once, without scrypt). */
+  remember_wrong_ms: number;
+  /** Most verdicts kept; the oldest go first. */
+  max_verdicts: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  checks_per_address: 60,
+  checks_per_user: 10,
+  window_ms: 60_000,
+  remember_ok_ms: 10 * 60_000,
+  remember_wrong_ms: 60_000,
+  max_verdicts: 50_000,
+};
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+export type CheckResult =
+  | { ok: true; account: Account }
+  | { ok: false; status: 401 | 429; message: string; retry_after_s?: number };
+
+const MAX_HEADER_LENGTH = 4096;
+
+/** The Basic credentials of a request, or null when there are none or they are malformed. */
+export function basic_credentials(request: FastifyRequest): Credentials | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || header.length > MAX_HEADER_LENGTH) return null;
+  const m = /^Basic\s+([A-Za-z0-9+/]+=*)\s*$/i.exec(header);
+  if (!m) return null;
+  const decoded = Buffer.from(m[1]!, 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  if (colon < 1) return null;
+  return { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}
+
+export class CredentialChecker {
+  private readonly key = randomBytes(32);
+  /** A remembered right pair keeps its account (accounts never change), a wrong one null. */
+  private readonly verdicts = new Map<string, { account: Account | null; until: number }>();
+  private readonly claimed_user = new WeakMap<FastifyRequest, string>();
+  private readonly per_address;
+  private readonly per_user;
+
+  constructor(
+    app: FastifyInstance,
+    private readonly store: AccountStore,
+    readonly limits: AuthLimits = DEFAULT_AUTH_LIMITS,
+  ) {
+    this.per_address = app.createRateLimit({
+      max: limits.checks_per_address,
+      timeWindow: limits.window_ms,
+      keyGenerator: (req) => 'address:' + req.ip,
+    });
+    this.per_user = app.createRateLimit({
+      max: limits.checks_per_user,
+      timeWindow: limits.window_ms,
+      keyGenerator: (req) => 'user:' + (this.claimed_user.get(req) ?? ''),
+    });
+  }
+
+  private verdict_id(username: string, password: string): string {
+    return createHmac('sha256', this.key)
+      .update(JSON.stringify([username, password]))
+      .digest('base64');
+  }
+
+  private remember(id: string, account: Account | null): void {
+    const ttl = account ? this.limits.remember_ok_ms : this.limits.remember_wrong_ms;
+    this.verdicts.delete(id);
+    this.verdicts.set(id, { account, until: Date.now() + ttl });
+    while (this.verdicts.size > this.limits.max_verdicts) {
+      this.verdicts.delete(this.verdicts.keys().next().value!);
+    }
+  }
+
+  /** After a sign-up the new pair is known to be right: its first upload needs no scrypt. */
+  remember_ok(account: Account, password: string): void {
+    this.remember(this.verdict_id(account.username, password), account);
+  }
+
+  /** Whether the pair matches the account, from memory when it can, else through scrypt. */
+  async check(request: FastifyRequest, creds: Credentials): Promise<CheckResult> {
+    const wrong = { ok: false, status: 401, message: 'wrong user name or password' } as const;
+    const id = this.verdict_id(creds.username, creds.password);
+    const known = this.verdicts.get(id);
+    if (known && known.until > Date.now())
+      return known.account ? { ok: true, account: known.account } : wrong;
+    this.claimed_user.set(request, creds.username);
+    for (const limiter of [this.per_address, this.per_user]) {
+      const r = await limiter(request);
+      if (!r.isAllowed && r.isExceeded) {
+        return {
+          ok: false,
+          status: 429,
+          message: 'too many password checks, try again later',
+          retry_after_s: r.ttlInSeconds,
+        };
+      }
+    }
+    const account = await this.store.get_account(creds.username);
+    const ok = await verify_password(creds.password, account?.password_hash ?? null);
+    this.remember(id, ok ? account : null);
+    return ok && account ? { ok: true, account } : wrong;
+  }
+}

@@ -1,0 +1,102 @@
+import { SqlRow } from '../platform/database/database';
+import { Asset, QrCode, QrCodeSpot, QuestInfo } from './records';
+
+// The statements that build and change the game model, and the records made from their rows.
+
+/** A quest or QR code id as the callers hand it over: a number or its decimal text. */
+export type ModelId = number | string;
+
+export const QUESTS_SQL =
+  'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?';
+export const ASSETS_SQL = 'SELECT * FROM assets';
+export const QRCODES_SQL = 'SELECT * FROM qrcode';
+export const QUEST_INFO_SQL = 'SELECT * FROM quest_info ORDER BY quest_id ASC';
+export const QUEST_RESULTS_SQL =
+  'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?';
+export const QUEST_CODES_SQL =
+  'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
+  ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
+  ' AND t3.lang=? AND t4.qrcode_id=t3.qrcode_id';
+export const SCANNED_SQL = 'UPDATE results SET scanned=1 WHERE qrcode_id=?';
+export const VALIDATED_SQL = 'UPDATE quest_info SET quest_was_validated=1 WHERE quest_id=?';
+
+/**
+ * The model key an id names: only the exact decimal text of an id names it, so "12" is 12
+ * while "012" and " 12" name nothing (and would otherwise be found by a numeric lookup).
+ */
+export function model_key(id: ModelId): number | undefined {
+  const n = typeof id === 'number' ? id : Number(id);
+  if (!Number.isSafeInteger(n)) return undefined;
+  return String(n) === String(id) ? n : undefined;
+}
+
+export function text_of(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function optional_text(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+export function to_asset(row: SqlRow): Asset {
+  return {
+    asset_id: Number(row['asset_id']),
+    asset_data: text_of(row['asset_data']),
+    asset_credit: optional_text(row['asset_credit']),
+    asset_name: text_of(row['asset_name']),
+    asset_credit_link: optional_text(row['asset_credit_link']),
+    asset_credit_info: optional_text(row['asset_credit_info']),
+  };
+}
+
+export function to_spot(row: SqlRow): QrCodeSpot {
+  return {
+    qr_latt: Number(row['qr_latt']),
+    qr_long: Number(row['qr_long']),
+    qr_crc: text_of(row['qr_crc']),
+  };
+}
+
+export function to_quest_info(row: SqlRow): QuestInfo {
+  return {
+    quest_id: Number(row['quest_id']),
+    validation_qrcode_crc: text_of(row['validation_qrcode_crc']),
+    validation_qrcode_fname: text_of(row['validation_qrcode_fname']),
+    validation_is_active: Number(row['validation_is_active']),
+    quest_was_validated: Number(row['quest_was_validated']),
+  };
+}
+
+export function to_qrcode(row: SqlRow): QrCode {
+  return {
+    qrcode_id: Number(row['qrcode_id']),
+    qr_latt: Number(row['qr_latt']),
+    qr_long: Number(row['qr_long']),
+    qr_crc: text_of(row['qr_crc']),
+    qrcode_title: text_of(row['qrcode_title']),
+    qrcode_description: text_of(row['qrcode_description']),
+    asset_id: Number(row['asset_id']),
+  };
+}
+
+/** The images by name and by id; where two share one, the last added wins, as a scan from first to last finds it. */
+export class AssetIndex {
+  private readonly by_name = new Map<string, Asset>();
+  private readonly by_id = new Map<number, Asset>();
+
+  add(asset: Asset): void {
+    this.by_name.set(asset.asset_name, asset);
+    this.by_id.set(asset.asset_id, asset);
+  }
+
+  named(name: string): Asset | undefined {
+    return this.by_name.get(name);
+  }
+
+  /** An id as a number or its text; an empty text names no image. */
+  with_id(asset_id: ModelId): Asset | undefined {
+    if (typeof asset_id === 'string' && asset_id.trim() === '') return undefined;
+    const n = Number(asset_id);
+    return Number.isInteger(n) ? this.by_id.get(n) : undefined;
+  }
+}

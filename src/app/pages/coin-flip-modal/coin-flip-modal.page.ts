@@ -1,0 +1,72 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { DataProvider } from '../../content_store/data.provider';
+import { DEVICE_INFO } from '../../platform/device/device-info';
+import { css_image } from './css-image';
+
+const RIM_SLICES = 80;
+const GOLD = [0xcc, 0xb4, 0x59] as const;
+
+/** One rim slice: its angle round the edge and its shade, black at 0° and gold at 180°. */
+export interface RimSlice {
+  readonly angle: number;
+  readonly color: string;
+}
+
+export function rim_slices(): RimSlice[] {
+  return Array.from({ length: RIM_SLICES }, (_, i) => {
+    const angle = (i * 360) / RIM_SLICES;
+    const light = 1 - Math.abs(angle - 180) / 180;
+    const [r, g, b] = GOLD.map((c) => Math.round(c * light));
+    return { angle, color: `rgb(${r}, ${g}, ${b})` };
+  });
+}
+
+/** The reward of a completed quest: its coin spinning in space, a title above and a line below. */
+@Component({
+  selector: 'page-coin-flip-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
+  templateUrl: './coin-flip-modal.page.html',
+  styleUrl: './coin-flip-modal.page.scss',
+})
+export class CoinFlipModalPage implements OnInit {
+  readonly data_pr = inject(DataProvider);
+  private readonly modals = inject(ModalController);
+
+  readonly quest_id = input<number | string>('');
+  readonly page_header_text = input<string | undefined>(undefined);
+  readonly page_summary_text = input<string | undefined>(undefined);
+
+  /** Read once, when the screen is first loaded. */
+  readonly coin_quest = signal('');
+  readonly coin_common = signal('');
+  readonly is_android = inject(DEVICE_INFO).is_android();
+  readonly slices = rim_slices();
+  readonly css_image = css_image;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    this.coin_quest.set(this.data_pr.get_lc_asset_by_asset_name('coin_quest_' + String(this.quest_id())));
+    this.coin_common.set(this.data_pr.get_lc_asset_by_asset_name('coin_common'));
+  }
+
+  dismiss(): void {
+    void this.modals.dismiss().catch(() => undefined);
+  }
+}

@@ -1,0 +1,10 @@
+/**
+ * A content image as a CSS background: the data address in a quoted url(), its quotes and
+ * backslashes escaped so that no content text can end the value early. The empty text (no
+ * such asset) gives no image at all. A background rather than an image source, because
+ * Angular's URL check turns an SVG data address (the demo's coins) into a broken image.
+ */
+export function css_image(data: string): string {
+  if (!data) return 'none';
+  return 'url("' + data.replace(/[\\"\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")';
+}

@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DataProvider } from '../../content_store/data.provider';
+import { is_content_image } from '../../shell/content-html';
+import { ContentLinksDirective } from '../../shell/content-links.directive';
+import { SafePipe } from '../../shell/safe.pipe';
+import { CreditDetailsPipe } from './credit-details.pipe';
+
+/** Who made the images, what was changed, and where the originals are. */
+@Component({
+  selector: 'page-credit-details',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    TranslatePipe,
+    SafePipe,
+    CreditDetailsPipe,
+    ContentLinksDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+  ],
+  templateUrl: './credit-details.page.html',
+  styleUrl: './credit-details.page.scss',
+})
+export class CreditDetailsPage {
+  readonly data_pr = inject(DataProvider);
+  /** Read live from the model: a rebuild after an update or a language change shows at once. */
+  readonly credited = computed(() => this.data_pr.ass.filter((a) => (a.asset_credit ?? '') !== ''));
+
+  /** An image from anywhere but the content itself would be fetched from elsewhere. */
+  image_src(asset_data: string): string {
+    return is_content_image(asset_data ?? '') ? asset_data : '';
+  }
+}

@@ -1,0 +1,72 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { DataProvider } from '../../content_store/data.provider';
+import { app_log, message_of } from '../../shell/app-log';
+import { tr_marker } from '../../shell/translation';
+import { css_image } from '../coin-flip-modal/css-image';
+import { open_coin_modal } from '../coin-flip-modal/open-coin-modal';
+
+/** What one card shows, read from the live game model. */
+export interface ScoreCard {
+  readonly quest_id: number;
+  readonly quest_name: string;
+  readonly completed: boolean;
+  /** The coin as a CSS image; 'none' when the content has no coin for the quest. */
+  readonly coin: string;
+  readonly codes: readonly { qrcode_id: number; qrcode_title: string; scanned: boolean }[];
+}
+
+/** One card per quest: its coin, its name and its QR codes, faded until the quest is completed. */
+@Component({
+  selector: 'page-game-scores',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, TranslatePipe],
+  templateUrl: './game-scores.page.html',
+  styleUrl: './game-scores.page.scss',
+})
+export class GameScoresPage {
+  readonly data_pr = inject(DataProvider);
+  private readonly modals = inject(ModalController);
+
+  readonly cards = computed((): ScoreCard[] => {
+    const d = this.data_pr;
+    const cards: ScoreCard[] = [];
+    for (const key of d.dta_keys) {
+      const quest = d.dta.get(Number(key));
+      if (!quest) continue;
+      cards.push({
+        quest_id: quest.quest_id,
+        quest_name: quest.quest_name,
+        completed: quest.quest_completed,
+        coin: css_image(d.get_lc_asset_by_asset_name('coin_quest_' + quest.quest_id)),
+        codes: quest.qrcodes.map((c) => ({
+          qrcode_id: c.qrcode_id,
+          qrcode_title: c.qrcode_title,
+          scanned: d.res.get(c.qrcode_id)?.scanned === 1,
+        })),
+      });
+    }
+    return cards;
+  });
+
+  show_coin_mmodal(completed: boolean, quest_id: number): void {
+    if (!completed) return;
+    const quest = this.data_pr.dta.get(quest_id);
+    open_coin_modal(
+      this.modals,
+      quest_id,
+      this.data_pr.tr(tr_marker('Quest finished')),
+      quest?.quest_name ?? '',
+    ).catch((e: unknown) => app_log(2, 'show_coin_mmodal:', message_of(e)));
+  }
+}

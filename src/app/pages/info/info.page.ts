@@ -1,0 +1,108 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { DataProvider } from '../../content_store/data.provider';
+import { APP_CONFIG } from '../../shell/app-config';
+import { open_coin_modal } from '../coin-flip-modal/open-coin-modal';
+
+/**
+ * Developer tools: inspect and reset the local database, exercise the progress requests and
+ * open the coin reward. Its labels are fixed English texts for the people who build content.
+ */
+@Component({
+  selector: 'page-info',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonContent,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+  ],
+  templateUrl: './info.page.html',
+  styleUrl: './info.page.scss',
+})
+export class InfoPage {
+  readonly data_pr = inject(DataProvider);
+  private readonly modals = inject(ModalController);
+  private readonly db_slug = inject(APP_CONFIG).db_slug;
+
+  readonly table_selected = signal('?');
+  madalDismissData = '';
+
+  constructor() {
+    void this.data_pr.db_list_tables();
+  }
+
+  test_progress_put(): void {
+    this.data_pr.progress_put().catch(() => undefined);
+  }
+
+  test_progress_delete(): void {
+    this.data_pr.progress_delete().catch(() => undefined);
+  }
+
+  test_progress_get(): void {
+    this.data_pr.progress_get().then(
+      (events) => {
+        console.log(events);
+        for (const event of events) console.log(event);
+      },
+      () => undefined,
+    );
+  }
+
+  init_db(): void {
+    this.data_pr
+      .db_init(this.db_slug, 0)
+      .then(() => this.data_pr.db_list_tables())
+      .catch(() => undefined);
+  }
+
+  init_data(): void {
+    this.data_pr.db_init_dta().catch(() => undefined);
+  }
+
+  delete_db(): void {
+    this.data_pr
+      .db_delete(false, true)
+      .then(() => this.data_pr.db_list_tables())
+      .catch(() => undefined);
+  }
+
+  test_coin_modal(quest_id: number): void {
+    open_coin_modal(this.modals, quest_id, '', '').then(
+      (result) => {
+        console.log(result.data ?? '');
+        if (result.data !== undefined) this.madalDismissData = JSON.stringify(result.data);
+      },
+      () => undefined,
+    );
+  }
+
+  on_table_chosen(name: unknown): void {
+    if (typeof name !== 'string' || name === '') return;
+    this.table_selected.set(name);
+    console.log('Content of table: ' + name);
+    console.log('='.repeat(95));
+    void this.data_pr.db_show_table_content(name);
+  }
+}

@@ -1,0 +1,127 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  ViewEncapsulation,
+  inject,
+  signal,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { sunny } from 'ionicons/icons';
+import { DataProvider } from '../../content_store/data.provider';
+import { QR_SCANNER } from '../../platform/scanner/qr-scanner';
+import { GuiProvider } from '../../shell/gui.provider';
+import { QrValidation } from './qr-validation';
+import { ScannerSession, ScannerView } from './scanner-session';
+
+/** The screen a scan returns to: the tab's own first screen, or the start for the root stack. */
+export function back_href(url: string): string {
+  const path = url.split(/[?#]/)[0];
+  const up = path.replace(/\/qrscanner$/, '');
+  return up !== path && up !== '' ? up : '/';
+}
+
+/**
+ * The QR code scanner: the camera picture behind a see-through page, one decoded text, then
+ * back to the screen that opened it, where the text's answer appears.
+ */
+@Component({
+  selector: 'page-qrscanner',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // its rules reach the root view (the see-through mark) and the toolkit's parts
+  encapsulation: ViewEncapsulation.None,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    TranslatePipe,
+  ],
+  host: { '[class.redrawing]': 'redrawing()' },
+  templateUrl: './qrscanner.page.html',
+  styleUrl: './qrscanner.page.scss',
+})
+export class QrscannerPage implements OnDestroy {
+  readonly data_pr = inject(DataProvider);
+  readonly gui_pr = inject(GuiProvider);
+  private readonly validation = inject(QrValidation);
+  private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  readonly back_href = back_href(inject(Router).url);
+
+  readonly redrawing = signal(false);
+  private tab_bar: HTMLElement | null = null;
+
+  private readonly view: ScannerView = {
+    set_tab_bar_hidden: (hidden) => {
+      this.tab_bar ??= this.host.closest('ion-tabs')?.querySelector('ion-tab-bar') ?? null;
+      if (this.tab_bar) this.tab_bar.style.display = hidden ? 'none' : '';
+    },
+    set_camera_view: (on) => {
+      this.host.closest('ion-app')?.classList.toggle('cameraView', on);
+    },
+    redraw: () => {
+      this.redrawing.set(true);
+      setTimeout(() => this.redrawing.set(false), 1);
+    },
+    go_back: () => {
+      if (this.outlet?.canGoBack()) void this.outlet.pop();
+      else void this.nav.navigateBack(this.back_href);
+    },
+  };
+
+  readonly session = new ScannerSession(inject(QR_SCANNER), this.view, (text) => {
+    void this.validateQrCode(text);
+  });
+  readonly light_on = this.session.light_on;
+
+  constructor() {
+    addIcons({ sunny });
+  }
+
+  ionViewDidEnter(): void {
+    void this.session.enter();
+  }
+
+  ionViewWillLeave(): void {
+    void this.session.leave();
+  }
+
+  ngOnDestroy(): void {
+    void this.session.leave();
+  }
+
+  switch_light(): void {
+    this.session.switch_light();
+  }
+
+  validateQrCode(text: string): Promise<void> {
+    return this.validation.validateQrCode(text);
+  }
+
+  show_coin_modal(quest_id: number): void {
+    this.validation.show_coin_modal(quest_id);
+  }
+}

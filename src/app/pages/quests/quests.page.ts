@@ -1,0 +1,68 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { barcodeOutline } from 'ionicons/icons';
+import { DataProvider } from '../../content_store/data.provider';
+import { GuiProvider } from '../../shell/gui.provider';
+import { TabsHost } from '../tabs-controller/tabs-host';
+import { QuestCardComponent } from './quest-card.component';
+
+/** Every quest as a card, in `dta_keys` order; the first tab and the first screen after start-up. */
+@Component({
+  selector: 'page-quests',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    TranslatePipe,
+    QuestCardComponent,
+  ],
+  templateUrl: './quests.page.html',
+  styleUrl: './quests.page.scss',
+})
+export class QuestsPage {
+  readonly data_pr = inject(DataProvider);
+  readonly gui_pr = inject(GuiProvider);
+  private readonly nav = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+  /** The tabs page that holds this screen; none when it is opened by its own link. */
+  private readonly tabs = inject(TabsHost, { optional: true });
+  readonly tab = this.tabs !== null;
+
+  constructor() {
+    addIcons({ barcodeOutline });
+  }
+
+  goto_map_page(quest_id: number): void {
+    this.data_pr.quest_id_selected = quest_id;
+    if (this.tabs) this.tabs.openTabTwo();
+    else void this.nav.navigateRoot(['/tabs', 0, 'map'], { animated: false });
+  }
+
+  goto_qrscanner_page(): void {
+    this.gui_pr.vibrate_short();
+    // on this tab's own stack, so that leaving the scanner comes back here
+    if (this.tab) void this.nav.navigateForward(['qrscanner'], { relativeTo: this.route });
+    else void this.nav.navigateForward(['/qrscanner']);
+  }
+}

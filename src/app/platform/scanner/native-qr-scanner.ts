@@ -1,0 +1,72 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { QrScanner, ScannerStatus, ScanSubscription } from './qr-scanner';
+
+/** ML Kit through its Capacitor plugin; the preview is drawn by the plugin behind the web view. */
+export class NativeQrScanner implements QrScanner {
+  private handles: Promise<PluginListenerHandle>[] = [];
+  private scanning = false;
+
+  async prepare(): Promise<ScannerStatus> {
+    const { supported } = await BarcodeScanner.isSupported();
+    if (!supported) throw new Error('This phone has no camera that can read codes.');
+    let { camera } = await BarcodeScanner.checkPermissions();
+    if (camera === 'prompt' || camera === 'prompt-with-rationale') {
+      ({ camera } = await BarcodeScanner.requestPermissions());
+    }
+    const authorized = camera === 'granted' || camera === 'limited';
+    return { authorized, denied: camera === 'denied' };
+  }
+
+  async scan(on_text: (text: string) => void): Promise<ScanSubscription> {
+    const handle = BarcodeScanner.addListener('barcodesScanned', (event) => {
+      for (const code of event.barcodes) {
+        if (code.rawValue !== undefined) on_text(code.rawValue);
+      }
+    });
+    this.handles.push(handle);
+    await handle;
+    if (!this.scanning) {
+      await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
+      this.scanning = true;
+    }
+    let open = true;
+    return {
+      unsubscribe: () => {
+        if (!open) return;
+        open = false;
+        void handle.then((h) => h.remove());
+      },
+    };
+  }
+
+  /** The plugin shows its preview when the scan starts; the page makes itself see-through. */
+  async show(): Promise<void> {
+    return undefined;
+  }
+
+  async hide(): Promise<void> {
+    await this.stop();
+  }
+
+  async destroy(): Promise<void> {
+    const handles = this.handles.splice(0);
+    await Promise.all(handles.map((h) => h.then((x) => x.remove()).catch(() => undefined)));
+    await BarcodeScanner.disableTorch().catch(() => undefined);
+    await this.stop();
+  }
+
+  private async stop(): Promise<void> {
+    if (!this.scanning) return;
+    this.scanning = false;
+    await BarcodeScanner.stopScan();
+  }
+
+  enable_light(): Promise<void> {
+    return BarcodeScanner.enableTorch();
+  }
+
+  disable_light(): Promise<void> {
+    return BarcodeScanner.disableTorch();
+  }
+}

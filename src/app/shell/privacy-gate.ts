@@ -1,0 +1,11 @@
+import { InjectionToken, Type } from '@angular/core';
+
+/**
+ * Fetches the privacy-policy gate's screen. The app layer provides it, so the shell opens the
+ * gate without importing a page; without a provider the gate cannot be shown, which the
+ * start-up treats as the failure it is.
+ */
+export const PRIVACY_GATE = new InjectionToken<() => Promise<Type<unknown>>>('PrivacyGate', {
+  providedIn: 'root',
+  factory: () => () => Promise.reject(new Error('No privacy-policy gate is provided.')),
+});
