@@ -169,7 +169,21 @@ async function gate_look(page: Page): Promise<Record<string, unknown>> {
 async function through_gate(page: Page): Promise<void> {
   await press(top_alert(page), 'OK');
   await gate(page).waitFor();
-  await settled(page);
+  // the gate slides in: wait until its title stays where it is
+  const title = gate(page).locator('.gate-title');
+  let last = '';
+  await wait_until(
+    async () => {
+      await settled(page);
+      const now = JSON.stringify(await title.boundingBox());
+      const still = now === last;
+      last = now;
+      if (!still) await page.waitForTimeout(150);
+      return still;
+    },
+    10000,
+    'the gate to come to rest',
+  );
 }
 
 async function accept_gate(page: Page): Promise<void> {
@@ -264,10 +278,16 @@ describe('hostile content markup', () => {
       expect(seen.dialogs).toEqual([]);
       expect(await page.locator('ion-alert, ion-modal').count()).toBe(0);
       expect(seen.foreign).toEqual([]);
-      // nothing even tried what the page's policy would have stopped
-      expect(
-        await page.evaluate(() => (window as unknown as { __blocked: string[] }).__blocked),
-      ).toEqual([]);
+      // nothing even tried to load what the page's policy would have stopped. Handler, style
+      // attribute and <base> reports are left out: Chromium makes them already when the cleaner
+      // parses the markup into its inert document, where nothing runs (the sentinel, the look
+      // and the leftovers above cover those)
+      const blocked = await page.evaluate(
+        () => (window as unknown as { __blocked: string[] }).__blocked,
+      );
+      expect([
+        ...new Set(blocked.filter((b) => !/^((script|style)-src-attr|base-uri) /.test(b))),
+      ]).toEqual([]);
     } finally {
       await session.close();
     }

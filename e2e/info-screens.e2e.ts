@@ -3,12 +3,12 @@ import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { LOCAL_TABLES, REMOTE_TABLES } from '../protocol';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
-import { remove_profiles } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import { wcag_violations } from './harness/axe';
-import { keep_screenshot, open_new_game } from './harness/game';
-import { log_after } from './harness/screens';
-import { go_back, open_from_menu } from './harness/screens-nav';
+import { PHONE, keep_screenshot, open_new_game } from './harness/game';
+import { open_app, remove_profiles, wait_until } from './harness/browser';
+import { gate, log_after, press, top_alert } from './harness/screens';
+import { go_back, open_from_menu, settled } from './harness/screens-nav';
 
 let server: ContentServer;
 
@@ -131,7 +131,7 @@ describe('the developer tools screen', () => {
       const names = () => info.locator('.table-list .table-name').allInnerTexts();
       await expect.poll(names).toEqual(all);
       expect(await wcag_violations(page, 'page-info')).toEqual([]);
-      await keep_screenshot(page, 'info');
+      await keep_screenshot(page, 'developer-tools');
 
       // a table chosen from the action sheet is the heading, and its rows are logged
       const from = game.logs.length;
@@ -153,6 +153,29 @@ describe('the developer tools screen', () => {
       await log_after(game.logs, before, 'DB init 0');
     } finally {
       await game.close();
+    }
+  });
+});
+
+describe('the privacy-policy gate', () => {
+  it('has no WCAG 2 A/AA violation in either language', async () => {
+    const session = await open_app(server.url() + '/', { viewport: PHONE });
+    const { page } = session;
+    try {
+      await press(top_alert(page), 'OK');
+      await gate(page).waitFor();
+      for (const lang of LANGS) {
+        await gate(page).locator(`ion-item[data-lang="${lang}"]`).click();
+        await expect
+          .poll(() => gate(page).locator('.gate-title').innerText())
+          .toBe(translated(lang, 'Please accept Privacy Policy'));
+        await wait_until(() => gate(page).locator('.policy h2').count(), 10000, 'the policy');
+        await settled(page);
+        expect(await wcag_violations(page, 'ion-modal')).toEqual([]);
+        await keep_screenshot(page, `gate-${lang}`);
+      }
+    } finally {
+      await session.close();
     }
   });
 });

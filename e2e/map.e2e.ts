@@ -1,24 +1,43 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { ContentServer } from '../server/src/app';
+import { build_server, type ContentServer } from '../server/src/app';
 import { format_distance } from '../src/app/pages/map/format-distance';
 import { GeoPosition, remove_profiles, wait_until } from './harness/browser';
-import { start_app_server, translated } from './harness/app-server';
+import { WEB_DIR, demo_set, translated } from './harness/app-server';
 import { wcag_violations } from './harness/axe';
 import {
   GameSession,
   change_stored_game,
   keep_screenshot,
   open_new_game,
+  quests_shown,
   reopen_game,
 } from './harness/game';
+import { APP_SETTINGS } from '../src/environments/app-settings';
 import { serve_tiles } from './harness/map-tiles';
 import { alert_texts, press, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+// Tile servers of the build's configuration, as the page's content security policy must allow them.
+const TILE_ORIGINS = [APP_SETTINGS.map_tiles.normal, APP_SETTINGS.map_tiles.satellite].map(
+  (layer) => new URL(layer.url.replace(/\{[a-z]\}/g, '0')).origin,
+);
+
+/** The test server of the other browser tests, its page policy opened to both tile servers. */
+async function start_map_server(): Promise<ContentServer> {
+  const app = await build_server({
+    test_mode: true,
+    web: WEB_DIR,
+    web_policy: { tiles: TILE_ORIGINS },
+  });
+  await app.publish(demo_set());
+  await app.listen();
+  return app;
+}
+
+use_content_server((s) => (server = s), start_map_server, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
 
@@ -38,6 +57,20 @@ function metres(a: { latitude: number; longitude: number }, b: typeof a): number
       Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
   return 2 * 6371000 * Math.asin(Math.sqrt(s));
 }
+
+// Installed before the app's scripts: counts the position watches that are open.
+const WATCH_COUNTER = `(() => {
+  const g = navigator.geolocation;
+  const watch = g.watchPosition.bind(g);
+  const clear = g.clearWatch.bind(g);
+  const open = new Set();
+  window.__cq_open_watches = () => open.size;
+  g.watchPosition = (...args) => { const id = watch(...args); open.add(id); return id; };
+  g.clearWatch = (id) => { open.delete(id); clear(id); };
+})();`;
+
+const open_watches = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __cq_open_watches(): number }).__cq_open_watches());
 
 const map_page = (page: Page): Locator => page.locator('page-map');
 const spot_markers = (page: Page): Locator => map_page(page).locator('img.spot-marker');
@@ -84,11 +117,14 @@ async function locate_icon(page: Page): Promise<string | null> {
   return map_page(page).locator('.locate-button').getAttribute('data-icon');
 }
 
-async function choose_spot(page: Page, label: string): Promise<void> {
+async function choose_spot(page: Page, label: string, screenshot?: string): Promise<void> {
   await map_page(page).locator('.spot-list-button').click();
   const button = map_page(page).locator('.spot-button', { hasText: label }).first();
   await button.waitFor({ state: 'visible' });
+  if (screenshot) await keep_screenshot(page, screenshot);
   await button.click();
+  // the choice closes the list
+  await button.waitFor({ state: 'hidden' });
 }
 
 async function distance_text(page: Page): Promise<string> {
@@ -118,6 +154,9 @@ describe('map screen', () => {
     const { page, context } = session;
     try {
       const tiles = await serve_tiles(context);
+      await context.addInitScript(WATCH_COUNTER);
+      await page.reload();
+      await quests_shown(page);
       await show_quest_on_map(page, 1);
 
       // numbered markers in the quest's order, the scanned one half transparent
@@ -146,13 +185,23 @@ describe('map screen', () => {
       await keep_screenshot(page, 'map-markers');
       expect(await wcag_violations(page, 'page-map')).toEqual([]);
 
+      // satellite imagery and back
+      const satellite = TILE_ORIGINS[1];
+      await map_page(page).locator('.map-type-button').click();
+      await wait_until(
+        () => tiles.urls.some((u) => u.startsWith(satellite)),
+        10000,
+        'satellite tiles',
+      );
+      await map_page(page).locator('.map-type-button').click();
+
       // locate: the player's marker, and the button shows monitoring
       await map_page(page).locator('.locate-button').click();
       await player_marker(page).waitFor({ timeout: 10000 });
       await expect.poll(() => locate_icon(page)).toBe('radio-button-on');
 
       // a spot chosen: the badge with its number, a distance from the next reading on
-      await choose_spot(page, '1');
+      await choose_spot(page, '1', 'map-spot-list');
       await badge(page).waitFor();
       expect((await badge(page).locator('.badge-label').innerText()).trim()).toBe('1');
       await expect.poll(() => player_marker(page).count(), { timeout: 10000 }).toBe(1);
@@ -186,6 +235,19 @@ describe('map screen', () => {
       expect(await player_marker(page).count()).toBe(0);
       expect(await badge(page).count()).toBe(0);
       expect(await locate_icon(page)).toBe('radio-button-off');
+      expect(await open_watches(page)).toBe(0);
+
+      // the menu's Map builds a new tabs page: the old map's watch ends with it
+      await map_page(page).locator('.locate-button').click();
+      await player_marker(page).waitFor({ timeout: 10000 });
+      expect(await open_watches(page)).toBe(1);
+      await map_page(page).locator('ion-menu-button').click();
+      await page.locator('ion-item[data-menu="map"]').click();
+      await expect.poll(() => map_page(page).count(), { timeout: 10000 }).toBe(1);
+      await expect.poll(() => spot_markers(page).count(), { timeout: 10000 }).toBe(4);
+      // the old tabs page is discarded once the new one is shown
+      await expect.poll(() => open_watches(page), { timeout: 5000 }).toBe(0);
+      expect(await player_marker(page).count()).toBe(0);
       expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
       await session.close();

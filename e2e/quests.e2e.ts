@@ -11,6 +11,7 @@ import {
   open_new_game,
   quests_shown,
   reopen_game,
+  with_logs,
 } from './harness/game';
 import { press, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
@@ -389,6 +390,6 @@ async function open_new_game_update(profile: string) {
     return session;
   } catch (e) {
     await session.close();
-    throw e;
+    throw with_logs(e, session);
   }
 }

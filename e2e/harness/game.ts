@@ -19,6 +19,8 @@ export interface GameOptions extends Omit<OpenAppOptions, 'viewport'> {
   lang?: 'pl' | 'sk';
   /** Tab flags other than the build's own (see `with_tab_flags`). */
   tab_flags?: TabFlags;
+  /** Content without quests: wait for the tab bar instead of the first card. */
+  no_quests?: boolean;
 }
 
 export interface GameSession extends AppSession {
@@ -56,7 +58,7 @@ async function start(
   server: ContentServer,
   options: GameOptions,
 ): Promise<{ session: AppSession; rewrites: () => number }> {
-  const { tab_flags, lang: _lang, ...open_options } = options;
+  const { tab_flags, lang: _lang, no_quests: _no_quests, ...open_options } = options;
   if (!tab_flags) {
     const session = await open_app(server.url() + '/', { ...open_options, viewport: PHONE });
     return { session, rewrites: () => 0 };
@@ -103,11 +105,12 @@ export async function open_new_game(
     );
     await save.click();
     await gate(page).waitFor({ state: 'detached' });
-    await quests_shown(page);
+    if (options.no_quests) await page.locator('ion-tab-button.tab-selected').waitFor();
+    else await quests_shown(page);
     return game_session(session, rewrites);
   } catch (e) {
     await session.close();
-    throw e;
+    throw with_logs(e, session);
   }
 }
 
@@ -123,8 +126,15 @@ export async function reopen_game(
     return game_session(session, rewrites);
   } catch (e) {
     await session.close();
-    throw e;
+    throw with_logs(e, session);
   }
+}
+
+/** The error with the app's last log lines, so that a failed start says why. */
+export function with_logs(e: unknown, session: AppSession): Error {
+  const error = e instanceof Error ? e : new Error(String(e));
+  error.message += '\nLast lines:\n  ' + session.logs.slice(-25).join('\n  ');
+  return error;
 }
 
 /** Waits until the quests screen shows its first card. */

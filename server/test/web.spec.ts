@@ -2,7 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build_server } from '../src/app';
-import { content_security_policy, inline_code } from '../src/routes/web';
+import { APP_SETTINGS } from '../../src/environments/app-settings';
+import { content_security_policy, DEFAULT_TILE_ORIGINS, inline_code } from '../src/routes/web';
 import { start, temp_dir } from './helpers';
 
 const INDEX = '<!doctype html><html><body><app-root></app-root></body></html>';
@@ -101,11 +102,26 @@ describe('web app', () => {
         'blob:',
         'https://tile.openstreetmap.org',
         'https://*.tile.openstreetmap.org',
+        'https://server.arcgisonline.com',
       ]);
       expect(p['object-src']).toEqual(["'none'"]);
       // The interface's answers are not pages.
       const api = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`);
       expect(api.headers.get('content-security-policy')).toBeNull();
+    });
+
+    it("allows by default every tile server of the app's map layers", () => {
+      const allowed = (origin: string) =>
+        DEFAULT_TILE_ORIGINS.some((o) =>
+          o.includes('*.')
+            ? origin.startsWith(o.split('*.')[0]!) && origin.endsWith('.' + o.split('*.')[1]!)
+            : o === origin,
+        );
+      for (const layer of Object.values(APP_SETTINGS.map_tiles)) {
+        // "{s}" is a subdomain, "{z}/{x}/{y}" the tile's place.
+        const origin = new URL(layer.url.replace('{s}', 'a').replace(/\{[a-z]\}/g, '0')).origin;
+        expect(allowed(origin), origin).toBe(true);
+      }
     });
 
     it('takes the tiles and other content servers from the options', async () => {

@@ -9,10 +9,11 @@ import fastify_static from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { send_error } from './common';
 
-/** OpenStreetMap's tile servers, which the map uses unless told otherwise. */
+/** The tile servers of the app's map layers (`map_tiles` of its settings): OpenStreetMap and Esri's imagery. */
 export const DEFAULT_TILE_ORIGINS = [
   'https://tile.openstreetmap.org',
   'https://*.tile.openstreetmap.org',
+  'https://server.arcgisonline.com',
 ];
 
 export interface WebPolicy {

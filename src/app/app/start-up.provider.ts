@@ -3,6 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { DATABASE_BUSY_MESSAGE as DATABASE_BUSY } from '../../../protocol';
 import { DataProvider } from '../content_store/data.provider';
+import { has_account } from '../content_store/records';
 import { DatabaseBusyError } from '../platform/database/database';
 import { NETWORK_INFO } from '../platform/network/network-info';
 import { STATUS_BAR } from '../platform/status-bar/status-bar';
@@ -151,7 +152,8 @@ export class StartUpProvider {
             }
             this.data_pr.get_db_app_password().then(
               (password) => {
-                if (password === '')
+                const app_uuid = this.data_pr.app_options.app_uuid;
+                if (!has_account({ app_uuid, app_password: password }))
                   this.data_pr.create_application_account().catch(() => undefined);
               },
               () => undefined,

@@ -189,6 +189,7 @@ export class ContentInstall {
     return this.populate(slug, first_installation, testdb, false, false);
   }
 
+  /** Fills the new tables in one transaction; new option rows forget the previous password. */
   private async populate(
     slug: string,
     first_installation: boolean,
@@ -196,6 +197,7 @@ export class ContentInstall {
     keep_validated: boolean,
     repair_options: boolean,
   ): Promise<void> {
+    let options_written = false;
     try {
       const fills = await this.collect(
         this.context.tables_remote.map((table) =>
@@ -214,6 +216,7 @@ export class ContentInstall {
         else if (repair_options)
           for (const sql of OPTION_ROWS)
             statements.push({ sql: sql.replace('INSERT', 'INSERT OR IGNORE'), label: 'DATA qu: ' });
+        options_written = first_installation || repair_options;
       }
       await this.context.run_transaction(statements, {
         failed: 'Duuuuupa DATA! ',
@@ -223,6 +226,14 @@ export class ContentInstall {
       app_log(1, 'Getting DATA queries ERR.', message_of(e));
       throw e;
     }
+    // after the commit only: a failed installation leaves everything as it was. Should this not
+    // happen, the new options still name no account (see `has_account`).
+    if (options_written)
+      await this.local
+        .clear_db_app_password()
+        .catch((e: unknown) =>
+          app_log(1, 'Forgetting the previous password failed:', message_of(e)),
+        );
   }
 
   /**

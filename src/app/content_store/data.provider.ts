@@ -181,8 +181,10 @@ export class DataProvider {
   set_local_db_version(version: number): Promise<void> {
     return this.local.set_local_db_version(version);
   }
-  init_options_from_lc_db(): Promise<void> {
-    return this.local.init_options_from_lc_db();
+  /** Loads the options; an account found there takes over the progress recorded without one. */
+  async init_options_from_lc_db(): Promise<void> {
+    await this.local.init_options_from_lc_db();
+    await this.sync.claim_unowned_progress();
   }
   db_list_tables(): Promise<void> {
     return this.local.db_list_tables();

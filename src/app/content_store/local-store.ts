@@ -110,6 +110,16 @@ export class LocalStore {
     this.context.set_options({ app_password: password });
   }
 
+  /**
+   * Forgets the stored password: new options name no account, and protected storage may have
+   * outlived the database that went with it (a deleted database, a reinstall on iOS).
+   */
+  async clear_db_app_password(): Promise<void> {
+    await this.secure_storage.remove(PASSWORD_ENTRY);
+    app_log(1, 'clear_db_app_password: removed');
+    this.context.set_options({ app_password: '' });
+  }
+
   async get_db_sync_results(): Promise<boolean> {
     return (await this.read_option('get_db_sync_results', 'sync_results')) === '1';
   }

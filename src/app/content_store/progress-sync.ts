@@ -4,7 +4,7 @@ import { APP_CONFIG } from '../shell/app-config';
 import { app_log, message_of } from '../shell/app-log';
 import { LocalStore } from './local-store';
 import type { ModelId } from './model-rows';
-import { ProgressEvent } from './records';
+import { has_account, NO_ACCOUNT_USERS, ProgressEvent } from './records';
 import { Account, mask_secret, RemoteRequestError, ServerProtocol } from './server-protocol';
 import { StoreContext } from './store-context';
 
@@ -12,6 +12,8 @@ const PROGRESS_INSERT_SQL =
   'INSERT INTO progress (player_id, object_id, object_type) VALUES (?, ?, ?)';
 const PROGRESS_SELECT_SQL =
   'SELECT player_id, object_id, object_type FROM progress WHERE player_id=?';
+// REPLACE drops a row that the account already holds, so each event stays once.
+const PROGRESS_CLAIM_SQL = `UPDATE OR REPLACE progress SET player_id=? WHERE player_id IN (${NO_ACCOUNT_USERS.map(() => '?').join(', ')})`;
 
 /** A random fraction in (0, 1) with 53 bits from the platform's cryptographic source. */
 function random_fraction(): number {
@@ -58,6 +60,18 @@ export class ProgressSync {
   private server_is_current = false;
   private catch_up: Promise<void> | null = null;
   private start_up_done = false;
+  /** The last progress request in line; each starts when the one before it has settled. */
+  private in_line: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Progress requests reach the server one at a time, in the order they were made: an upload
+   * that overtook a deletion would put back the copy that the player asked to have removed.
+   */
+  private in_turn<T>(request: () => Promise<T>): Promise<T> {
+    const turn = this.in_line.then(request);
+    this.in_line = turn.catch(() => undefined);
+    return turn;
+  }
 
   async create_application_account(): Promise<void> {
     const seed = `${Date.now()}_${random_text()}${random_text()}_${this.config.db_base_url}_${this.config.db_slug}`;
@@ -90,6 +104,30 @@ export class ProgressSync {
       throw e;
     }
     app_log(1, 'create_application_account: account created', user);
+    await this.claim_unowned_progress();
+  }
+
+  /**
+   * Scans made before an account was known (before the options loaded, or before the policy was
+   * accepted) become the account's, so that its uploads carry them. Never fails: rows left
+   * unclaimed are claimed at the next start.
+   */
+  async claim_unowned_progress(): Promise<void> {
+    const options = this.context.app_options();
+    if (!has_account(options)) return;
+    // the server's copy of this account no longer holds everything the table does
+    this.server_is_current = false;
+    try {
+      await this.context.run_transaction([
+        {
+          sql: PROGRESS_CLAIM_SQL,
+          params: [options.app_uuid, ...NO_ACCOUNT_USERS],
+          label: 'claim_unowned_progress: ',
+        },
+      ]);
+    } catch (e) {
+      app_log(1, 'claim_unowned_progress failed:', message_of(e));
+    }
   }
 
   async set_lc_db_progress_event(object_id: ModelId, object_type: ModelId): Promise<void> {
@@ -102,19 +140,31 @@ export class ProgressSync {
     await this.context.db_execute_query(PROGRESS_INSERT_SQL, params);
   }
 
-  async progress_put(): Promise<void> {
+  progress_put(): Promise<void> {
     const upload = ++this.uploads_started;
-    try {
-      await this.upload_progress();
-    } catch (e) {
-      this.upload_settled(upload, false);
-      throw e;
-    }
-    this.upload_settled(upload, true);
+    return this.in_turn(async () => {
+      try {
+        await this.upload_progress();
+      } catch (e) {
+        this.upload_settled(upload, false);
+        throw e;
+      }
+      this.upload_settled(upload, true);
+    });
   }
 
   private async upload_progress(): Promise<void> {
     app_log(1, 'progress_put - fired');
+    // checked when its turn comes: an upload made before a denial must not start after it
+    const options = this.context.app_options();
+    if (!options.sync_results) {
+      app_log(1, 'progress_put: sync is off, nothing sent');
+      throw new Error('Progress sync is off.');
+    }
+    if (!has_account(options)) {
+      app_log(1, 'progress_put: no account yet, nothing sent');
+      throw new Error('No account yet.');
+    }
     const account = this.account();
     const rows = await this.context.db_execute_query(PROGRESS_SELECT_SQL, [account.user]);
     const events: ProgressEvent[] = [];
@@ -147,26 +197,34 @@ export class ProgressSync {
   async progress_get(): Promise<ProgressEvent[]> {
     app_log(1, 'progress_get - fired');
     if (this.config.progress_get_is_blocked) return [];
-    const account = this.account();
-    try {
-      return await this.protocol.progress_read_request(account);
-    } catch (e) {
-      app_log(1, 'ERR progress_get:', mask_secret(message_of(e), account.password));
-      throw e;
-    }
+    return this.in_turn(async () => {
+      const account = this.account();
+      try {
+        return await this.protocol.progress_read_request(account);
+      } catch (e) {
+        app_log(1, 'ERR progress_get:', mask_secret(message_of(e), account.password));
+        throw e;
+      }
+    });
   }
 
-  async progress_delete(): Promise<void> {
+  /** Sent once every request made before it has settled, the uploads of a denial's last moments too. */
+  progress_delete(): Promise<void> {
     app_log(1, 'progress_delete - fired');
-    const account = this.account();
-    let answer: string;
-    try {
-      answer = await this.protocol.progress_delete_request(account);
-    } catch (e) {
-      app_log(1, 'ERR progress_delete:', mask_secret(message_of(e), account.password));
-      throw e;
-    }
-    app_log(1, answer);
+    return this.in_turn(async () => {
+      const account = this.account();
+      let answer: string;
+      try {
+        answer = await this.protocol.progress_delete_request(account);
+      } catch (e) {
+        app_log(1, 'ERR progress_delete:', mask_secret(message_of(e), account.password));
+        throw e;
+      } finally {
+        // deleted or not, the server no longer surely holds the whole list
+        this.server_is_current = false;
+      }
+      app_log(1, answer);
+    });
   }
 
   /**
@@ -188,7 +246,7 @@ export class ProgressSync {
 
   private upload_if_behind(reason: string): Promise<void> {
     const options = this.context.app_options();
-    if (!options.sync_results || options.app_password === '') return Promise.resolve();
+    if (!options.sync_results || !has_account(options)) return Promise.resolve();
     if (this.server_is_current) return Promise.resolve();
     // an upload under way (a scan's, or an earlier catch-up) decides for itself
     if (this.catch_up || this.newest_settled < this.uploads_started)

@@ -68,3 +68,14 @@ export function initial_app_options(): AppOptions {
     use_coin_assets: false,
   };
 }
+
+/** The user names under which progress is recorded before any account is known. */
+export const NO_ACCOUNT_USERS: readonly string[] = ['', '2'];
+
+/**
+ * Whether the options name a real account. Protected storage can outlive the database (a
+ * reinstall on iOS, a deleted database), so a password beside the placeholder name is no account.
+ */
+export function has_account(options: Pick<AppOptions, 'app_uuid' | 'app_password'>): boolean {
+  return !NO_ACCOUNT_USERS.includes(options.app_uuid) && options.app_password !== '';
+}

@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Base64 } from 'js-base64';
-import { firstValueFrom, map, retry, timeout } from 'rxjs';
+import { firstValueFrom, map, Observable, retry, timeout } from 'rxjs';
 import type { ContentVersion } from '../../../protocol';
 import { APP_CONFIG } from '../shell/app-config';
 import { app_log } from '../shell/app-log';
@@ -185,8 +185,16 @@ export class ServerProtocol {
     });
   }
 
+  /**
+   * One attempt, bounded: an answer that never comes would otherwise hold every later progress
+   * request, which wait their turn. Past the time-out the request is cancelled and has failed.
+   */
+  private progress_request<T>(request: Observable<T>): Promise<T> {
+    return firstValueFrom(request.pipe(timeout(this.config.request_timeouts.progress)));
+  }
+
   progress_read_request(account: Account): Promise<ProgressEvent[]> {
-    return firstValueFrom(
+    return this.progress_request(
       this.http.get<ProgressEvent[]>(this.progress_url(account), {
         headers: this.account_headers(account),
       }),
@@ -194,7 +202,7 @@ export class ServerProtocol {
   }
 
   progress_upload_request(account: Account, events: ProgressEvent[]): Promise<string> {
-    return firstValueFrom(
+    return this.progress_request(
       this.http.post(this.progress_url(account), events, {
         headers: this.account_headers(account),
         responseType: 'text',
@@ -203,7 +211,7 @@ export class ServerProtocol {
   }
 
   progress_delete_request(account: Account): Promise<string> {
-    return firstValueFrom(
+    return this.progress_request(
       this.http.delete(this.progress_url(account), {
         headers: this.account_headers(account),
         responseType: 'text',

@@ -4,12 +4,14 @@ export interface AppLang {
   readonly lang_name: string;
 }
 
-/** Per-request time-outs of the content and sign-up requests, in milliseconds. */
+/** Per-request time-outs in milliseconds: per attempt for content and sign-up, per request for progress. */
 export interface RequestTimeouts {
   readonly version: number;
   readonly ddl: number;
   readonly data: number;
   readonly signup: number;
+  /** Progress read, upload and delete: one attempt each; a request past it has failed. */
+  readonly progress: number;
 }
 
 /** A tile layer of the map: its address template ({z}, {x}, {y}), the credit line it requires, its deepest zoom. */
@@ -57,6 +59,7 @@ export const DEFAULT_REQUEST_TIMEOUTS: RequestTimeouts = Object.freeze({
   ddl: 30000,
   data: 60000,
   signup: 5000,
+  progress: 60000,
 });
 
 /** Deep-freezes a configuration so that nothing at run time can change it. */

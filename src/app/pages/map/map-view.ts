@@ -1,6 +1,4 @@
-import { InjectionToken } from '@angular/core';
 import { GeoPoint } from '../../location/geo-point';
-import { lazy_service } from '../../platform/lazy';
 import { MapTileLayers } from '../../shell/app-config';
 
 export type MapType = 'normal' | 'satellite';
@@ -81,10 +79,3 @@ export interface MapService {
   /** Makes a map view in `element`; resolves once the map reports ready. */
   create(element: HTMLElement, options: MapOptions): Promise<MapView>;
 }
-
-/** The map service; Leaflet is fetched in its own chunk when the first map is made. */
-export const MAP_SERVICE = new InjectionToken<MapService>('MapService', {
-  providedIn: 'root',
-  factory: () =>
-    lazy_service(() => import('./leaflet-map-view').then((m) => new m.LeafletMapService())),
-});

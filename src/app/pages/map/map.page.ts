@@ -1,3 +1,5 @@
+// Kept in one file: the five states of position monitoring are this screen's own fields and
+// every transition between them is one of its operations, which read best side by side.
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -41,7 +43,8 @@ import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
 import { format_distance } from './format-distance';
 import { ICON_SURFACE, draw_marker_icon } from './marker-icon';
-import { MAP_SERVICE, MapCircle, MapMarker, MapType, MapView } from './map-view';
+import { MAP_SERVICE } from './map-service';
+import { MapCircle, MapMarker, MapType, MapView } from './map-view';
 import { LabelEntry, QrcodeLabelPipe } from './qrcode-label.pipe';
 
 /** What the spot list offers the screen: it can be closed. */

@@ -1,0 +1,405 @@
+/**
+ * The quests screen on a large content set in headless Chromium.
+ *
+ * A generated set (200 quests, 4,000 codes in two languages, about 40 MB of decodable PNG
+ * photos) is installed into the built app from the real content server. Then, per run, the
+ * game is started again and two figures are taken:
+ *
+ * - the longest frame while the quests screen is scrolled from top to bottom after its first
+ *   paint (target: none over 50 ms);
+ * - the time from navigation start to the first card painted, against the same build's empty
+ *   tabs page (a content set without quests) plus the bare reads that card needs (the quest,
+ *   its codes, its results and the assets, run straight on the build's database worker), all
+ *   measured in the same run.
+ *
+ *   npm run build && npx tsx bench/quests-scroll.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 3]
+ */
+import '@angular/compiler';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { compile_loaded_set } from '../content/compile';
+import type { ContentImage, ContentSet } from '../content/model';
+import { make_code32 } from '../quest-code/index';
+import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
+import { WEB_DIR, demo_set, start_app_server } from '../e2e/harness/app-server';
+import { open_app, remove_profiles } from '../e2e/harness/browser';
+import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
+import { arg, median } from './bench-util';
+
+const QUESTS = arg('quests', 200);
+const CODES = arg('codes', 4000);
+const IMAGE_MB = arg('mb', 40);
+const RUNS = arg('runs', 3);
+const FRAME_TARGET_MS = 50;
+const LANGS = ['pl', 'sk'];
+
+/** A photo-like PNG of about 10 kB: blocks of colour, different for every seed. */
+function photo(seed: number, width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  let x = (seed * 2654435761) >>> 0 || 1;
+  const rnd = () => ((x = (x * 1103515245 + 12345) >>> 0) >>> 16) & 255;
+  const block = 4;
+  const cols = Math.ceil(width / block);
+  const cells = Array.from({ length: cols * Math.ceil(height / block) }, () => [
+    rnd(),
+    rnd(),
+    rnd(),
+  ]);
+  for (let y = 0; y < height; y++)
+    for (let px = 0; px < width; px++) {
+      const c = cells[Math.floor(y / block) * cols + Math.floor(px / block)]!;
+      const i = (y * width + px) * 4;
+      png.data[i] = c[0]!;
+      png.data[i + 1] = c[1]!;
+      png.data[i + 2] = c[2]!;
+      png.data[i + 3] = 255;
+    }
+  return PNG.sync.write(png, { colorType: 2 });
+}
+
+function large_set(): { set: ContentSet; image_bytes: number } {
+  const count = CODES + QUESTS + 3;
+  // 240 x 160 blocks of 4 px come out at about 10 kB; scale the area to the size asked for
+  const scale = Math.sqrt((IMAGE_MB * 1e6) / count / 10_300);
+  const width = Math.max(16, Math.round(240 * scale));
+  const height = Math.max(16, Math.round(160 * scale));
+  const images: ContentImage[] = [];
+  let image_bytes = 0;
+  const image = (name: string): string => {
+    const bytes = photo(images.length + 1, width, height);
+    image_bytes += bytes.length;
+    images.push({
+      asset_id: images.length + 1,
+      name,
+      file: name + '.png',
+      mime: 'image/png',
+      bytes,
+      credit: images.length % 3 ? 'Autor ' + images.length : '',
+      credit_link: 'https://example.org/',
+      credit_note: { pl: 'zmieniono', sk: 'upravené' },
+      test_only: false,
+    });
+    return name;
+  };
+  image('coin_common');
+  image('flag_pl');
+  image('flag_sk');
+  const per_quest = Math.ceil(CODES / QUESTS);
+  const spots: ContentSet['spots'] = [];
+  const quests: ContentSet['quests'] = [];
+  for (let q = 1; q <= QUESTS; q++) {
+    image('coin_quest_' + q);
+    const ids: number[] = [];
+    for (let i = 0; i < per_quest && spots.length < CODES; i++) {
+      const id = spots.length + 1;
+      spots.push({
+        id,
+        lat: 49 + id / 10000,
+        lng: 19 + id / 10000,
+        code: make_code32(),
+        test: false,
+        title: { pl: `Punkt ${id}`, sk: `Bod ${id}` },
+        description: {
+          pl: `<p>Opis punktu ${id}: <b>ważne</b> miejsce.</p>`.repeat(4),
+          sk: `<p>Popis bodu ${id}</p>`,
+        },
+        photos: [image('photo_' + id)],
+      });
+      ids.push(id);
+    }
+    quests.push({
+      id: q,
+      country: q % 2 ? 'pl' : 'sk',
+      test: false,
+      name: { pl: `Zadanie ${q}`, sk: `Úloha ${q}` },
+      spots: ids,
+      validation: null,
+    });
+  }
+  const base = demo_set().source;
+  return {
+    set: {
+      ...base,
+      // the build asks for its own slug; a higher version makes the first run install this set
+      version: base.version + 10,
+      languages: LANGS,
+      use_coin_assets: true,
+      images,
+      spots,
+      quests,
+      warnings: [],
+    },
+    image_bytes,
+  };
+}
+
+/**
+ * An empty set: the same start-up and tabs page with nothing to show. Its version is above the
+ * large set's, so restarting it while the server holds the large set asks no update question.
+ */
+function empty_set(): ContentSet {
+  const base = demo_set().source;
+  return {
+    ...base,
+    version: base.version + 20,
+    images: [],
+    spots: [],
+    quests: [],
+    warnings: [],
+  };
+}
+
+// Installed before the app: notes when the first card and the tab bar are first painted
+// (the frame after they enter the document), and every frame's length while asked to.
+const PAINT_PROBE = `(() => {
+  const marks = (window.__marks = {});
+  const after_paint = (name) => requestAnimationFrame(() => {
+    // a task queued in the frame's callback runs once that frame has been presented
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => { marks[name] ??= performance.now(); };
+    channel.port2.postMessage(0);
+  });
+  new MutationObserver(() => {
+    if (!('card' in marks) && !marks.card_seen && document.querySelector('page-quests article[data-quest]')) {
+      marks.card_seen = true;
+      after_paint('card');
+    }
+    if (!('tabs' in marks) && !marks.tabs_seen && document.querySelector('ion-tab-bar ion-tab-button.tab-selected')) {
+      marks.tabs_seen = true;
+      after_paint('tabs');
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+async function mark(page: Page, name: 'card' | 'tabs'): Promise<number> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { __marks: Record<string, number> }).__marks[n] !== undefined,
+    name,
+    { timeout: 60000 },
+  );
+  return page.evaluate(
+    (n) => (window as unknown as { __marks: Record<string, number> }).__marks[n]!,
+    name,
+  );
+}
+
+// tsx keeps function names with a helper that the page lacks
+const KEEP_NAMES = 'globalThis.__name ??= (f) => f';
+
+/** Scrolls the quests screen to its end at a fling's pace and yields every frame's length. */
+async function scroll_frames(page: Page): Promise<{ frames: number[]; cards: number }> {
+  await page.evaluate(KEEP_NAMES);
+  return page.evaluate(async () => {
+    const content = document.querySelector('page-quests ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const scroller = await content.getScrollElement();
+    const frames: number[] = [];
+    await new Promise<void>((done) => {
+      let last = performance.now();
+      const step = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        const end = scroller.scrollHeight - scroller.clientHeight;
+        if (scroller.scrollTop >= end - 1) {
+          done();
+          return;
+        }
+        scroller.scrollTop = Math.min(end, scroller.scrollTop + 80);
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame((now) => {
+        last = now;
+        requestAnimationFrame(step);
+      });
+    });
+    return {
+      frames: frames.slice(1),
+      cards: document.querySelectorAll('page-quests article[data-quest]').length,
+    };
+  });
+}
+
+/** Diagnostics: what the long frames of the scroll spent their time on. */
+async function watch_long_frames(page: Page): Promise<void> {
+  await page.evaluate(KEEP_NAMES);
+  await page.evaluate(() => {
+    const w = window as unknown as { __loaf: unknown[] };
+    w.__loaf = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__loaf.push(e.toJSON());
+    }).observe({ type: 'long-animation-frame', buffered: false });
+  });
+}
+
+async function long_frames(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    type Loaf = {
+      duration: number;
+      renderStart: number;
+      startTime: number;
+      styleAndLayoutStart: number;
+      blockingDuration: number;
+      scripts: { invoker: string; duration: number; sourceFunctionName: string }[];
+    };
+    const all = (window as unknown as { __loaf: Loaf[] }).__loaf;
+    return all
+      .sort((a, b) => b.duration - a.duration)
+      .slice(0, 8)
+      .map(
+        (l) =>
+          `${l.duration.toFixed(0)} ms: script ${(l.renderStart ? l.renderStart - l.startTime : l.duration).toFixed(0)}, ` +
+          `render ${(l.styleAndLayoutStart - l.renderStart).toFixed(0)}, layout ${(l.startTime + l.duration - l.styleAndLayoutStart).toFixed(0)}; ` +
+          l.scripts.map((x) => `${x.invoker} ${x.sourceFunctionName} ${x.duration.toFixed(0)}`).join(' | '),
+      )
+      .join('\n');
+  });
+}
+
+function worker_file(): string {
+  const name = readdirSync(WEB_DIR).find((f) => /^worker-.*\.js$/.test(f));
+  if (!name) throw new Error(`No database worker bundle in ${WEB_DIR}.`);
+  return name;
+}
+
+/** The reads the first card needs, straight on the build's database worker, timed in the page. */
+async function bare_reads(page: Page): Promise<number> {
+  await page.evaluate(KEEP_NAMES);
+  return page.evaluate(async (worker_url) => {
+    const worker = new Worker(worker_url, { type: 'module' });
+    let next = 1;
+    const call = (request: Record<string, unknown>) =>
+      new Promise<{ ok: boolean; error?: string }>((resolve) => {
+        const id = next++;
+        const on = (e: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
+          if (e.data.id !== id) return;
+          worker.removeEventListener('message', on);
+          resolve(e.data);
+        };
+        worker.addEventListener('message', on);
+        worker.postMessage({ ...request, id });
+      });
+    const run = async (sql: string, params: (string | number)[] = []) => {
+      const answer = await call({ kind: 'execute', name: 'data.db', statement: { sql, params } });
+      if (!answer.ok) throw new Error(answer.error);
+    };
+    try {
+      const t0 = performance.now();
+      const opened = await call({ kind: 'open', name: 'data.db' });
+      if (!opened.ok) throw new Error(opened.error);
+      await run("SELECT value FROM options WHERE option='app_lang'");
+      await run(
+        'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?',
+        ['pl'],
+      );
+      await run(
+        'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?',
+        [1],
+      );
+      await run(
+        'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
+          ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
+          ' AND t3.lang=? AND t4.qrcode_id=t3.qrcode_id',
+        [1, 'pl'],
+      );
+      await run('SELECT * FROM assets');
+      return performance.now() - t0;
+    } finally {
+      worker.terminate();
+    }
+  }, '/' + worker_file());
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(WEB_DIR, 'index.html'))) {
+    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
+    process.exit(1);
+  }
+  const t_gen = performance.now();
+  const { set, image_bytes } = large_set();
+  const large = compile_loaded_set(set);
+  const empty = compile_loaded_set(empty_set());
+  const server = await start_app_server();
+  console.log(
+    `content: ${QUESTS} quests, ${CODES} codes, ${set.images.length} images of ${(image_bytes / 1e6).toFixed(1)} MB;` +
+      ` download ${large.db_size_mb} MB; generated in ${((performance.now() - t_gen) / 1000).toFixed(1)} s`,
+  );
+  try {
+    // the two installations, once: the large set and the empty one, each in its own profile
+    await server.publish(empty);
+    const empty_game = await open_new_game(server, { no_quests: true });
+    const empty_profile = empty_game.profile;
+    await empty_game.close();
+    await server.publish(large);
+    const t_install = performance.now();
+    const large_game = await open_new_game(server);
+    const large_profile = large_game.profile;
+    await large_game.close();
+    console.log(
+      `first run in the browser (install, gate, first card): ${((performance.now() - t_install) / 1000).toFixed(1)} s`,
+    );
+
+    const first_card: number[] = [];
+    const empty_tabs: number[] = [];
+    const reads: number[] = [];
+    const longest: number[] = [];
+    const over: number[] = [];
+    let frames_seen = 0;
+    let cards_built = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const tabs = await open_app(server.url() + '/', { profile: empty_profile, viewport: PHONE });
+      await tabs.context.addInitScript(PAINT_PROBE);
+      await tabs.page.reload();
+      empty_tabs.push(await mark(tabs.page, 'tabs'));
+      await tabs.close();
+
+      const bare = await open_app(server.url() + '/assets/imgs/qrcode_grey.png', {
+        profile: large_profile,
+      });
+      reads.push(await bare_reads(bare.page));
+      await bare.close();
+
+      const game = await open_app(server.url() + '/assets/imgs/qrcode_grey.png', {
+        profile: large_profile,
+        viewport: PHONE,
+      });
+      await game.context.addInitScript(PAINT_PROBE);
+      await game.page.goto(server.url() + '/');
+      first_card.push(await mark(game.page, 'card'));
+      await quests_shown(game.page);
+      // let the start-up settle (the model keeps loading quests after the first card)
+      await game.page.waitForTimeout(1500);
+      if (process.env['BENCH_PHASES']) await watch_long_frames(game.page);
+      const { frames, cards } = await scroll_frames(game.page);
+      if (process.env['BENCH_PHASES']) console.log(await long_frames(game.page));
+      frames_seen += frames.length;
+      cards_built = Math.max(cards_built, cards);
+      longest.push(Math.max(...frames));
+      over.push(frames.filter((f) => f > FRAME_TARGET_MS).length);
+      await game.close();
+    }
+
+    const base = median(empty_tabs) + median(reads);
+    const ratio = median(first_card) / base;
+    const worst = Math.max(...longest);
+    const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
+    console.log(`first card painted after navigation start: median ${median(first_card).toFixed(0)} ms  [${fmt(first_card)}]`);
+    console.log(`empty tabs page painted: median ${median(empty_tabs).toFixed(0)} ms  [${fmt(empty_tabs)}]`);
+    console.log(`bare reads for the first card (worker start, quest, codes, results, assets): median ${median(reads).toFixed(0)} ms  [${fmt(reads)}]`);
+    console.log(`first card ratio: ${ratio.toFixed(2)}x the empty tabs page plus the bare reads`);
+    console.log(
+      `scroll top to bottom: ${frames_seen} frames over ${RUNS} runs, ${cards_built} cards built;` +
+        ` longest frame per run [${fmt(longest)}] ms; frames over ${FRAME_TARGET_MS} ms per run [${over.join(', ')}]`,
+    );
+    console.log(
+      `longest frame: ${worst.toFixed(0)} ms (target none over ${FRAME_TARGET_MS} ms) ${worst <= FRAME_TARGET_MS ? 'OK' : 'OVER'}`,
+    );
+  } finally {
+    await stop_content_server(server);
+    await remove_profiles();
+  }
+}
+
+void main();

@@ -1,0 +1,420 @@
+import { describe, expect, it } from 'vitest';
+import type { ContentServer } from '../../../../server/src/app';
+import { use_content_server } from '../../content_store/testing/content-server.suite';
+import { ContentFixture } from '../../content_store/testing/content-fixture';
+import { set_log_sink } from '../../shell/app-log';
+import { as_lines } from '../../shell/gui.provider';
+import { CoinFlipModalPage } from '../coin-flip-modal/coin-flip-modal.page';
+import { MSG, progress_message } from './qr-validation';
+import {
+  PREFIX,
+  add_quest,
+  seeded_code32,
+  spot,
+  validation,
+  validation_crc,
+  validation_rig,
+  ValidationRig,
+} from './testing/validation-rig';
+
+let server: ContentServer;
+use_content_server((s) => (server = s));
+
+const INFO = [200];
+const WARNING = [200, 50, 200];
+const ERROR = [1000];
+
+/** The dialogs shown so far, as the player reads them, with the vibration of each. */
+function dialogs(rig: ValidationRig) {
+  return rig.alerts.created.map((a) => ({
+    title: a.options.header,
+    subtitle: a.options.subHeader ?? '',
+    message: a.options.message ?? '',
+  }));
+}
+
+function dialog(rig: ValidationRig, severity: 'INFO' | 'WARNING' | 'ERROR', sub: string, msg = '') {
+  return {
+    title: rig.data.tr(severity),
+    subtitle: sub === '' ? '' : as_lines(rig.data.tr(sub)),
+    message: msg === '' ? '' : as_lines(rig.data.tr(msg)),
+  };
+}
+
+async function scanned_rows(rig: ValidationRig) {
+  return (await rig.sql('SELECT qrcode_id FROM results WHERE scanned=1 ORDER BY qrcode_id')).map(
+    (r) => Number(r['qrcode_id']),
+  );
+}
+
+async function events(rig: ValidationRig) {
+  return (
+    await rig.sql('SELECT player_id, object_id, object_type FROM progress ORDER BY object_type, object_id')
+  ).map((r) => [Number(r['object_id']), Number(r['object_type'])]);
+}
+
+/** Lets the progress event and the sync that the answer does not wait for run to their end. */
+async function settle(rig: ValidationRig, uploads = 0): Promise<void> {
+  const end = Date.now() + 5000;
+  for (;;) {
+    await rig.data.db_execute_query('SELECT 1');
+    const done = rig.logs
+      .text()
+      .filter((l) => l.startsWith('Progress sync')).length;
+    if (done >= uploads) return;
+    if (Date.now() > end) throw new Error(`only ${done} of ${uploads} uploads settled`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const progress_posts = () => (server.faults?.hits('progress') ?? []).filter((h) => h.method === 'POST');
+
+describe('progress message', () => {
+  it.each([
+    [0, MSG.keep_going],
+    [0.44999, MSG.keep_going],
+    [0.45, MSG.half],
+    [0.5, MSG.half],
+    [0.55, MSG.keep_going],
+    [0.79999, MSG.keep_going],
+    [0.8, MSG.close],
+    [0.99, MSG.close],
+    [1, ''],
+    [-1, ''],
+    [Number.NaN, ''],
+  ])('f = %s', (f, message) => {
+    expect(progress_message(f)).toBe(message);
+  });
+});
+
+describe('validateQrCode, a code of a quest', () => {
+  it.each([
+    ['1 of 2', 2, 0, MSG.half],
+    ['3 of 5', 5, 2, MSG.keep_going],
+    ['4 of 5', 5, 3, MSG.close],
+    ['9 of 20', 20, 8, MSG.half],
+    ['11 of 20', 20, 10, MSG.keep_going],
+  ])('%s: stores the code and its event, sends the list, and tells the progress', async (_n, size, before, message) => {
+    const fx = new ContentFixture().info('use_coin_assets', '1');
+    const ids = add_quest(fx, 3, 100, size, before);
+    const rig = await validation_rig(fx, server, { sync: true });
+    const id = ids[before];
+
+    await rig.validation.validateQrCode(spot(id));
+
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', message)]);
+    expect(rig.vibration.calls).toEqual([INFO]);
+    expect(rig.data.get_lc_qrcode_scanned(id)).toBe(1);
+    await settle(rig, 1);
+    expect(await scanned_rows(rig)).toEqual(ids.slice(0, before + 1));
+    expect(await events(rig)).toEqual([[id, 0]]);
+    expect(rig.logs.text()).toContain('Progress synced to server successfully.');
+    const posts = progress_posts();
+    expect(posts).toHaveLength(1);
+    expect(rig.modals.opened).toEqual([]);
+  });
+
+  it('prefix anywhere, more than 32 characters: the same code', async () => {
+    const fx = new ContentFixture();
+    const ids = add_quest(fx, 1, 10, 4);
+    const rig = await validation_rig(fx, server);
+    await rig.validation.validateQrCode('Scan me: ' + spot(ids[0]) + 'and-more-text');
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.keep_going)]);
+    expect(await scanned_rows(rig)).toEqual([ids[0]]);
+  });
+
+  it('the last code with coins off: "Quest completed." and the quest is completed', async () => {
+    const fx = new ContentFixture().info('use_coin_assets', '0');
+    const ids = add_quest(fx, 4, 40, 3, 2);
+    const rig = await validation_rig(fx, server);
+    expect(rig.data.dta.get(4)?.quest_completed).toBe(false);
+    await rig.validation.validateQrCode(spot(ids[2]));
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.completed)]);
+    expect(rig.vibration.calls).toEqual([INFO]);
+    expect(rig.data.dta.get(4)?.quest_completed).toBe(true);
+    expect(rig.modals.opened).toEqual([]);
+  });
+
+  it('the last code with coins on: double vibration and the coin of that quest, no dialog', async () => {
+    const fx = new ContentFixture().info('use_coin_assets', '1');
+    const ids = add_quest(fx, 5, 50, 2, 1);
+    const rig = await validation_rig(fx, server);
+    await rig.validation.validateQrCode(spot(ids[1]));
+    expect(rig.alerts.created).toEqual([]);
+    expect(rig.vibration.calls).toEqual([WARNING]);
+    expect(rig.modals.opened).toEqual([
+      {
+        component: CoinFlipModalPage,
+        cssClass: 'coin-flip-modal',
+        componentProps: {
+          quest_id: 5,
+          page_header_text: rig.data.tr(MSG.coin_title),
+          page_summary_text: rig.data.tr(MSG.coin_summary),
+        },
+      },
+    ]);
+    expect(rig.data.tr(MSG.coin_summary)).not.toBe(MSG.coin_summary);
+    expect(rig.data.dta.get(5)?.quest_completed).toBe(true);
+  });
+
+  it('a code scanned twice: warned the second time, no second event, no second request', async () => {
+    const fx = new ContentFixture();
+    const ids = add_quest(fx, 1, 10, 3);
+    const rig = await validation_rig(fx, server, { sync: true });
+    await rig.validation.validateQrCode(spot(ids[0]));
+    await settle(rig, 1);
+    await rig.validation.validateQrCode(spot(ids[0]));
+    await settle(rig, 1);
+    expect(dialogs(rig)).toEqual([
+      dialog(rig, 'INFO', MSG.keep_going),
+      dialog(rig, 'WARNING', MSG.already),
+    ]);
+    expect(rig.vibration.calls).toEqual([INFO, WARNING]);
+    expect(await events(rig)).toEqual([[ids[0], 0]]);
+    expect(progress_posts()).toHaveLength(1);
+  });
+
+  it('two scans of one code at once: stored once, the second one warned', async () => {
+    const fx = new ContentFixture();
+    const ids = add_quest(fx, 1, 10, 3);
+    const rig = await validation_rig(fx, server);
+    await Promise.all([
+      rig.validation.validateQrCode(spot(ids[0])),
+      rig.validation.validateQrCode(spot(ids[0])),
+    ]);
+    await settle(rig);
+    expect(dialogs(rig)).toEqual([
+      dialog(rig, 'INFO', MSG.keep_going),
+      dialog(rig, 'WARNING', MSG.already),
+    ]);
+    expect(await events(rig)).toEqual([[ids[0], 0]]);
+  });
+
+  it('sync off: the event is stored and nothing is sent', async () => {
+    const fx = new ContentFixture();
+    const ids = add_quest(fx, 1, 10, 2);
+    const rig = await validation_rig(fx, server);
+    expect(rig.data.app_options.sync_results).toBe(false);
+    await rig.validation.validateQrCode(spot(ids[0]));
+    await settle(rig);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await events(rig)).toEqual([[ids[0], 0]]);
+    expect(server.faults?.hits() ?? []).toEqual([]);
+  });
+
+  it('a failed upload is only logged', async () => {
+    const fx = new ContentFixture();
+    const ids = add_quest(fx, 1, 10, 2);
+    const rig = await validation_rig(fx, server, { sync: true });
+    server.faults!.set('progress', { status: 500 });
+    await rig.validation.validateQrCode(spot(ids[0]));
+    await settle(rig, 1);
+    expect(rig.logs.text()).toContain('Progress syncing to remote server failed.');
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.half)]);
+  });
+});
+
+describe('validateQrCode, texts that change nothing', () => {
+  const fx = () => {
+    const f = new ContentFixture();
+    add_quest(f, 1, 10, 2);
+    return f;
+  };
+  const good = seeded_code32(10);
+  const flip = (c: string) => (c === c.toUpperCase() ? c.toLowerCase() : c.toUpperCase());
+  // position 1 is inside the first slice of the check value; position 0 is not
+  const case_flipped = good[0] + flip(good[1]) + good.slice(2);
+  const outside_slices = (good[0] === 'x' ? 'y' : 'x') + good.slice(1);
+
+  it.each([
+    ['a wrong check value', spot(10, seeded_code32(11)), 'silent'],
+    ['the check value in another case', spot(10, case_flipped), 'silent'],
+    ['an unknown kind', `${PREFIX}?qr_idx=10&qr_code=${good}`, 'silent'],
+    ['a kind in capitals', `${PREFIX}?QR_ID=10&qr_code=${good}`, 'silent'],
+    ['a text without the code form', 'https://example.org/menu?table=4', 'not in game'],
+    ['another prefix', `https://elsewhere.example.org/q?qr_id=10&qr_code=${good}`, 'not in game'],
+    ['an id the model does not hold', spot(99, good), 'not in game'],
+    ['the id written as "010"', `${PREFIX}?qr_id=010&qr_code=${good}`, 'not in game'],
+    ['a validation code of an unknown quest', validation(77), 'not in game'],
+  ])('%s', async (_name, text, outcome) => {
+    const rig = await validation_rig(fx(), server);
+    const before = rig.engine.export_bytes();
+    await rig.validation.validateQrCode(text);
+    await settle(rig);
+    expect(Buffer.from(rig.engine.export_bytes()).equals(Buffer.from(before))).toBe(true);
+    expect(dialogs(rig)).toEqual(
+      outcome === 'silent' ? [] : [dialog(rig, 'INFO', MSG.not_in_game)],
+    );
+    expect(rig.modals.opened).toEqual([]);
+  });
+
+  it('characters outside the check value do not count', async () => {
+    const rig = await validation_rig(fx(), server);
+    await rig.validation.validateQrCode(spot(10, outside_slices));
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.half)]);
+  });
+});
+
+describe('validateQrCode, a quest validation code', () => {
+  it('not completed, then the first time after completion, then a third time', async () => {
+    const fx = new ContentFixture().info('use_coin_assets', '0');
+    const ids = add_quest(fx, 6, 60, 1, 0, { validation: { crc: validation_crc(6), active: 1 } });
+    const rig = await validation_rig(fx, server, { sync: true });
+    const was_validated = async () =>
+      Number((await rig.sql('SELECT quest_was_validated FROM quest_info WHERE quest_id=6'))[0]['quest_was_validated']);
+
+    await rig.validation.validateQrCode(validation(6));
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.not_completed)]);
+    expect(await was_validated()).toBe(0);
+
+    await rig.validation.validateQrCode(spot(ids[0]));
+    await settle(rig, 1);
+    await rig.validation.validateQrCode(validation(6));
+    await settle(rig, 2);
+    expect(await was_validated()).toBe(1);
+    expect(rig.data.get_lc_quest_scanned(6)).toBe(1);
+    expect(await events(rig)).toEqual([
+      [ids[0], 0],
+      [6, 1],
+    ]);
+    expect(progress_posts()).toHaveLength(2);
+
+    await rig.validation.validateQrCode(validation(6));
+    await settle(rig, 2);
+    expect(dialogs(rig)).toEqual([
+      dialog(rig, 'INFO', MSG.not_completed),
+      dialog(rig, 'INFO', MSG.completed),
+      dialog(rig, 'INFO', MSG.validation_first, MSG.validation_congrats),
+      dialog(rig, 'WARNING', MSG.validation_already, MSG.completed),
+    ]);
+    expect(progress_posts()).toHaveLength(2);
+  });
+
+  it('an inactive validation: nothing at all', async () => {
+    const fx = new ContentFixture();
+    add_quest(fx, 7, 70, 1, 1, { validation: { crc: validation_crc(7), active: 0 } });
+    const rig = await validation_rig(fx, server);
+    const before = rig.engine.export_bytes();
+    await rig.validation.validateQrCode(validation(7));
+    await settle(rig);
+    expect(rig.alerts.created).toEqual([]);
+    expect(rig.vibration.calls).toEqual([]);
+    expect(Buffer.from(rig.engine.export_bytes()).equals(Buffer.from(before))).toBe(true);
+  });
+
+  it('a wrong check value: nothing at all', async () => {
+    const fx = new ContentFixture();
+    add_quest(fx, 7, 70, 1, 1, { validation: { crc: validation_crc(7), active: 1 } });
+    const rig = await validation_rig(fx, server);
+    await rig.validation.validateQrCode(validation(7, seeded_code32(5)));
+    expect(rig.alerts.created).toEqual([]);
+    expect(rig.data.get_lc_quest_scanned(7)).toBe(0);
+  });
+});
+
+describe('validateQrCode, failing stores', () => {
+  it('the scanned mark: the error dialog, nothing changed, and a later scan tries again', async () => {
+    const fx = new ContentFixture();
+    const ids = add_quest(fx, 1, 10, 2);
+    const rig = await validation_rig(fx, server);
+    await rig.sql('ALTER TABLE results RENAME TO results_away');
+    await rig.validation.validateQrCode(spot(ids[0]));
+    await settle(rig);
+    const [error] = dialogs(rig);
+    expect(error.title).toBe(rig.data.tr('ERROR'));
+    expect(error.subtitle).toBe(rig.data.tr(MSG.save_failed));
+    expect(error.message).toContain('no such table: results');
+    expect(rig.vibration.calls).toEqual([ERROR]);
+    expect(rig.data.get_lc_qrcode_scanned(ids[0])).toBe(0);
+    expect(await events(rig)).toEqual([]);
+
+    await rig.sql('ALTER TABLE results_away RENAME TO results');
+    await rig.validation.validateQrCode(spot(ids[0]));
+    expect(dialogs(rig)[1]).toEqual(dialog(rig, 'INFO', MSG.half));
+    expect(await scanned_rows(rig)).toEqual([ids[0]]);
+  });
+
+  it('the validated mark: the same error dialog, and the quest stays not validated', async () => {
+    const fx = new ContentFixture();
+    add_quest(fx, 6, 60, 1, 1, { validation: { crc: validation_crc(6), active: 1 } });
+    const rig = await validation_rig(fx, server);
+    await rig.sql(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON quest_info BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
+    );
+    await rig.validation.validateQrCode(validation(6));
+    await settle(rig);
+    expect(dialogs(rig)).toEqual([
+      { ...dialog(rig, 'ERROR', MSG.save_failed), message: expect.stringContaining('disk is full') },
+    ]);
+    expect(rig.data.get_lc_quest_scanned(6)).toBe(0);
+    expect(await events(rig)).toEqual([]);
+    await rig.sql('DROP TRIGGER refuse');
+    await rig.validation.validateQrCode(validation(6));
+    expect(rig.data.get_lc_quest_scanned(6)).toBe(1);
+  });
+
+  it('the progress event: not told, the mark stays, and no sync is started', async () => {
+    const fx = new ContentFixture();
+    const ids = add_quest(fx, 1, 10, 2);
+    const rig = await validation_rig(fx, server, { sync: true });
+    await rig.sql('DROP TABLE progress');
+    await rig.validation.validateQrCode(spot(ids[0]));
+    await settle(rig);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.half)]);
+    expect(await scanned_rows(rig)).toEqual([ids[0]]);
+    expect(server.faults?.hits('progress') ?? []).toEqual([]);
+  });
+});
+
+describe('validateQrCode during a rebuild of the model', () => {
+  async function rebuild_case(start_rebuild: (rig: ValidationRig, scan: () => Promise<void>) => Promise<void>) {
+    const fx = new ContentFixture();
+    const ids = add_quest(fx, 1, 10, 4, 1);
+    add_quest(fx, 2, 20, 30);
+    const rig = await validation_rig(fx, server, { sync: true });
+    await start_rebuild(rig, () => rig.validation.validateQrCode(spot(ids[1])));
+    await rig.data.quest_loading_finished();
+    await settle(rig, 1);
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.half)]);
+    expect(await scanned_rows(rig)).toEqual([ids[0], ids[1]]);
+    expect(await events(rig)).toEqual([[ids[1], 0]]);
+    expect(rig.data.get_lc_qrcode_scanned(ids[1])).toBe(1);
+    expect(progress_posts()).toHaveLength(1);
+    // and the next code of the quest is answered as usual
+    await rig.validation.validateQrCode(spot(ids[2]));
+    expect(dialogs(rig)[1]).toEqual(dialog(rig, 'INFO', MSG.keep_going));
+    await settle(rig, 2);
+  }
+
+  it('scanned right after a rebuild has started: waits for it, records once, answers once', () =>
+    rebuild_case(async (rig, scan) => {
+      const rebuilt = rig.data.db_init_dta();
+      await scan();
+      await rebuilt;
+    }));
+
+  it('scanned while the emptied model is being filled again', () =>
+    rebuild_case(async (rig, scan) => {
+      let scanned: Promise<void> | null = null;
+      set_log_sink((level, line) => {
+        rig.logs.lines.push({ level, line });
+        if (line.startsWith(':-)') && !scanned) scanned = scan();
+      });
+      await rig.data.db_init_dta();
+      expect(scanned).not.toBeNull();
+      await scanned;
+    }));
+
+  it('a rebuild that starts while the mark is being stored', () =>
+    rebuild_case(async (rig, scan) => {
+      let rebuilt: Promise<void> | null = null;
+      set_log_sink((level, line) => {
+        rig.logs.lines.push({ level, line });
+        if (line.startsWith('qu update qrcode scanned') && !rebuilt) rebuilt = rig.data.db_init_dta();
+      });
+      await scan();
+      expect(rebuilt).not.toBeNull();
+      await rebuilt;
+    }));
+});
