@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
+    // collects every session's log lines, and fails the run when one holds a secret
+    globalSetup: ['e2e/harness/suite-secrets.global.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,

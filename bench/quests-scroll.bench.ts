@@ -242,7 +242,13 @@ async function long_frames(page: Page): Promise<string> {
       startTime: number;
       styleAndLayoutStart: number;
       blockingDuration: number;
-      scripts: { invoker: string; duration: number; sourceFunctionName: string }[];
+      scripts: {
+        invoker: string;
+        duration: number;
+        sourceFunctionName: string;
+        sourceURL: string;
+        sourceCharPosition: number;
+      }[];
     };
     const all = (window as unknown as { __loaf: Loaf[] }).__loaf;
     return all
@@ -252,7 +258,12 @@ async function long_frames(page: Page): Promise<string> {
         (l) =>
           `${l.duration.toFixed(0)} ms: script ${(l.renderStart ? l.renderStart - l.startTime : l.duration).toFixed(0)}, ` +
           `render ${(l.styleAndLayoutStart - l.renderStart).toFixed(0)}, layout ${(l.startTime + l.duration - l.styleAndLayoutStart).toFixed(0)}; ` +
-          l.scripts.map((x) => `${x.invoker} ${x.sourceFunctionName} ${x.duration.toFixed(0)}`).join(' | '),
+          l.scripts
+            .map(
+              (x) =>
+                `${x.invoker} ${x.sourceFunctionName} ${x.sourceURL.split('/').pop()}:${x.sourceCharPosition} ${x.duration.toFixed(0)}`,
+            )
+            .join(' | '),
       )
       .join('\n');
   });
@@ -371,7 +382,11 @@ async function main(): Promise<void> {
       await quests_shown(game.page);
       // let the start-up settle (the model keeps loading quests after the first card)
       await game.page.waitForTimeout(1500);
-      if (process.env['BENCH_PHASES']) await watch_long_frames(game.page);
+      if (process.env['BENCH_PHASES']) {
+        const loaded = game.logs.some((l) => l.includes('] desc_is_hidden'));
+        console.log(`quest loading ${loaded ? 'done' : 'still running'} when the scroll starts`);
+        await watch_long_frames(game.page);
+      }
       const { frames, cards } = await scroll_frames(game.page);
       if (process.env['BENCH_PHASES']) console.log(await long_frames(game.page));
       frames_seen += frames.length;

@@ -3,7 +3,7 @@ import type { ContentServer } from '../server/src/app';
 import { compile_loaded_set } from '../content/compile';
 import { open_app, remove_profiles, wait_for_log, wait_until } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
-import { alert_texts, gate, log_after, press, top_alert } from './harness/screens';
+import { alert_texts, gate, press, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -79,8 +79,11 @@ describe('first run', () => {
       // a normal start: no dialog, no gate, no second account
       const lines_before = session.logs.length;
       await page.reload();
-      await log_after(session.logs, lines_before, 'DB exists 0');
-      await log_after(session.logs, lines_before, 'sync_results: true');
+      await wait_for_log(session.logs, 'DB exists 0', { from: lines_before, timeout: 20000 });
+      await wait_for_log(session.logs, 'sync_results: true', {
+        from: lines_before,
+        timeout: 20000,
+      });
       await page.waitForTimeout(1000);
       expect(await page.locator('ion-alert').count()).toBe(0);
       expect(await gate(page).count()).toBe(0);
@@ -118,7 +121,7 @@ describe('first run', () => {
       await session.set_offline(false);
       const before = session.logs.length;
       await page.reload();
-      await log_after(session.logs, before, 'DB init 0');
+      await wait_for_log(session.logs, 'DB init 0', { from: before, timeout: 20000 });
     } finally {
       await session.close();
     }
@@ -140,7 +143,7 @@ describe('first run', () => {
       server.faults!.clear();
       const before = session.logs.length;
       await page.reload();
-      await log_after(session.logs, before, 'DB init 0');
+      await wait_for_log(session.logs, 'DB init 0', { from: before, timeout: 20000 });
     } finally {
       await session.close();
     }

@@ -3,7 +3,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
 import { start_app_server, translated } from './harness/app-server';
-import { alert_texts, gate, log_after, press, top_alert } from './harness/screens';
+import { alert_texts, gate, press, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -44,7 +44,7 @@ describe('the privacy-policy gate', () => {
       await expect
         .poll(() => gate(page).locator('.gate-title').innerText())
         .toBe(sk('Please accept Privacy Policy'));
-      await log_after(session.logs, from, 'set_db_app_lang');
+      await wait_for_log(session.logs, 'set_db_app_lang', { from: from, timeout: 20000 });
       await expect
         .poll(() => gate(page).locator('.policy').innerText())
         .toContain('Zásady ochrany súkromia');

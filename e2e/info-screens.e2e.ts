@@ -6,8 +6,8 @@ import { use_content_server } from '../src/app/content_store/testing/content-ser
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import { wcag_violations } from './harness/axe';
 import { PHONE, keep_screenshot, open_new_game } from './harness/game';
-import { open_app, remove_profiles, wait_until } from './harness/browser';
-import { gate, log_after, press, top_alert } from './harness/screens';
+import { open_app, remove_profiles, wait_for_log, wait_until } from './harness/browser';
+import { gate, press, top_alert } from './harness/screens';
 import { go_back, open_from_menu, settled } from './harness/screens-nav';
 
 let server: ContentServer;
@@ -141,7 +141,7 @@ describe('the developer tools screen', () => {
       expect(await wcag_violations(page, 'ion-action-sheet')).toEqual([]);
       await sheet.locator('button', { hasText: /^quest$/ }).click();
       await expect.poll(() => info.locator('h1.table-selected').innerText()).toBe('quest');
-      await log_after(game.logs, from, 'Content of table: quest');
+      await wait_for_log(game.logs, 'Content of table: quest', { from, timeout: 20000 });
       expect(game.logs.slice(from)).toContain('='.repeat(95));
 
       await info.locator('ion-button', { hasText: 'Delete remote+local DB' }).click();
@@ -150,7 +150,7 @@ describe('the developer tools screen', () => {
       // nothing is left, so the next start is a first run
       const before = game.logs.length;
       await page.reload();
-      await log_after(game.logs, before, 'DB init 0');
+      await wait_for_log(game.logs, 'DB init 0', { from: before, timeout: 20000 });
     } finally {
       await game.close();
     }

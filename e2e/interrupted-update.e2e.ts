@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { next_version } from '../src/app/content_store/testing/content-server.testing';
-import { open_app, remove_profiles } from './harness/browser';
+import { open_app, remove_profiles, wait_for_log } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
-import { gate, log_after, press, top_alert } from './harness/screens';
+import { gate, press, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -30,16 +30,16 @@ describe('an update cut off by closing the game', () => {
     server.faults!.set('data', { delay_ms: 30000 });
     const second = await open_app(server.url() + '/', { profile });
     await press(top_alert(second.page), translated('pl', 'Yes').toUpperCase());
-    await log_after(second.logs, 0, 'Huuuura DDL!');
+    await wait_for_log(second.logs, 'Huuuura DDL!', 20000);
     await second.close();
     server.faults!.clear();
 
     const third = await open_app(server.url() + '/', { profile });
     try {
-      await log_after(third.logs, 0, 'Restoring content left by an interrupted update');
+      await wait_for_log(third.logs, 'Restoring content left by an interrupted update', 20000);
       await press(top_alert(third.page), translated('pl', 'No').toUpperCase());
       await gate(third.page).waitFor();
-      await log_after(third.logs, 0, 'dta {');
+      await wait_for_log(third.logs, 'dta {', 20000);
       const model = third.logs.find((l) => l.includes('dta {'))!;
       expect(model).toContain(OLD_NAME);
 
@@ -50,7 +50,7 @@ describe('an update cut off by closing the game', () => {
       await expect
         .poll(() => success.locator('.alert-sub-title').innerText(), { timeout: 20000 })
         .toBe(translated('pl', 'Application data updated successfully.'));
-      await log_after(third.logs, before, NEW_NAME);
+      await wait_for_log(third.logs, NEW_NAME, { from: before, timeout: 20000 });
     } finally {
       await third.close();
     }

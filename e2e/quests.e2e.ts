@@ -114,8 +114,8 @@ describe('quests screen', () => {
           .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-qrcode'))));
         expect(slides).toEqual(codes.filter((id) => id !== 107));
       }
+      await (await scroll_to_card(page, 3)).evaluate((el) => el.scrollIntoView());
       await keep_screenshot(page, 'quests-completed-pl');
-      session.logs.length = 0;
     } finally {
       await session.close();
     }

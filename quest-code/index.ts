@@ -142,7 +142,7 @@ function forward_characters(text: string, start: number, count: number): number 
  */
 export function parse_code_text(prefix: string, text: string): ParsedCodeText | null {
   let from = 0;
-  for (;;) {
+  while (from <= text.length) {
     const p = text.indexOf(prefix, from);
     if (p < 0) return null;
     const start = p + prefix.length; // where the kind begins
@@ -169,4 +169,5 @@ export function parse_code_text(prefix: string, text: string): ParsedCodeText | 
     // the next prefix must start its kind past this line's end to have a chance
     from = Math.max(p + 1, end - prefix.length + 1);
   }
+  return null;
 }

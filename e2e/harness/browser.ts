@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, appendFileSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -137,6 +137,33 @@ function line(message: ConsoleMessage): string {
   return message.text();
 }
 
+let sessions_opened = 0;
+
+/**
+ * Every line an app session logs, and every password it signs up with, kept for the whole run
+ * (see suite-secrets.global.ts): no single test sees all the lines the suite writes.
+ */
+function suite_record(kind: 'log' | 'secret', text: string): void {
+  const dir = process.env[SUITE_RECORD_DIR];
+  if (!dir) return;
+  appendFileSync(
+    join(dir, kind === 'log' ? 'logs.jsonl' : 'secrets.jsonl'),
+    JSON.stringify(text) + '\n',
+  );
+}
+
+/** The environment variable naming the folder where the run's lines are collected. */
+export const SUITE_RECORD_DIR = 'CQ_E2E_RECORD_DIR';
+
+/** The account a sign-up request carries, kept for the run's final check; null for other requests. */
+function sign_up_secret(url: string): string | null {
+  const address = new URL(url);
+  if (!address.pathname.endsWith('/sign_up.php')) return null;
+  const username = address.searchParams.get('username') ?? '';
+  const password = address.searchParams.get('password') ?? '';
+  return JSON.stringify({ username, password });
+}
+
 /** Launches Chromium on a profile, opens `url` in its one page and collects what the tests look at. */
 export async function open_app(url: string, options: OpenAppOptions = {}): Promise<AppSession> {
   const profile = options.profile ?? new_profile();
@@ -188,9 +215,18 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
 
     await options.before_open?.(context);
     const page = context.pages()[0] ?? (await context.newPage());
-    page.on('console', (m) => logs.push(line(m)));
-    page.on('pageerror', (e) => logs.push('pageerror: ' + e.message));
-    page.on('worker', (w) => w.on('console', (m) => logs.push(line(m))));
+    const session_id = ++sessions_opened;
+    const record = (text: string) => {
+      logs.push(text);
+      suite_record('log', `${process.pid}.${session_id}\t${text}`);
+    };
+    page.on('console', (m) => record(line(m)));
+    page.on('pageerror', (e) => record('pageerror: ' + e.message));
+    page.on('worker', (w) => w.on('console', (m) => record(line(m))));
+    context.on('request', (r) => {
+      const secret = sign_up_secret(r.url());
+      if (secret) suite_record('secret', secret);
+    });
     await page.goto(url);
 
     return {
@@ -229,15 +265,29 @@ export async function wait_until<T>(
   }
 }
 
-/** Waits for a log line that contains `text` (or matches the expression) and yields it. */
+export interface LogWait {
+  /** Only lines from this position on count (e.g. `logs.length` before an action). */
+  from?: number;
+  timeout?: number;
+}
+
+/**
+ * Waits for a log line that contains `text` (or matches the expression) and yields it; a number
+ * for `wait` is the time-out.
+ */
 export async function wait_for_log(
   logs: readonly string[],
   text: string | RegExp,
-  timeout = 10000,
+  wait: number | LogWait = {},
 ): Promise<string> {
+  const { from = 0, timeout = 10000 } = typeof wait === 'number' ? { timeout: wait } : wait;
   const matches = (l: string) => (typeof text === 'string' ? l.includes(text) : text.test(l));
   try {
-    return await wait_until(() => logs.find(matches), timeout, `a log line ${String(text)}`);
+    return await wait_until(
+      () => logs.slice(from).find(matches),
+      timeout,
+      `a log line ${String(text)}`,
+    );
   } catch (e) {
     const tail = logs.slice(-20).join('\n  ');
     throw new Error(`${(e as Error).message}\nLast lines:\n  ${tail}`);

@@ -197,7 +197,8 @@ const ARTIFACTS = join(__dirname, '../.artifacts/screens');
 export async function keep_screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, name + '.png');
-  // let transitions and lazy images settle
+  // no hover left over from the last tap; let transitions and lazy images settle
+  await page.mouse.move(PHONE.width / 2, 120);
   await page.waitForTimeout(400);
   await page.screenshot({ path });
   return path;

@@ -30,23 +30,6 @@ export async function press(alert: Locator, button: string): Promise<void> {
   await alert.page().locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
 }
 
-/** Waits until a log line after position `from` contains `text`. */
-export async function log_after(
-  logs: readonly string[],
-  from: number,
-  text: string,
-  timeout = 20000,
-): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!logs.slice(from).some((l) => l.includes(text))) {
-    if (Date.now() > end)
-      throw new Error(
-        `No log line "${text}" within ${timeout} ms. Last lines:\n${logs.slice(-15).join('\n')}`,
-      );
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 export function gate(page: Page): Locator {
   return page.locator('page-initial-questions-modal');
 }

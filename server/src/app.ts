@@ -20,11 +20,13 @@ import { FaultInjector } from './faults';
 import { resolve_limits, type LimitOptions } from './limits';
 import { logger_options, type LogOptions } from './logging';
 import { account_routes } from './routes/account';
-import { HttpError, send_error, type RouteContext } from './routes/common';
+import { HttpError, send_error, send_json_text, type RouteContext } from './routes/common';
 import { content_routes } from './routes/content';
 import { progress_routes } from './routes/progress';
+import { check_operator_token, OPERATOR_PREFIX, operator_routes } from './routes/operator';
 import { test_control_routes } from './routes/test-control';
 import { not_found_handler, register_web, type WebPolicy } from './routes/web';
+import { open_store, type StoreOptions } from './store/open';
 import { SqliteStore } from './store/sqlite-store';
 import type { ServerStore } from './store/store';
 
@@ -38,6 +40,9 @@ export interface ServerOptions {
   data?: string;
   /** A store to use instead of opening `data`; it is not closed by close(). */
   store?: ServerStore;
+  /** Address of the store to open instead of `data`: "sqlite:FILE" or "postgres://…" (see store/open.ts). */
+  store_url?: string;
+  store_options?: StoreOptions;
   /** Content folders: each is a content set, or holds content sets as sub-folders. Compiled and published at start. */
   content?: string | string[];
   /** Folder of the built web app, served at "/". */
@@ -52,6 +57,8 @@ export interface ServerOptions {
   limits?: LimitOptions;
   /** Enables fault injection and the "/__test" routes. Never on by default. */
   test_mode?: boolean;
+  /** Publishing over HTTP (`POST <base>/operator/publish`): off unless a token is given. */
+  operator?: { token?: string; body_bytes?: number };
   /** Logging; off unless given. */
   log?: LogOptions | false;
 }
@@ -114,6 +121,16 @@ function client_error(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
+const HEALTH_TIMEOUT_MS = 2000;
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 function normalise_base(base: string): string {
   const b = base.replace(/\/+$/, '');
   if (b !== '' && !/^\/[A-Za-z0-9._~\-/]*$/.test(b))
@@ -123,7 +140,11 @@ function normalise_base(base: string): string {
 
 export async function build_server(options: ServerOptions = {}): Promise<ContentServer> {
   const base = normalise_base(options.base ?? DEFAULT_BASE);
-  const store = options.store ?? new SqliteStore(options.data ?? ':memory:');
+  const store =
+    options.store ??
+    (options.store_url !== undefined
+      ? await open_store(options.store_url, options.store_options)
+      : new SqliteStore(options.data ?? ':memory:'));
   const own_store = !options.store;
   try {
     return await assemble(options, base, store, own_store);
@@ -232,6 +253,16 @@ async function assemble(
     { prefix: base },
   );
 
+  // For a load balancer: 200 while the store answers, 503 when it does not (and, from Fastify, while closing).
+  app.get('/health', async (_request, reply) => {
+    try {
+      await within(HEALTH_TIMEOUT_MS, store.ping());
+      return send_json_text(reply, JSON.stringify({ ok: true }));
+    } catch {
+      return send_error(reply, 503, 'the store does not answer');
+    }
+  });
+
   const set_version = async (slug: string, version: number | 'bump') => {
     const current = await store.get_content_version(slug);
     if (!current) return null;
@@ -259,6 +290,16 @@ async function assemble(
       'content set published',
     );
   };
+
+  const operator_token = options.operator?.token ?? null;
+  if (operator_token !== null) check_operator_token(operator_token);
+  await app.register(operator_routes, {
+    prefix: base + OPERATOR_PREFIX,
+    token: operator_token,
+    store,
+    publish,
+    body_bytes: options.operator?.body_bytes,
+  });
 
   if (faults) {
     await app.register(test_control_routes, {

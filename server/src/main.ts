@@ -5,12 +5,15 @@
  *
  * Options: --port (8100) --host (127.0.0.1) --content DIR (repeatable) --data FILE (server/data/server.db, or :memory:)
  * --web DIR --base PATH (/api) --origin URL (repeatable) --tiles URL (repeatable) --content-server URL
- * (repeatable) --log-level LEVEL (info) --test-mode
+ * (repeatable) --log-level LEVEL (info) --test-mode --store ADDRESS (or CQ_STORE) --pool N (10)
  */
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ContentSetError } from '../../content/load';
 import { build_server, CAPACITOR_ORIGINS, DEFAULT_BASE } from './app';
+import { describe_store } from './store/open';
+import { DEFAULT_POOL_SIZE } from './store/postgres-store';
 import { DEFAULT_TILE_ORIGINS } from './routes/web';
 
 const HELP = `Content server of the quest game.
@@ -20,6 +23,10 @@ const HELP = `Content server of the quest game.
   --content DIR     content sets to compile and publish at start: a set's folder, or a
                     folder of sets (repeatable)
   --data FILE       SQLite file of the store (default server/data/server.db; ":memory:" keeps nothing)
+  --store ADDRESS   the store instead: sqlite:FILE, or postgres://user@host:port/database for a
+                    database that several instances share (or set CQ_STORE; a password goes into
+                    CQ_STORE or PGPASSWORD, never the command line)
+  --pool N          connections of this instance to the database (default ${DEFAULT_POOL_SIZE})
   --web DIR         built web app to serve at "/"
   --base PATH       path of the interface (default ${DEFAULT_BASE})
   --origin URL      allowed CORS origin (repeatable; default ${CAPACITOR_ORIGINS.join(', ')};
@@ -31,8 +38,19 @@ const HELP = `Content server of the quest game.
                     repeatable; default none: this server)
   --log-level L     fatal, error, warn, info, debug (default info)
   --test-mode       enable fault injection and the /__test routes (never in production)
+  --operator-token-file FILE
+                    file holding the operator token that publishing needs (or set
+                    CQ_OPERATOR_TOKEN); without one, publishing over HTTP is off
   --help            this text
 `;
+
+/** Kept out of the command line, where every user of the machine could read it. */
+function operator_token(file: string | undefined): string | undefined {
+  if (file !== undefined) return readFileSync(resolve(file), 'utf8').trim();
+  return process.env['CQ_OPERATOR_TOKEN']?.trim() || undefined;
+}
+
+const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -48,6 +66,9 @@ async function main(): Promise<void> {
       'content-server': { type: 'string', multiple: true },
       'log-level': { type: 'string', default: 'info' },
       'test-mode': { type: 'boolean', default: false },
+      'operator-token-file': { type: 'string' },
+      store: { type: 'string' },
+      pool: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -58,9 +79,15 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: not a port number: ${values.port}`);
+  const pool_size = values.pool === undefined ? undefined : Number(values.pool);
+  if (pool_size !== undefined && !(Number.isInteger(pool_size) && pool_size > 0))
+    throw new Error(`--pool: not a number of connections: ${values.pool}`);
+  const store_url = values.store ?? (process.env['CQ_STORE'] || undefined);
 
   const server = await build_server({
     data: values.data,
+    store_url,
+    store_options: { pool_size },
     content: values.content,
     web: values.web,
     base: values.base,
@@ -68,7 +95,13 @@ async function main(): Promise<void> {
     web_policy: { tiles: values.tiles, content_servers: values['content-server'] },
     test_mode: values['test-mode'],
     log: { level: values['log-level'] },
+    operator: { token: operator_token(values['operator-token-file']) },
   });
+  server.app.log.info(`store: ${store_url ? describe_store(store_url) : `sqlite:${values.data}`}`);
+  if (values.store !== undefined && /^[a-z]+:\/\/[^/@]*:[^/@]*@/i.test(values.store))
+    server.app.log.warn(
+      'the --store address holds a password: put it in CQ_STORE or PGPASSWORD instead',
+    );
   if (values['test-mode'])
     server.app.log.warn('TEST MODE: fault injection and /__test routes are enabled');
   const url = await server.listen({ port, host: values.host });
@@ -81,6 +114,8 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.app.log.info(`${signal}: shutting down`);
+    // New connections are refused at once; requests in flight get SHUTDOWN_GRACE_MS to finish.
+    setTimeout(() => server.app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
     await server.close();
     process.exit(0);
   };

@@ -205,6 +205,10 @@ export class SqliteStore implements ServerStore {
       .changes;
   }
 
+  async ping(): Promise<void> {
+    this.sql('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

@@ -77,5 +77,7 @@ export interface AccountStore {
 }
 
 export interface ServerStore extends ContentStore, AccountStore {
+  /** Resolves when the store answers a trivial query (the health check); rejects otherwise. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }

@@ -178,13 +178,14 @@ describe('start-up', () => {
 });
 
 describe('normal start with sync on', () => {
-  async function installed(password: string | null): Promise<StartRig> {
+  async function installed(password: string | null, user = 'a'.repeat(32)): Promise<StartRig> {
     const rig = await start_rig();
     await rig.data.db_open();
     await rig.data.db_init('demo', 0);
     await rig.data.set_local_db_version(demo_set().db_version);
     await rig.data.set_db_sync_results(true);
     await rig.data.set_db_app_lang('sk');
+    await rig.data.set_db_app_uuid(user);
     if (password !== null) rig.storage.entries.set('app_password', password);
     server.faults!.clear_hits();
     rig.logs.clear();
@@ -208,5 +209,14 @@ describe('normal start with sync on', () => {
     await expect.poll(() => server.faults!.hits('signup').length).toBe(1);
     await expect.poll(() => rig.storage.entries.get('app_password')).toBeTruthy();
     expect(rig.modals.opened).toHaveLength(0);
+  });
+
+  it('with a password beside the placeholder user name creates the account', async () => {
+    // the password outlived the database it belonged to
+    const rig = await installed('stale-pw', '2');
+    await rig.start.start_up();
+    await expect.poll(() => server.faults!.hits('signup').length).toBe(1);
+    await expect.poll(() => rig.storage.entries.get('app_password')).not.toBe('stale-pw');
+    await expect.poll(() => rig.data.app_options.app_uuid).toMatch(/^[0-9a-f]{32}$/);
   });
 });

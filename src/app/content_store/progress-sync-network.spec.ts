@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ContentServer } from '../../../server/src/app';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../shell/app-config';
 import { LoopbackProxy } from './testing/loopback-proxy';
 import { test_content_server as server, TestRig } from './testing/data-provider.testing';
 import { local_events, signed_up } from './testing/progress.testing';
-import { onTestFinished } from 'vitest';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -104,7 +103,9 @@ describe('an upload that never answers', () => {
     const { s, proxy } = await behind_proxy();
     const rig = await rig_through(s, proxy, 200);
     proxy.on({ method, path: PROGRESS, then: 'hang' });
-    expect(await within(5000, rig.data[operation]())).toMatchObject({ status: 'rejected' });
+    expect(await within<unknown>(5000, rig.data[operation]())).toMatchObject({
+      status: 'rejected',
+    });
     expect(rig.logs.starting(label)).toHaveLength(1);
   });
 });
@@ -115,7 +116,7 @@ describe('progress requests in line', () => {
     const rig = await rig_through(s, proxy);
     proxy.on({ path: PROGRESS, hold_answer_ms: 120 });
     await rig.data.set_lc_db_progress_event(101, 0);
-    const made = [
+    const made: Promise<unknown>[] = [
       rig.data.progress_put(),
       rig.data.progress_put(),
       rig.data.progress_get(),

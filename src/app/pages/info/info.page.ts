@@ -15,6 +15,7 @@ import {
 } from '@ionic/angular';
 import { DataProvider } from '../../content_store/data.provider';
 import { APP_CONFIG } from '../../shell/app-config';
+import { recent_log_lines } from '../../shell/app-log';
 import { open_coin_modal } from '../coin-flip-modal/open-coin-modal';
 
 /**
@@ -46,6 +47,8 @@ export class InfoPage {
   private readonly db_slug = inject(APP_CONFIG).db_slug;
 
   readonly table_selected = signal('?');
+  /** The tracing lines a production build keeps in memory instead of writing them. */
+  readonly recent_log = signal<string[] | null>(null);
   madalDismissData = '';
 
   constructor() {
@@ -96,6 +99,10 @@ export class InfoPage {
       },
       () => undefined,
     );
+  }
+
+  toggle_recent_log(): void {
+    this.recent_log.set(this.recent_log() ? null : recent_log_lines());
   }
 
   on_table_chosen(name: unknown): void {

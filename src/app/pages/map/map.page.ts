@@ -328,7 +328,10 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   async track_qrcode(entry: LabelEntry, list: SpotList): Promise<void> {
     app_log(1, 'track_qrcode - qrcode_id', entry.qrcode_id);
-    if (this.fab_timeout !== null) clearTimeout(this.fab_timeout);
+    if (this.fab_timeout !== null) {
+      clearTimeout(this.fab_timeout);
+      this.timers.delete(this.fab_timeout);
+    }
     void list.close();
     const on = await this.location_on();
     if (on === null) return;

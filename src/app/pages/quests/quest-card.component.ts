@@ -14,7 +14,7 @@ import {
 import { IonButton, IonIcon } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { informationCircleOutline, mapOutline } from 'ionicons/icons';
+import { mapOutline } from 'ionicons/icons';
 import { DataProvider } from '../../content_store/data.provider';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
@@ -24,6 +24,16 @@ export const QR_BLUE = 'assets/imgs/qrcode_blue.png';
 
 /** The gap between slides, also used to tell which slide is shown. */
 const SLIDE_GAP_PX = 5;
+/** Slides built with the card; the rest follow while the browser is idle, a few at a time. */
+const FIRST_SLIDES = 2;
+const SLIDES_PER_IDLE = 3;
+
+type IdleRequest = (callback: () => void) => number;
+// Safari has no idle callbacks; a short timer spreads the work just as well there
+const when_idle: IdleRequest =
+  typeof requestIdleCallback === 'function'
+    ? (callback) => requestIdleCallback(callback, { timeout: 2000 })
+    : (callback) => window.setTimeout(callback, 50);
 
 /** One quest's card; it reads the game model live, so scans and rebuilds show by themselves. */
 @Component({
@@ -71,6 +81,11 @@ export class QuestCardComponent {
   );
   readonly desc_hidden = computed(() => this.data_pr.desc_is_hidden[this.index()] !== false);
   readonly active_slide = signal(0);
+  private readonly idle_slides = signal(FIRST_SLIDES);
+  /** How many slides have their content; the one swiped to and its neighbour always do. */
+  readonly built_slides = computed(() =>
+    Math.min(this.slides().length, Math.max(this.idle_slides(), this.active_slide() + 2)),
+  );
 
   readonly qr_grey = QR_GREY;
   readonly qr_blue = QR_BLUE;
@@ -78,7 +93,7 @@ export class QuestCardComponent {
   private readonly track = viewChild<ElementRef<HTMLElement>>('track');
 
   constructor() {
-    addIcons({ mapOutline, informationCircleOutline });
+    addIcons({ mapOutline });
     // A plain passive listener: scrolling changes one signal and so redraws only the dots.
     const destroy = inject(DestroyRef);
     afterNextRender(() => {
@@ -94,7 +109,16 @@ export class QuestCardComponent {
         });
       };
       track.addEventListener('scroll', on_scroll, { passive: true });
+      let destroyed = false;
+      const build_more = () => {
+        if (destroyed) return;
+        if (this.idle_slides() >= this.slides().length) return;
+        this.idle_slides.update((n) => n + SLIDES_PER_IDLE);
+        when_idle(build_more);
+      };
+      when_idle(build_more);
       destroy.onDestroy(() => {
+        destroyed = true;
         track.removeEventListener('scroll', on_scroll);
         if (frame) cancelAnimationFrame(frame);
       });

@@ -1,0 +1,287 @@
+/**
+ * The store on a PostgreSQL server, through a pool of node-postgres connections, so that several
+ * instances of the server can run on one database and share nothing else.
+ *
+ * Every request asks for its content set's summary (version, hash, capacity), so an instance keeps
+ * the summaries of all sets in memory, reads them again every `refresh_ms`, and updates them at once
+ * for what it writes itself: a set published or re-versioned through another instance is served
+ * here within `refresh_ms` (and the time of one query). Everything else is read from the database.
+ */
+import pg from 'pg';
+import type { RemoteTable, TestDb } from '../../../content/model';
+import { migrate } from './postgres-migrations';
+import type {
+  Account,
+  ContentSetSummary,
+  ContentVersion,
+  ProgressEvent,
+  PublishedContent,
+  ServerStore,
+} from './store';
+
+export interface PostgresStoreOptions {
+  /** postgres://user@host:port/database; a password missing from it is taken from PGPASSWORD. */
+  url: string;
+  /** Connections of this instance (default 10). */
+  pool_size?: number;
+  /** How often the content sets' summaries are read again (default 2 s). */
+  refresh_ms?: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_REFRESH_MS = 2000;
+
+/** The SQLSTATE add_progress() fails with when an upload would exceed the account's capacity. */
+const OVER_CAPACITY = 'CQ409';
+
+interface SetRow {
+  slug: string;
+  db_version: number;
+  db_size_mb: number;
+  content_hash: string;
+  event_capacity: number;
+  published_at: Date;
+}
+
+const SET_COLUMNS = 'slug, db_version, db_size_mb, content_hash, event_capacity, published_at';
+
+function summary(row: SetRow): ContentSetSummary {
+  return { ...row, published_at: row.published_at.toISOString() };
+}
+
+export class PostgresStore implements ServerStore {
+  private sets = new Map<string, ContentSetSummary>();
+  /** Counts this instance's own writes to the summaries, so a read that crossed one is not kept. */
+  private writes = 0;
+  private refreshing: Promise<void> | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private closed: Promise<void> | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    readonly refresh_ms: number,
+  ) {}
+
+  /** Connects, creates or migrates the schema, and reads the content sets. */
+  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.pool_size ?? DEFAULT_POOL_SIZE,
+      // A database that does not answer fails the request instead of holding it for ever.
+      connectionTimeoutMillis: 5000,
+      application_name: 'city-quest-content-server',
+    });
+    // An idle connection the server closed (a restart, a fail-over) is dropped; the next query opens
+    // a new one. Without a listener the pool's error would end the process.
+    pool.on('error', () => undefined);
+    const store = new PostgresStore(pool, options.refresh_ms ?? DEFAULT_REFRESH_MS);
+    try {
+      await migrate(pool);
+      await store.refresh();
+    } catch (e) {
+      await pool.end().catch(() => undefined);
+      throw e;
+    }
+    store.timer = setInterval(() => void store.refresh().catch(() => undefined), store.refresh_ms);
+    store.timer.unref();
+    return store;
+  }
+
+  /** Reads every set's summary again (a set removed from the database is gone from here too). */
+  refresh(): Promise<void> {
+    this.refreshing ??= (async () => {
+      try {
+        const writes = this.writes;
+        const r = await this.pool.query<SetRow>({
+          name: 'list_sets',
+          text: `SELECT ${SET_COLUMNS} FROM content_sets`,
+        });
+        if (writes !== this.writes) return;
+        this.sets = new Map(r.rows.map((row) => [row.slug, summary(row)]));
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    return this.refreshing;
+  }
+
+  private keep(row: SetRow | undefined): void {
+    this.writes++;
+    if (row) this.sets.set(row.slug, summary(row));
+  }
+
+  async publish_content(content: PublishedContent): Promise<void> {
+    const client = await this.pool.connect();
+    let row: SetRow | undefined;
+    try {
+      await client.query('BEGIN');
+      row = (
+        await client.query<SetRow>(
+          `INSERT INTO content_sets (slug, db_version, db_size_mb, content_hash, event_capacity, published_at)
+           VALUES ($1, $2, $3, $4, $5, now())
+           ON CONFLICT (slug) DO UPDATE SET db_version = excluded.db_version, db_size_mb = excluded.db_size_mb,
+             content_hash = excluded.content_hash, event_capacity = excluded.event_capacity,
+             published_at = excluded.published_at
+           RETURNING ${SET_COLUMNS}`,
+          [
+            content.slug,
+            content.db_version,
+            content.db_size_mb,
+            content.content_hash,
+            content.event_capacity,
+          ],
+        )
+      ).rows[0];
+      await client.query('DELETE FROM content_tables WHERE slug = $1', [content.slug]);
+      // One table per statement: a table of images is tens of megabytes of text on its own.
+      for (const t of content.tables) {
+        await client.query(
+          'INSERT INTO content_tables (slug, table_name, testdb, ddl, statements_json) VALUES ($1, $2, $3, $4, $5)',
+          [content.slug, t.table, t.testdb, t.ddl, JSON.stringify(t.statements)],
+        );
+      }
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release(true);
+      throw e;
+    }
+    client.release();
+    this.keep(row);
+  }
+
+  async get_content_version(slug: string): Promise<ContentVersion | null> {
+    const set = this.sets.get(slug);
+    return set ? { db_version: set.db_version, db_size_mb: set.db_size_mb } : null;
+  }
+
+  async set_content_version(slug: string, db_version: number): Promise<boolean> {
+    const r = await this.pool.query<SetRow>(
+      `UPDATE content_sets SET db_version = $1 WHERE slug = $2 RETURNING ${SET_COLUMNS}`,
+      [db_version, slug],
+    );
+    this.keep(r.rows[0]);
+    return r.rows.length > 0;
+  }
+
+  async get_content_set(slug: string): Promise<ContentSetSummary | null> {
+    return this.sets.get(slug) ?? null;
+  }
+
+  async list_content_sets(): Promise<ContentSetSummary[]> {
+    const r = await this.pool.query<SetRow>(
+      `SELECT ${SET_COLUMNS} FROM content_sets ORDER BY slug`,
+    );
+    return r.rows.map(summary);
+  }
+
+  async get_table_ddl(slug: string, table: RemoteTable, testdb: TestDb): Promise<string | null> {
+    const r = await this.pool.query<{ ddl: string }>({
+      name: 'table_ddl',
+      text: 'SELECT ddl FROM content_tables WHERE slug = $1 AND table_name = $2 AND testdb = $3',
+      values: [slug, table, testdb],
+    });
+    return r.rows[0]?.ddl ?? null;
+  }
+
+  async get_table_data(slug: string, table: RemoteTable, testdb: TestDb): Promise<string[] | null> {
+    const json = await this.get_table_data_json(slug, table, testdb);
+    return json === null ? null : (JSON.parse(json) as string[]);
+  }
+
+  async get_table_data_json(
+    slug: string,
+    table: RemoteTable,
+    testdb: TestDb,
+  ): Promise<string | null> {
+    const r = await this.pool.query<{ statements_json: string }>({
+      name: 'table_data',
+      text: 'SELECT statements_json FROM content_tables WHERE slug = $1 AND table_name = $2 AND testdb = $3',
+      values: [slug, table, testdb],
+    });
+    return r.rows[0]?.statements_json ?? null;
+  }
+
+  async create_account(account: Omit<Account, 'created_at'>): Promise<boolean> {
+    const r = await this.pool.query({
+      name: 'create_account',
+      text: `INSERT INTO accounts (username, slug, password_hash) VALUES ($1, $2, $3)
+             ON CONFLICT (username) DO NOTHING`,
+      values: [account.username, account.slug, account.password_hash],
+    });
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async get_account(username: string): Promise<Account | null> {
+    const r = await this.pool.query<Omit<Account, 'created_at'> & { created_at: Date }>({
+      name: 'get_account',
+      text: 'SELECT username, slug, password_hash, created_at FROM accounts WHERE username = $1',
+      values: [username],
+    });
+    const row = r.rows[0];
+    return row ? { ...row, created_at: row.created_at.toISOString() } : null;
+  }
+
+  async add_progress(
+    username: string,
+    slug: string,
+    events: ProgressEvent[],
+    capacity: number,
+  ): Promise<number | null> {
+    try {
+      const r = await this.pool.query<{ added: number }>({
+        name: 'add_progress',
+        text: 'SELECT add_progress($1, $2, $3, $4, $5, $6) AS added',
+        values: [
+          username,
+          slug,
+          events.map((e) => e.player_id),
+          events.map((e) => e.object_id),
+          events.map((e) => e.object_type),
+          capacity,
+        ],
+      });
+      return r.rows[0]!.added;
+    } catch (e) {
+      if ((e as { code?: string }).code === OVER_CAPACITY) return null;
+      throw e;
+    }
+  }
+
+  async list_progress(username: string, slug: string): Promise<ProgressEvent[]> {
+    const r = await this.pool.query<{ player_id: string; object_id: string; object_type: number }>({
+      name: 'list_progress',
+      text: `SELECT player_id, object_id, object_type FROM progress
+               WHERE username = $1 AND slug = $2 ORDER BY seq`,
+      values: [username, slug],
+    });
+    // bigint arrives as text; every stored id is a safe integer (the upload checks it).
+    return r.rows.map((e) => ({
+      player_id: e.player_id,
+      object_id: Number(e.object_id),
+      object_type: e.object_type,
+    }));
+  }
+
+  async delete_progress(username: string, slug: string): Promise<number> {
+    const r = await this.pool.query({
+      name: 'delete_progress',
+      text: 'DELETE FROM progress WHERE username = $1 AND slug = $2',
+      values: [username, slug],
+    });
+    return r.rowCount ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  close(): Promise<void> {
+    this.closed ??= (async () => {
+      if (this.timer) clearInterval(this.timer);
+      await this.refreshing?.catch(() => undefined);
+      await this.pool.end();
+    })();
+    return this.closed;
+  }
+}
