@@ -1,20 +1,40 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Unit and integration tests: Node, the real SQLite WASM engine, the real content server on loopback.
+// The server's tests run twice: on the embedded SQLite store, and on a private PostgreSQL server
+// (with the tests that only it has, in server/test/postgres/).
 export default defineConfig({
   test: {
     environment: 'node',
-    include: [
-      'src/**/*.spec.ts',
-      'server/**/*.spec.ts',
-      'content/**/*.spec.ts',
-      'quest-code/**/*.spec.ts',
-      'protocol/**/*.spec.ts',
-      'tools/**/*.spec.ts',
-    ],
     setupFiles: ['test-setup/angular-jit.ts'],
-    globalSetup: ['test-setup/catalogues.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: [
+            'src/**/*.spec.ts',
+            'server/**/*.spec.ts',
+            'content/**/*.spec.ts',
+            'quest-code/**/*.spec.ts',
+            'protocol/**/*.spec.ts',
+            'tools/**/*.spec.ts',
+          ],
+          exclude: [...configDefaults.exclude, 'server/test/postgres/**'],
+          globalSetup: ['test-setup/catalogues.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.spec.ts'],
+          env: { CQ_TEST_STORE: 'postgres' },
+          globalSetup: ['server/testing/postgres-global-setup.ts'],
+        },
+      },
+    ],
   },
 });

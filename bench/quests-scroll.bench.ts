@@ -400,9 +400,15 @@ async function main(): Promise<void> {
     const ratio = median(first_card) / base;
     const worst = Math.max(...longest);
     const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
-    console.log(`first card painted after navigation start: median ${median(first_card).toFixed(0)} ms  [${fmt(first_card)}]`);
-    console.log(`empty tabs page painted: median ${median(empty_tabs).toFixed(0)} ms  [${fmt(empty_tabs)}]`);
-    console.log(`bare reads for the first card (worker start, quest, codes, results, assets): median ${median(reads).toFixed(0)} ms  [${fmt(reads)}]`);
+    console.log(
+      `first card painted after navigation start: median ${median(first_card).toFixed(0)} ms  [${fmt(first_card)}]`,
+    );
+    console.log(
+      `empty tabs page painted: median ${median(empty_tabs).toFixed(0)} ms  [${fmt(empty_tabs)}]`,
+    );
+    console.log(
+      `bare reads for the first card (worker start, quest, codes, results, assets): median ${median(reads).toFixed(0)} ms  [${fmt(reads)}]`,
+    );
     console.log(`first card ratio: ${ratio.toFixed(2)}x the empty tabs page plus the bare reads`);
     console.log(
       `scroll top to bottom: ${frames_seen} frames over ${RUNS} runs, ${cards_built} cards built;` +

@@ -42,7 +42,10 @@ async function menu_rows(page: Page): Promise<string[]> {
 
 async function choose(page: Page, row: string): Promise<void> {
   await page.locator(`ion-menu ion-item[data-menu="${row}"]`).click();
-  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .locator('ion-menu.show-menu')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
   await expect.poll(() => page.locator('ion-menu.show-menu').count()).toBe(0);
 }
 
@@ -125,7 +128,9 @@ describe('tabs and side menu', () => {
 
       await open_menu(page);
       await choose(page, 'map');
-      await expect.poll(() => page.locator('page-map[data-old]').count(), { timeout: 10000 }).toBe(0);
+      await expect
+        .poll(() => page.locator('page-map[data-old]').count(), { timeout: 10000 })
+        .toBe(0);
       await expect.poll(() => page.locator('page-tabs-controller[data-old]').count()).toBe(0);
       await page.locator('page-map').waitFor({ state: 'visible' });
       const after = new URL(page.url()).pathname;

@@ -42,10 +42,14 @@ async function square_lefts(c: Locator): Promise<number[]> {
 }
 
 async function scroll_to_card(page: Page, quest_id: number): Promise<Locator> {
-  // cards are built as they scroll into view: bring the placeholder there first
+  // quests arrive one by one, and cards are built as they scroll into view: wait for the
+  // quest, then bring its placeholder into view
   const placeholder = page.locator(`[data-quest-placeholder="${quest_id}"]`);
-  if (await placeholder.count()) await placeholder.scrollIntoViewIfNeeded();
   const c = card(page, quest_id);
+  await expect
+    .poll(async () => (await placeholder.count()) + (await c.count()), { timeout: 20000 })
+    .toBeGreaterThan(0);
+  if (await placeholder.count()) await placeholder.scrollIntoViewIfNeeded();
   await c.waitFor();
   await c.scrollIntoViewIfNeeded();
   return c;
@@ -70,12 +74,18 @@ describe('quests screen', () => {
     const { page } = session;
     try {
       await expect
-        .poll(() => page.locator('page-quests [data-quest-placeholder], page-quests article').count())
+        .poll(() =>
+          page.locator('page-quests [data-quest-placeholder], page-quests article').count(),
+        )
         .toBe(4);
       const order = await page
         .locator('page-quests .cards > *')
         .evaluateAll((els) =>
-          els.map((e) => e.getAttribute('data-quest-placeholder') ?? e.querySelector('article')?.getAttribute('data-quest')),
+          els.map(
+            (e) =>
+              e.getAttribute('data-quest-placeholder') ??
+              e.querySelector('article')?.getAttribute('data-quest'),
+          ),
         );
       expect(order.filter(Boolean)).toEqual(['1', '2', '3', '4']);
 
@@ -242,17 +252,22 @@ describe('quests screen', () => {
       expect(await text.locator('[style]').count()).toBe(0);
       expect(await text.locator('style, script').count()).toBe(0);
       expect(await text.locator('[onerror], [onclick]').count()).toBe(0);
-      const styles = await text.locator('p').first().evaluate((el) => getComputedStyle(el).position);
+      const styles = await text
+        .locator('p')
+        .first()
+        .evaluate((el) => getComputedStyle(el).position);
       expect(styles).toBe('static');
 
       await text.locator('a', { hasText: 'zły' }).click();
       await text.locator('a', { hasText: 'dobry' }).click();
       await page.waitForTimeout(300);
-      expect(await page.evaluate(() => (window as unknown as { __fired?: number }).__fired)).toBeUndefined();
+      expect(
+        await page.evaluate(() => (window as unknown as { __fired?: number }).__fired),
+      ).toBeUndefined();
       // the good link leaves the game in a window of its own; the page stays
-      expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
-        'https://example.org/koliba',
-      ]);
+      expect(
+        await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
+      ).toEqual(['https://example.org/koliba']);
       expect(new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/quests$/);
     } finally {
       await session.close();
@@ -270,17 +285,68 @@ describe('quests screen', () => {
         .toBe('map');
       await page.locator('page-map').waitFor({ state: 'visible' });
       expect(new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/map$/);
+      // the map lists the spots of the chosen quest
+      const spots = () =>
+        page
+          .locator('page-map .spot-button')
+          .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-qrcode-id'))));
+      await expect.poll(spots).toEqual([201, 203, 204]);
+
+      // another card's icon while quest 3 is chosen: its own quest, the map again
+      await page.locator('ion-tab-button[data-tab="quests"]').click();
+      const c1 = await scroll_to_card(page, 1);
+      await c1.locator('.map-button').click();
+      await expect
+        .poll(() => page.locator('ion-tab-button.tab-selected').getAttribute('data-tab'))
+        .toBe('map');
+      await expect.poll(spots).toEqual([101, 102, 103, 104]);
 
       await page.locator('ion-tab-button[data-tab="quests"]').click();
       await page.locator('page-quests').first().waitFor({ state: 'visible' });
       const vibrations = session.vibrations.length;
       await page.locator('page-quests .scan-button').click();
-      await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/quests\/qrscanner$/);
+      await expect
+        .poll(() => new URL(page.url()).pathname)
+        .toMatch(/^\/tabs\/\d+\/quests\/qrscanner$/);
       expect(session.vibrations.slice(vibrations)).toEqual([[200]]);
-      expect(await page.locator('ion-tab-button.tab-selected').getAttribute('data-tab')).toBe('quests');
+      expect(await page.locator('ion-tab-button.tab-selected').getAttribute('data-tab')).toBe(
+        'quests',
+      );
       await page.goBack();
       await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/quests$/);
       await quests_shown(page);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('after a language change shows the new names, titles and texts, all descriptions hidden', async () => {
+    const session = await open_new_game(server);
+    const { page } = session;
+    try {
+      const c1 = await scroll_to_card(page, 1);
+      await c1.locator('.info-button').first().click();
+      await expect.poll(() => c1.locator('.description').count()).toBe(4);
+
+      await page.locator('page-quests ion-menu-button').click();
+      await page.locator('ion-menu ion-item[data-menu="options"]').click();
+      await page.locator('page-options ion-item[data-lang="sk"] ion-radio').click();
+      await expect
+        .poll(() => page.locator('ion-menu ion-item[data-menu="options"]').innerText())
+        .toBe(translated('sk', 'Options'));
+      await page.goBack();
+      await page.locator('page-options').waitFor({ state: 'detached' });
+
+      const quest = demo_set().source.quests[0];
+      const spot = demo_set().source.spots.find((s) => s.id === quest.spots[0])!;
+      const c1_sk = card(page, 1);
+      await expect.poll(() => c1_sk.locator('.quest-name').innerText()).toBe(quest.name['sk']);
+      await expect.poll(() => c1_sk.locator('.qr-title').first().innerText()).toBe(spot.title['sk']);
+      expect(await c1_sk.locator('.description').count()).toBe(0);
+      await c1_sk.locator('.info-button').first().click();
+      await expect
+        .poll(() => c1_sk.locator('.description').first().innerText())
+        .toContain('Prvý dom v zakopanskom štýle');
     } finally {
       await session.close();
     }
@@ -292,13 +358,17 @@ describe('quests screen', () => {
       const { page } = session;
       try {
         const c1 = card(page, 1);
-        await expect.poll(() => c1.locator('.quest-name').innerText()).toBe(
-          demo_set().source.quests[0].name[lang],
-        );
+        await expect
+          .poll(() => c1.locator('.quest-name').innerText())
+          .toBe(demo_set().source.quests[0].name[lang]);
         // Ionic hands a button's label to the native button inside it
-        expect(await c1.getByRole('button', { name: translated(lang, 'Show on map') }).count()).toBe(1);
         expect(
-          await c1.getByRole('button', { name: translated(lang, 'Show or hide descriptions') }).count(),
+          await c1.getByRole('button', { name: translated(lang, 'Show on map') }).count(),
+        ).toBe(1);
+        expect(
+          await c1
+            .getByRole('button', { name: translated(lang, 'Show or hide descriptions') })
+            .count(),
         ).toBe(c1_slides(lang));
         await keep_screenshot(page, `quests-${lang}`);
         expect(await wcag_violations(page, 'page-quests')).toEqual([]);
@@ -325,16 +395,18 @@ describe('intro screen', () => {
       try {
         await page.locator('ion-tab-button[data-tab="wstep"]').click();
         const intro = page.locator('page-wstep .intro');
-        await expect.poll(() => intro.locator('h2').innerText()).toBe(
-          lang === 'pl' ? 'Witaj w grze!' : 'Vitajte v hre!',
-        );
+        await expect
+          .poll(() => intro.locator('h2').innerText())
+          .toBe(lang === 'pl' ? 'Witaj w grze!' : 'Vitajte v hre!');
         expect(await intro.locator('ol li').count()).toBe(3);
         await keep_screenshot(page, `intro-${lang}`);
         expect(await wcag_violations(page, 'page-wstep')).toEqual([]);
 
         const vibrations = session.vibrations.length;
         await page.locator('page-wstep .scan-button').click();
-        await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/wstep\/qrscanner$/);
+        await expect
+          .poll(() => new URL(page.url()).pathname)
+          .toMatch(/^\/tabs\/\d+\/wstep\/qrscanner$/);
         expect(session.vibrations.slice(vibrations)).toEqual([[200]]);
         await page.goBack();
         await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/wstep$/);
@@ -368,10 +440,12 @@ describe('intro screen', () => {
       expect(await intro.locator('script, [onerror]').count()).toBe(0);
       await intro.locator('a').click();
       await page.waitForTimeout(300);
-      expect(await page.evaluate(() => (window as unknown as { __fired?: number }).__fired)).toBeUndefined();
-      expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([
-        'https://example.org/intro',
-      ]);
+      expect(
+        await page.evaluate(() => (window as unknown as { __fired?: number }).__fired),
+      ).toBeUndefined();
+      expect(
+        await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
+      ).toEqual(['https://example.org/intro']);
     } finally {
       await session.close();
     }

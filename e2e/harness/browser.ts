@@ -183,6 +183,8 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
       vibrations.push(pattern);
     });
     await context.addInitScript(VIBRATION_RECORDER);
+    // tsx (the benchmarks' runner) wraps named functions in a helper that pages lack
+    await context.addInitScript('globalThis.__name ??= (f) => f;');
     // the tests read the tracing lines that a production build only keeps in memory
     await context.addInitScript('globalThis.__cq_log_level = 1;');
 

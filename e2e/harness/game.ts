@@ -166,7 +166,9 @@ export async function change_stored_game(
         const call = (request: Record<string, unknown>) =>
           new Promise<{ ok: boolean; error?: string }>((resolve) => {
             const id = next++;
-            const on_message = (event: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
+            const on_message = (
+              event: MessageEvent<{ id: number; ok: boolean; error?: string }>,
+            ) => {
               if (event.data.id !== id) return;
               worker.removeEventListener('message', on_message);
               resolve(event.data);

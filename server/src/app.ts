@@ -352,7 +352,14 @@ async function assemble(
     close() {
       closed ??= (async () => {
         closing.abort();
-        await app.close();
+        // Requests in flight are finished; a kept-alive connection is closed once its answer has
+        // gone, not left open until its time-out (Fastify closes only those idle when it starts).
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(idle);
+        }
         if (own_store) await store.close();
       })();
       return closed;

@@ -3,9 +3,10 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import type { ContentServer, ServerOptions } from '../src/app';
 import { DEMO_DIR, start_server, stop_server } from '../testing/content-server';
+import { test_schema } from '../testing/postgres';
 
 export const REPO = resolve(import.meta.dirname, '../..');
 export { DEMO_DIR };
@@ -18,9 +19,33 @@ afterEach(async () => {
   for (const d of temp_dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
+/** Which store the suite runs on (the test project sets it). */
+export const ON_POSTGRES = process.env['CQ_TEST_STORE'] === 'postgres';
+
+/**
+ * Options that open the suite's store. On PostgreSQL every `data` file becomes a schema of the
+ * suite's server (the same file, the same schema, so that a restart finds what it left) and no
+ * file a new one; a store given as such stays as it is.
+ */
+export async function suite_store(options: ServerOptions): Promise<ServerOptions> {
+  if (!ON_POSTGRES || options.store || options.store_url !== undefined) return options;
+  const { data, ...rest } = options;
+  const key = data === undefined || data === ':memory:' ? undefined : resolve(data);
+  return {
+    ...rest,
+    store_url: await postgres_schema(key),
+    store_options: { pool_size: 4, refresh_ms: 200, ...rest.store_options },
+  };
+}
+
+/** A schema of the suite's PostgreSQL (see test_schema). */
+export function postgres_schema(key?: string): Promise<string> {
+  return test_schema(inject('cq_postgres_url'), key);
+}
+
 /** A listening server with the demo set published (unless `content` says otherwise); closed after the test. */
 export async function start(options: ServerOptions = {}): Promise<ContentServer> {
-  const server = await start_server({ content: DEMO_DIR, ...options });
+  const server = await start_server(await suite_store({ content: DEMO_DIR, ...options }));
   running.push(server);
   return server;
 }

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { demo_copy, REPO, temp_dir } from './helpers';
+import { demo_copy, ON_POSTGRES, postgres_schema, REPO, temp_dir } from './helpers';
 
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -14,11 +14,19 @@ afterEach(() => {
 async function run_main(
   args: string[],
 ): Promise<{ child: ChildProcess; origin: string; output: () => string }> {
+  const env = { ...process.env };
+  const data = args.indexOf('--data');
+  // On PostgreSQL the file becomes a schema, given as the environment gives a password-bearing address.
+  if (ON_POSTGRES && data >= 0) {
+    const [, file] = args.splice(data, 2);
+    env['CQ_STORE'] = await postgres_schema(file === ':memory:' ? undefined : file);
+  }
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/src/main.ts', '--port', '0', ...args],
     {
       cwd: REPO,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

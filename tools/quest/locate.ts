@@ -30,7 +30,9 @@ export function problem_path(problem: string, doc: Document): Key[] | null {
     const list = owner[1] === 'spot' ? 'spots' : 'quests';
     const items = doc.get(list);
     if (!isSeq(items)) return [list];
-    const index = items.items.findIndex((item) => isMap(item) && item.get('id') === Number(owner[2]));
+    const index = items.items.findIndex(
+      (item) => isMap(item) && item.get('id') === Number(owner[2]),
+    );
     if (index < 0) return [list];
     return problem.startsWith('validation code')
       ? [list, index, 'validation', 'code']

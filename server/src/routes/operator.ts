@@ -98,7 +98,10 @@ function parse_publish(body: unknown): PublishRequest {
       !PATH_RE.test(path) ||
       path.split('/').some((s) => s === '.' || s === '..')
     )
-      throw new HttpError(400, `files[${i}].path: a relative path of letters, digits, "_", "-", "."`);
+      throw new HttpError(
+        400,
+        `files[${i}].path: a relative path of letters, digits, "_", "-", "."`,
+      );
     if (seen.has(path)) throw new HttpError(400, `files[${i}].path: "${path}" is given twice`);
     seen.add(path);
     if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data))

@@ -45,6 +45,15 @@ interface SetRow {
 
 const SET_COLUMNS = 'slug, db_version, db_size_mb, content_hash, event_capacity, published_at';
 
+/**
+ * PostgreSQL text cannot hold U+0000, and a parameter with one fails the statement. Nothing stored
+ * has one (user names, slugs and tables are checked before they are stored), so a lookup with one
+ * finds nothing, as it would on the embedded store.
+ */
+function unstorable(...texts: string[]): boolean {
+  return texts.some((t) => t.includes('\0'));
+}
+
 function summary(row: SetRow): ContentSetSummary {
   return { ...row, published_at: row.published_at.toISOString() };
 }
@@ -156,6 +165,7 @@ export class PostgresStore implements ServerStore {
   }
 
   async set_content_version(slug: string, db_version: number): Promise<boolean> {
+    if (unstorable(slug)) return false;
     const r = await this.pool.query<SetRow>(
       `UPDATE content_sets SET db_version = $1 WHERE slug = $2 RETURNING ${SET_COLUMNS}`,
       [db_version, slug],
@@ -176,6 +186,7 @@ export class PostgresStore implements ServerStore {
   }
 
   async get_table_ddl(slug: string, table: RemoteTable, testdb: TestDb): Promise<string | null> {
+    if (unstorable(slug, table)) return null;
     const r = await this.pool.query<{ ddl: string }>({
       name: 'table_ddl',
       text: 'SELECT ddl FROM content_tables WHERE slug = $1 AND table_name = $2 AND testdb = $3',
@@ -194,6 +205,7 @@ export class PostgresStore implements ServerStore {
     table: RemoteTable,
     testdb: TestDb,
   ): Promise<string | null> {
+    if (unstorable(slug, table)) return null;
     const r = await this.pool.query<{ statements_json: string }>({
       name: 'table_data',
       text: 'SELECT statements_json FROM content_tables WHERE slug = $1 AND table_name = $2 AND testdb = $3',
@@ -213,6 +225,7 @@ export class PostgresStore implements ServerStore {
   }
 
   async get_account(username: string): Promise<Account | null> {
+    if (unstorable(username)) return null;
     const r = await this.pool.query<Omit<Account, 'created_at'> & { created_at: Date }>({
       name: 'get_account',
       text: 'SELECT username, slug, password_hash, created_at FROM accounts WHERE username = $1',
@@ -249,6 +262,7 @@ export class PostgresStore implements ServerStore {
   }
 
   async list_progress(username: string, slug: string): Promise<ProgressEvent[]> {
+    if (unstorable(username, slug)) return [];
     const r = await this.pool.query<{ player_id: string; object_id: string; object_type: number }>({
       name: 'list_progress',
       text: `SELECT player_id, object_id, object_type FROM progress
@@ -264,6 +278,7 @@ export class PostgresStore implements ServerStore {
   }
 
   async delete_progress(username: string, slug: string): Promise<number> {
+    if (unstorable(username, slug)) return 0;
     const r = await this.pool.query({
       name: 'delete_progress',
       text: 'DELETE FROM progress WHERE username = $1 AND slug = $2',

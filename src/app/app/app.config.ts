@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
@@ -20,7 +20,9 @@ export const app_config: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(),
+    // fetch, so that a request can keep its answer out of the browser's HTTP cache: the sign-up
+    // address carries the password
+    provideHttpClient(withFetch()),
     {
       provide: PRIVACY_GATE,
       useValue: () =>

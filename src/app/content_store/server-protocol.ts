@@ -73,13 +73,19 @@ export class ServerProtocol {
     return this.config.db_host + this.config.db_base_url;
   }
 
-  /** One content or sign-up request: up to three attempts, each with its own time-out. */
+  /**
+   * One content or sign-up request: up to three attempts, each with its own time-out. A request
+   * with a secret keeps its address and answer out of the browser's HTTP cache, which would
+   * write both to disk.
+   */
   private request_json<T>(url: string, timeout_ms: number, secret = ''): Promise<T> {
-    const attempts = this.http.get(url, { responseType: 'text' }).pipe(
-      timeout(timeout_ms),
-      map((body) => parse_json<T>(body)),
-      retry(2),
-    );
+    const attempts = this.http
+      .get(url, { responseType: 'text', ...(secret ? { cache: 'no-store' as const } : {}) })
+      .pipe(
+        timeout(timeout_ms),
+        map((body) => parse_json<T>(body)),
+        retry(2),
+      );
     return firstValueFrom(attempts).catch((e: unknown) => {
       throw new RemoteRequestError(this.handle_http_error(e, secret));
     });
@@ -197,6 +203,8 @@ export class ServerProtocol {
     return this.progress_request(
       this.http.get<ProgressEvent[]>(this.progress_url(account), {
         headers: this.account_headers(account),
+        // the player's own list, answered to credentials: not kept on disk
+        cache: 'no-store',
       }),
     );
   }

@@ -204,7 +204,7 @@ export async function run_install_matrix(
     for (const step of steps(path)) {
       const step_faults: string[] =
         step.kind === 'transaction'
-          ? [step.name === 'data' ? 'failing fill statement' : 'failing statement']
+          ? ['failing statement']
           : step.endpoint === 'data'
             ? [...REQUEST_FAULTS, 'failing fill statement']
             : [...REQUEST_FAULTS];
@@ -224,6 +224,7 @@ export async function run_install_matrix(
     if (path === 'update') await publish_next();
     faults.clear();
     database.clear();
+    database.failed = 0;
     rig.logs.clear();
     const before = await state(rig);
 
@@ -235,8 +236,6 @@ export async function run_install_matrix(
           : server_fault(fault as RequestFault);
       faults.set(step.endpoint, { ...f, ...(table ? { table } : {}) });
       if (fault === 'time-out') timeouts[step.endpoint] = SHORT_TIMEOUT_MS;
-    } else if (step.name === 'data' && fault === 'failing fill statement') {
-      faults.set('data', { table: 'quest', bad_statement: true });
     } else {
       database.fail_next_transaction(transaction_of(step.name));
     }
@@ -249,9 +248,7 @@ export async function run_install_matrix(
       data: NORMAL_TIMEOUT_MS,
     });
     const struck =
-      step.kind === 'request' || fault === 'failing fill statement'
-        ? faults.hits().some((h) => h.fault !== null)
-        : database.failed > 0;
+      step.kind === 'request' ? faults.hits().some((h) => h.fault !== null) : database.failed > 0;
     faults.clear();
     database.clear();
     if (!struck) return 'the fault never struck';
@@ -277,7 +274,6 @@ export async function run_install_matrix(
   }
 
   async function next_attempt(): Promise<string | null> {
-    database.failed = 0;
     try {
       const installed = await attempt(rig);
       const now = (await state(rig)) as {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -38,7 +38,16 @@ export function rim_slices(): RimSlice[] {
 @Component({
   selector: 'page-coin-flip-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    TranslatePipe,
+  ],
   templateUrl: './coin-flip-modal.page.html',
   styleUrl: './coin-flip-modal.page.scss',
 })
@@ -46,9 +55,10 @@ export class CoinFlipModalPage implements OnInit {
   readonly data_pr = inject(DataProvider);
   private readonly modals = inject(ModalController);
 
-  readonly quest_id = input<number | string>('');
-  readonly page_header_text = input<string | undefined>(undefined);
-  readonly page_summary_text = input<string | undefined>(undefined);
+  // set by the modal service from the opener's parameters, before the first drawing
+  quest_id: number | string = '';
+  page_header_text: string | undefined = undefined;
+  page_summary_text: string | undefined = undefined;
 
   /** Read once, when the screen is first loaded. */
   readonly coin_quest = signal('');
@@ -62,7 +72,9 @@ export class CoinFlipModalPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.coin_quest.set(this.data_pr.get_lc_asset_by_asset_name('coin_quest_' + String(this.quest_id())));
+    this.coin_quest.set(
+      this.data_pr.get_lc_asset_by_asset_name('coin_quest_' + String(this.quest_id)),
+    );
     this.coin_common.set(this.data_pr.get_lc_asset_by_asset_name('coin_common'));
   }
 

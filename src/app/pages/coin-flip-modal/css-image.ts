@@ -6,5 +6,7 @@
  */
 export function css_image(data: string): string {
   if (!data) return 'none';
-  return 'url("' + data.replace(/[\\"\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")';
+  return (
+    'url("' + data.replace(/[\\"\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '")'
+  );
 }

@@ -30,7 +30,16 @@ export interface ScoreCard {
 @Component({
   selector: 'page-game-scores',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, TranslatePipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    TranslatePipe,
+  ],
   templateUrl: './game-scores.page.html',
   styleUrl: './game-scores.page.scss',
 })

@@ -1,3 +1,4 @@
+// Kept in one file: every answer of the scanner, over the one rig of the real engine and server.
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../../../../server/src/app';
 import { use_content_server } from '../../content_store/testing/content-server.suite';
@@ -49,7 +50,9 @@ async function scanned_rows(rig: ValidationRig) {
 
 async function events(rig: ValidationRig) {
   return (
-    await rig.sql('SELECT player_id, object_id, object_type FROM progress ORDER BY object_type, object_id')
+    await rig.sql(
+      'SELECT player_id, object_id, object_type FROM progress ORDER BY object_type, object_id',
+    )
   ).map((r) => [Number(r['object_id']), Number(r['object_type'])]);
 }
 
@@ -58,16 +61,15 @@ async function settle(rig: ValidationRig, uploads = 0): Promise<void> {
   const end = Date.now() + 5000;
   for (;;) {
     await rig.data.db_execute_query('SELECT 1');
-    const done = rig.logs
-      .text()
-      .filter((l) => l.startsWith('Progress sync')).length;
+    const done = rig.logs.text().filter((l) => l.startsWith('Progress sync')).length;
     if (done >= uploads) return;
     if (Date.now() > end) throw new Error(`only ${done} of ${uploads} uploads settled`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }
 
-const progress_posts = () => (server.faults?.hits('progress') ?? []).filter((h) => h.method === 'POST');
+const progress_posts = () =>
+  (server.faults?.hits('progress') ?? []).filter((h) => h.method === 'POST');
 
 describe('progress message', () => {
   it.each([
@@ -94,25 +96,28 @@ describe('validateQrCode, a code of a quest', () => {
     ['4 of 5', 5, 3, MSG.close],
     ['9 of 20', 20, 8, MSG.half],
     ['11 of 20', 20, 10, MSG.keep_going],
-  ])('%s: stores the code and its event, sends the list, and tells the progress', async (_n, size, before, message) => {
-    const fx = new ContentFixture().info('use_coin_assets', '1');
-    const ids = add_quest(fx, 3, 100, size, before);
-    const rig = await validation_rig(fx, server, { sync: true });
-    const id = ids[before];
+  ])(
+    '%s: stores the code and its event, sends the list, and tells the progress',
+    async (_n, size, before, message) => {
+      const fx = new ContentFixture().info('use_coin_assets', '1');
+      const ids = add_quest(fx, 3, 100, size, before);
+      const rig = await validation_rig(fx, server, { sync: true });
+      const id = ids[before];
 
-    await rig.validation.validateQrCode(spot(id));
+      await rig.validation.validateQrCode(spot(id));
 
-    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', message)]);
-    expect(rig.vibration.calls).toEqual([INFO]);
-    expect(rig.data.get_lc_qrcode_scanned(id)).toBe(1);
-    await settle(rig, 1);
-    expect(await scanned_rows(rig)).toEqual(ids.slice(0, before + 1));
-    expect(await events(rig)).toEqual([[id, 0]]);
-    expect(rig.logs.text()).toContain('Progress synced to server successfully.');
-    const posts = progress_posts();
-    expect(posts).toHaveLength(1);
-    expect(rig.modals.opened).toEqual([]);
-  });
+      expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', message)]);
+      expect(rig.vibration.calls).toEqual([INFO]);
+      expect(rig.data.get_lc_qrcode_scanned(id)).toBe(1);
+      await settle(rig, 1);
+      expect(await scanned_rows(rig)).toEqual(ids.slice(0, before + 1));
+      expect(await events(rig)).toEqual([[id, 0]]);
+      expect(rig.logs.text()).toContain('Progress synced to server successfully.');
+      const posts = progress_posts();
+      expect(posts).toHaveLength(1);
+      expect(rig.modals.opened).toEqual([]);
+    },
+  );
 
   it('prefix anywhere, more than 32 characters: the same code', async () => {
     const fx = new ContentFixture();
@@ -261,7 +266,11 @@ describe('validateQrCode, a quest validation code', () => {
     const ids = add_quest(fx, 6, 60, 1, 0, { validation: { crc: validation_crc(6), active: 1 } });
     const rig = await validation_rig(fx, server, { sync: true });
     const was_validated = async () =>
-      Number((await rig.sql('SELECT quest_was_validated FROM quest_info WHERE quest_id=6'))[0]['quest_was_validated']);
+      Number(
+        (await rig.sql('SELECT quest_was_validated FROM quest_info WHERE quest_id=6'))[0][
+          'quest_was_validated'
+        ],
+      );
 
     await rig.validation.validateQrCode(validation(6));
     expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.not_completed)]);
@@ -344,7 +353,10 @@ describe('validateQrCode, failing stores', () => {
     await rig.validation.validateQrCode(validation(6));
     await settle(rig);
     expect(dialogs(rig)).toEqual([
-      { ...dialog(rig, 'ERROR', MSG.save_failed), message: expect.stringContaining('disk is full') },
+      {
+        ...dialog(rig, 'ERROR', MSG.save_failed),
+        message: expect.stringContaining('disk is full'),
+      },
     ]);
     expect(rig.data.get_lc_quest_scanned(6)).toBe(0);
     expect(await events(rig)).toEqual([]);
@@ -368,7 +380,9 @@ describe('validateQrCode, failing stores', () => {
 });
 
 describe('validateQrCode during a rebuild of the model', () => {
-  async function rebuild_case(start_rebuild: (rig: ValidationRig, scan: () => Promise<void>) => Promise<void>) {
+  async function rebuild_case(
+    start_rebuild: (rig: ValidationRig, scan: () => Promise<void>) => Promise<void>,
+  ) {
     const fx = new ContentFixture();
     const ids = add_quest(fx, 1, 10, 4, 1);
     add_quest(fx, 2, 20, 30);
@@ -411,7 +425,8 @@ describe('validateQrCode during a rebuild of the model', () => {
       let rebuilt: Promise<void> | null = null;
       set_log_sink((level, line) => {
         rig.logs.lines.push({ level, line });
-        if (line.startsWith('qu update qrcode scanned') && !rebuilt) rebuilt = rig.data.db_init_dta();
+        if (line.startsWith('qu update qrcode scanned') && !rebuilt)
+          rebuilt = rig.data.db_init_dta();
       });
       await scan();
       expect(rebuilt).not.toBeNull();

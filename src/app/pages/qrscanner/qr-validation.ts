@@ -1,6 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { CODE_KIND_SPOT, CODE_KIND_VALIDATION, parse_code_text } from '../../../../quest-code/index';
+import {
+  CODE_KIND_SPOT,
+  CODE_KIND_VALIDATION,
+  parse_code_text,
+} from '../../../../quest-code/index';
 import { DataProvider } from '../../content_store/data.provider';
 import { APP_CONFIG } from '../../shell/app-config';
 import { app_log, message_of } from '../../shell/app-log';

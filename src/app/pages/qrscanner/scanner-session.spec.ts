@@ -69,20 +69,35 @@ describe('scanner screen', () => {
 
   it.each([
     ['denied', { authorized: false, denied: true }, 'QRscanner status - denied'],
-    ['denied for now', { authorized: false, denied: false }, 'QRscanner status - denied temporarly'],
-    ['no camera', new Error('No camera could be opened (NotFoundError: none).'), 'No camera could be opened'],
-  ] as const)('%s: logged, the guidance line, and back leaves cleanly', async (_n, answer, reason) => {
-    const { s, scanner, view } = session(answer);
-    await s.enter();
-    expect(s.camera_failed()).toBe(true);
-    expect(view.camera_view).toBe(false);
-    expect(scanner.calls).toEqual(['prepare']);
-    expect(logs.text().filter((l) => l.startsWith('Error is') && l.includes(reason))).toHaveLength(1);
-    await s.leave();
-    expect(scanner.calls).toEqual(['prepare', 'hide', 'destroy']);
-    expect(view.steps).toEqual(['tab bar hidden', 'cameraView off', 'tab bar shown']);
-    expect(logs.text()).toEqual(expect.arrayContaining(['QRscanner leave - start', 'QRscanner leave - end']));
-  });
+    [
+      'denied for now',
+      { authorized: false, denied: false },
+      'QRscanner status - denied temporarly',
+    ],
+    [
+      'no camera',
+      new Error('No camera could be opened (NotFoundError: none).'),
+      'No camera could be opened',
+    ],
+  ] as const)(
+    '%s: logged, the guidance line, and back leaves cleanly',
+    async (_n, answer, reason) => {
+      const { s, scanner, view } = session(answer);
+      await s.enter();
+      expect(s.camera_failed()).toBe(true);
+      expect(view.camera_view).toBe(false);
+      expect(scanner.calls).toEqual(['prepare']);
+      expect(
+        logs.text().filter((l) => l.startsWith('Error is') && l.includes(reason)),
+      ).toHaveLength(1);
+      await s.leave();
+      expect(scanner.calls).toEqual(['prepare', 'hide', 'destroy']);
+      expect(view.steps).toEqual(['tab bar hidden', 'cameraView off', 'tab bar shown']);
+      expect(logs.text()).toEqual(
+        expect.arrayContaining(['QRscanner leave - start', 'QRscanner leave - end']),
+      );
+    },
+  );
 
   it('the torch button pressed twice: on, then off again', async () => {
     const { s, scanner } = session();

@@ -103,7 +103,9 @@ export class ScannerSession {
     app_log(2, 'QRscanner leave - start');
     this.close_stream();
     // one instance behind the token, so the camera is hidden before it is released
-    const hidden = this.scanner.hide().catch((e: unknown) => app_log(1, 'QRscanner hide:', message_of(e)));
+    const hidden = this.scanner
+      .hide()
+      .catch((e: unknown) => app_log(1, 'QRscanner hide:', message_of(e)));
     const destroyed = this.scanner
       .destroy()
       .catch((e: unknown) => app_log(1, 'QRscanner destroy:', message_of(e)));

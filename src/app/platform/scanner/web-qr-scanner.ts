@@ -195,8 +195,7 @@ export class WebQrScanner implements QrScanner {
   private async torch(on: boolean): Promise<void> {
     const track = this.stream?.getVideoTracks()[0];
     const capabilities = track?.getCapabilities?.() as
-      | (MediaTrackCapabilities & { torch?: boolean })
-      | undefined;
+      (MediaTrackCapabilities & { torch?: boolean }) | undefined;
     if (!track || !capabilities?.torch) throw new Error('This camera has no torch.');
     await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
   }

@@ -1,11 +1,12 @@
 import { AlertController, LoadingController, ModalController } from '@ionic/angular';
 import type { ContentServer } from '../../../../../server/src/app';
 import { check_value, make_code_text, type CodeKind } from '../../../../../quest-code/index';
+import { ContentFixture, install_fixture } from '../../../content_store/testing/content-fixture';
 import {
-  ContentFixture,
-  install_fixture,
-} from '../../../content_store/testing/content-fixture';
-import { make_test_rig, TEST_CONFIG, TestRig } from '../../../content_store/testing/data-provider.testing';
+  make_test_rig,
+  TEST_CONFIG,
+  TestRig,
+} from '../../../content_store/testing/data-provider.testing';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   DATABASE_SERVICE,

@@ -1,0 +1,138 @@
+/**
+ * From a decoded QR code text to its dialog on the screen, in the built app in headless
+ * Chromium with a fake camera playing a printed code of the demo.
+ *
+ * Per run the game is started on a camera showing a code not scanned yet; the scanner is
+ * opened from the quests screen, decodes the code, goes back, stores the scan and shows the
+ * progress dialog. Timed from the scanner's "Scanned something" line (the decoded text) to
+ * the dialog's end of presentation. The baseline, in the same page right after: the same
+ * Ionic alert (same texts and button) created and presented directly. Target: at most 1.2×.
+ *
+ *   npm run build && npx tsx bench/scan-dialog.bench.ts [--runs 5] [--direct 5]
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
+import { WEB_DIR, start_app_server } from '../e2e/harness/app-server';
+import { remove_profiles } from '../e2e/harness/browser';
+import { camera_showing } from '../e2e/harness/fake-camera';
+import { open_new_game, reopen_game } from '../e2e/harness/game';
+import { press, top_alert } from '../e2e/harness/screens';
+import { arg, median } from './bench-util';
+
+const RUNS = arg('runs', 5);
+const DIRECT = arg('direct', 5);
+const TARGET = 1.2;
+// codes of quests 1 and 3, none the last of its quest, so every run ends in the progress dialog
+const CODES = ['spot_101.png', 'spot_201.png', 'spot_102.png', 'spot_203.png', 'spot_103.png'];
+
+// Installed before the app: the moment the decoded text reaches the scanner, and every alert's
+// end of presentation.
+const PROBE = `(() => {
+  const w = window;
+  w.__presented = [];
+  const log = console.log;
+  console.log = function (...args) {
+    if (typeof args[0] === 'string' && args[0].includes('Scanned something:')) w.__decoded ??= performance.now();
+    return log.apply(this, args);
+  };
+  document.addEventListener('ionAlertDidPresent', () => w.__presented.push(performance.now()));
+})();`;
+
+interface Probe {
+  __decoded?: number;
+  __presented: number[];
+}
+
+/** The same alert as the scan's answer, opened straight through the toolkit; ms to presented. */
+async function direct_alert(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const shown = document.querySelector('ion-alert')!;
+    const { header, subHeader } = shown;
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = performance.now();
+    const alert = document.createElement('ion-alert');
+    Object.assign(alert, {
+      header,
+      subHeader,
+      backdropDismiss: false,
+      keyboardClose: false,
+      buttons: [{ text: 'OK' }],
+    });
+    document.querySelector('ion-app')!.appendChild(alert);
+    await alert.present();
+    const took = performance.now() - t0;
+    await alert.dismiss();
+    alert.remove();
+    return took;
+  });
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(WEB_DIR, 'index.html'))) {
+    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
+    process.exit(1);
+  }
+  const server = await start_app_server();
+  try {
+    const first = await open_new_game(server);
+    const profile = first.profile;
+    await first.close();
+    const scan: number[] = [];
+    const direct: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const camera = await camera_showing(CODES[run % CODES.length]);
+      const game = await reopen_game(server, profile, {
+        args: camera.args,
+        permissions: ['camera'],
+      });
+      try {
+        await game.context.addInitScript(PROBE);
+        await game.page.reload();
+        await game.page.locator('page-quests app-quest-card').first().waitFor({ timeout: 30000 });
+        await game.page.waitForTimeout(1000);
+        await game.page.locator('page-quests .scan-button').click();
+        await game.page.waitForFunction(
+          () => (window as unknown as Probe).__presented.length > 0,
+          null,
+          {
+            timeout: 30000,
+          },
+        );
+        const probe = await game.page.evaluate(() => {
+          const w = window as unknown as Probe;
+          return { decoded: w.__decoded, presented: w.__presented[0] };
+        });
+        if (probe.decoded === undefined) throw new Error('No "Scanned something" line was seen.');
+        scan.push(probe.presented - probe.decoded);
+        const mine: number[] = [];
+        for (let i = 0; i < DIRECT; i++) mine.push(await direct_alert(game.page));
+        direct.push(median(mine));
+        await press(top_alert(game.page), 'OK');
+      } finally {
+        await game.close();
+      }
+    }
+    const ratio = median(scan) / median(direct);
+    console.log(
+      `decoded text to dialog presented: median ${median(scan).toFixed(1)} ms over ${RUNS} scans` +
+        ` (${scan.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `the same alert opened directly: median ${median(direct).toFixed(1)} ms` +
+        ` (${direct.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `ratio ${ratio.toFixed(2)}× (target at most ${TARGET}×): ${ratio <= TARGET ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await stop_content_server(server);
+    await remove_profiles();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
