@@ -8,7 +8,7 @@
  * the dialog's end of presentation. The baseline, in the same page right after: the same
  * Ionic alert (same texts and button) created and presented directly. Target: at most 1.2×.
  *
- *   npm run build && npx tsx bench/scan-dialog.bench.ts [--runs 5] [--direct 5]
+ *   npm run build && npx tsx bench/scan-dialog.bench.ts [--runs 9] [--direct 5]
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,11 +21,12 @@ import { open_new_game, reopen_game } from '../e2e/harness/game';
 import { press, top_alert } from '../e2e/harness/screens';
 import { arg, median } from './bench-util';
 
-const RUNS = arg('runs', 5);
+// codes not scanned yet, none the last of its quest: every run stores a scan and ends in the
+// progress dialog (102 belongs to quests 1 and 2, so neither is ever completed here)
+const CODES = [101, 201, 105, 202, 103, 203, 106, 205, 104].map((id) => `spot_${id}.png`);
+const RUNS = Math.min(arg('runs', CODES.length), CODES.length);
 const DIRECT = arg('direct', 5);
 const TARGET = 1.2;
-// codes of quests 1 and 3, none the last of its quest, so every run ends in the progress dialog
-const CODES = ['spot_101.png', 'spot_201.png', 'spot_102.png', 'spot_203.png', 'spot_103.png'];
 
 // Installed before the app: the moment the decoded text reaches the scanner, and every alert's
 // end of presentation.
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
     const scan: number[] = [];
     const direct: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const camera = await camera_showing(CODES[run % CODES.length]);
+      const camera = await camera_showing(CODES[run]);
       const game = await reopen_game(server, profile, {
         args: camera.args,
         permissions: ['camera'],

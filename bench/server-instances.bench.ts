@@ -5,7 +5,9 @@
  * does), against: three instances on PostgreSQL, one instance on PostgreSQL, one instance on the
  * embedded SQLite store (a file), all behind the same balancer, in this run. Then the three again,
  * with one of them killed (SIGKILL) half-way: nothing acknowledged may be lost, and every player
- * must finish. Each run checks that every event is stored exactly once.
+ * must finish. Each run checks that every event is stored exactly once. One more run of three
+ * instances has every instance check every player's password before the uploads: a player's first
+ * request to each instance costs a scrypt check there, which the cold runs pay during the uploads.
  * PostgreSQL is a private server with durable commits, like the SQLite file.
  *
  *   npx tsx bench/server-instances.bench.ts [--players 500] [--rounds 20]
@@ -42,6 +44,12 @@ async function main(): Promise<void> {
         label: '1 instance, SQLite file',
         instances: 1,
         store_url: `sqlite:${join(dir, 'server.db')}`,
+      },
+      {
+        label: '3 instances, PostgreSQL, passwords checked on every instance before the uploads',
+        instances: 3,
+        store_url: await test_schema(pg.url),
+        warm: true,
       },
       {
         label: '3 instances, PostgreSQL, one killed half-way',

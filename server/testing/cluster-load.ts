@@ -29,6 +29,8 @@ export interface ClusterLoad {
   /** Called after every acknowledged upload, with the number acknowledged so far and the figures as they stand. */
   on_ack?: (acked: number, figures: ClusterFigures) => void;
   max_attempts?: number;
+  /** Runs after the sign-ups, before the timed uploads. */
+  before_uploads?: () => Promise<void>;
 }
 
 export interface ClusterFigures {
@@ -118,6 +120,7 @@ export async function run_cluster_load(load: ClusterLoad): Promise<ClusterFigure
     }),
   );
 
+  await load.before_uploads?.();
   let acked = 0;
   const t0 = performance.now();
   await Promise.all(
@@ -183,6 +186,11 @@ export interface ScenarioOptions {
   kill_at?: number;
   /** Player names begin with it: runs on one database must not share players. */
   prefix: string;
+  /**
+   * Before the timed uploads, every player reads its list once from every instance, so that each
+   * instance has checked each password (scrypt) already: the uploads then show the steady state.
+   */
+  warm?: boolean;
 }
 
 export interface ScenarioResult {
@@ -225,6 +233,22 @@ export async function run_scenario(o: ScenarioOptions): Promise<ScenarioResult> 
       api: `${proxy.url}/api`,
       players,
       rounds: o.rounds,
+      before_uploads: o.warm
+        ? async () => {
+            const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+            for (const i of instances) {
+              await Promise.all(
+                players.map((p) =>
+                  request(agent, 'GET', `${i.origin}/api/progress/${p.username}/demo`, {
+                    Authorization:
+                      'Basic ' + Buffer.from(`${p.username}:${p.password}`).toString('base64'),
+                  }),
+                ),
+              );
+            }
+            agent.destroy();
+          }
+        : undefined,
       on_ack: (acked, now) => {
         if (acked < kill_after || kill) return;
         // What was acknowledged before the instance died must be in the store after it.

@@ -16,6 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
 import { DataProvider } from '../../content_store/data.provider';
+import type { QrCode } from '../../content_store/records';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
 
@@ -27,6 +28,17 @@ const SLIDE_GAP_PX = 5;
 /** Slides built with the card; the rest follow while the browser is idle, a few at a time. */
 const FIRST_SLIDES = 2;
 const SLIDES_PER_IDLE = 3;
+
+interface Slide {
+  readonly code: QrCode;
+  readonly photo: string;
+  readonly credit: string;
+}
+
+function same_list<T>(same: (a: T, b: T) => boolean) {
+  return (a: readonly T[], b: readonly T[]): boolean =>
+    a.length === b.length && a.every((x, i) => same(x, b[i]!));
+}
 
 type IdleRequest = (callback: () => void) => number;
 // Safari has no idle callbacks; a short timer spreads the work just as well there
@@ -52,10 +64,13 @@ export class QuestCardComponent {
   readonly index = input.required<number>();
   readonly map = output<number>();
 
-  // the model changes its records in place, so every read must count as a change
+  // The model changes its records in place, so every read of the quest counts as a change;
+  // what the template reads is compared by value, so a card redraws only when it changed.
   readonly quest = computed(() => this.data_pr.dta.get(Number(this.key())), {
     equal: () => false,
   });
+  readonly quest_id = computed(() => this.quest()?.quest_id ?? null);
+  readonly name = computed(() => this.quest()?.quest_name ?? '');
   readonly flag = computed(() => {
     const quest = this.quest();
     return quest ? this.data_pr.get_lc_asset_by_asset_name('flag_' + quest.quest_country_code) : '';
@@ -67,17 +82,26 @@ export class QuestCardComponent {
     this.show_coin() ? this.data_pr.get_lc_asset_by_asset_name('coin_quest_' + this.key()) : '',
   );
   /** The squares in the order of `qrcodes`; the row lays them from the right. */
-  readonly squares = computed(() => {
-    const res = this.data_pr.res;
-    return (this.quest()?.qrcodes ?? []).map((code) => res.get(code.qrcode_id)?.scanned === 1);
-  });
+  readonly squares = computed(
+    () => {
+      const res = this.data_pr.res;
+      return (this.quest()?.qrcodes ?? []).map((code) => res.get(code.qrcode_id)?.scanned === 1);
+    },
+    { equal: same_list((a, b) => a === b) },
+  );
   readonly scanned_count = computed(() => this.squares().filter(Boolean).length);
-  readonly slides = computed(() =>
-    (this.quest()?.qrcodes ?? []).map((code) => ({
-      code,
-      photo: this.data_pr.get_lc_asset_by_asset_id(code.asset_id),
-      credit: this.data_pr.get_lc_asset_credit_by_asset_id(code.asset_id),
-    })),
+  readonly slides = computed(
+    () =>
+      (this.quest()?.qrcodes ?? []).map((code) => ({
+        code,
+        photo: this.data_pr.get_lc_asset_by_asset_id(code.asset_id),
+        credit: this.data_pr.get_lc_asset_credit_by_asset_id(code.asset_id),
+      })),
+    {
+      equal: same_list(
+        (a: Slide, b: Slide) => a.code === b.code && a.photo === b.photo && a.credit === b.credit,
+      ),
+    },
   );
   readonly desc_hidden = computed(() => this.data_pr.desc_is_hidden[this.index()] !== false);
   readonly active_slide = signal(0);
@@ -123,6 +147,11 @@ export class QuestCardComponent {
         if (frame) cancelAnimationFrame(frame);
       });
     });
+  }
+
+  open_map(): void {
+    const quest_id = this.quest_id();
+    if (quest_id !== null) this.map.emit(quest_id);
   }
 
   toggle_descriptions(): void {
