@@ -341,7 +341,9 @@ describe('quests screen', () => {
       const spot = demo_set().source.spots.find((s) => s.id === quest.spots[0])!;
       const c1_sk = card(page, 1);
       await expect.poll(() => c1_sk.locator('.quest-name').innerText()).toBe(quest.name['sk']);
-      await expect.poll(() => c1_sk.locator('.qr-title').first().innerText()).toBe(spot.title['sk']);
+      await expect
+        .poll(() => c1_sk.locator('.qr-title').first().innerText())
+        .toBe(spot.title['sk']);
       expect(await c1_sk.locator('.description').count()).toBe(0);
       await c1_sk.locator('.info-button').first().click();
       await expect

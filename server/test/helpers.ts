@@ -3,21 +3,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, inject } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import type { ContentServer, ServerOptions } from '../src/app';
 import { DEMO_DIR, start_server, stop_server } from '../testing/content-server';
 import { test_schema } from '../testing/postgres';
 
 export const REPO = resolve(import.meta.dirname, '../..');
 export { DEMO_DIR };
-
-const running: ContentServer[] = [];
-const temp_dirs: string[] = [];
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => stop_server(s)));
-  for (const d of temp_dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
 
 /** Which store the suite runs on (the test project sets it). */
 export const ON_POSTGRES = process.env['CQ_TEST_STORE'] === 'postgres';
@@ -46,13 +38,14 @@ export function postgres_schema(key?: string): Promise<string> {
 /** A listening server with the demo set published (unless `content` says otherwise); closed after the test. */
 export async function start(options: ServerOptions = {}): Promise<ContentServer> {
   const server = await start_server(await suite_store({ content: DEMO_DIR, ...options }));
-  running.push(server);
+  // a test may stop it itself first: the second stop does nothing
+  onTestFinished(() => stop_server(server));
   return server;
 }
 
 export function temp_dir(prefix = 'cq-'): string {
   const d = mkdtempSync(join(tmpdir(), prefix));
-  temp_dirs.push(d);
+  onTestFinished(() => rmSync(d, { recursive: true, force: true }));
   return d;
 }
 
