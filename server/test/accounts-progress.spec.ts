@@ -27,6 +27,7 @@ describe('sign-up', () => {
     const s = await start();
     const r = await sign_up(s, USER, PASSWORD);
     expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-store');
     expect(await r.json()).toEqual({ ok: true });
     const again = await sign_up(s, USER, 'another-password');
     expect(again.status).toBe(409);
@@ -205,7 +206,9 @@ describe('progress list', () => {
     await sign_up(s, USER, PASSWORD);
     const h = account_headers(USER, PASSWORD);
     const url = progress_url(s.api_url());
-    expect(await (await fetch(url, { headers: h })).json()).toEqual([]);
+    const first = await fetch(url, { headers: h });
+    expect(first.headers.get('cache-control')).toBe('no-store');
+    expect(await first.json()).toEqual([]);
 
     // The app sends the whole list each time; the later list arrives first.
     const later = [ev(101), ev(102), ev(1, 1)];

@@ -24,6 +24,11 @@ export const USERNAME_RE = /^[A-Za-z0-9._~-]{1,255}$/;
 const MAX_PASSWORD_LENGTH = 1024;
 
 export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
+  // the sign-up address carries the password: no cache on the way may keep it or its answer
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
   const signed_up = (reply: Parameters<typeof send_json_text>[0]) =>
     send_json_text(reply, JSON.stringify({ ok: true }));
 

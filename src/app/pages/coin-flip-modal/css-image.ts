@@ -1,8 +1,7 @@
 /**
  * A content image as a CSS background: the data address in a quoted url(), its quotes and
  * backslashes escaped so that no content text can end the value early. The empty text (no
- * such asset) gives no image at all. A background rather than an image source, because
- * Angular's URL check turns an SVG data address (the demo's coins) into a broken image.
+ * such asset) gives no image at all, so the face underneath stays a plain gold disc.
  */
 export function css_image(data: string): string {
   if (!data) return 'none';
