@@ -10,7 +10,7 @@
  *   npx tsx bench/content-install.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 5]
  */
 import '@angular/compiler';
-import { arg, collect, median } from './bench-util';
+import { arg, collect, median, report } from './bench-util';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { compile_loaded_set } from '../content/compile';
@@ -181,6 +181,17 @@ async function main(): Promise<void> {
   console.log(
     `ratio: ${ratio.toFixed(2)}x (target within ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`,
   );
+  report({
+    id: 'N1',
+    figure: 'Node: installation from the content server (in-memory engine)',
+    value: median(install),
+    baseline: median(bare),
+    unit: 'ms',
+    target: `≤ ${TARGET}×`,
+    ok: ratio <= TARGET,
+    runs: install,
+    baseline_runs: bare,
+  });
 }
 
 void main();

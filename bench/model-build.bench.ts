@@ -9,7 +9,7 @@
  *   npx tsx bench/model-build.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 7]
  */
 import '@angular/compiler';
-import { arg, collect, median } from './bench-util';
+import { arg, collect, median, report } from './bench-util';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { set_log_sink } from '../src/app/shell/app-log';
@@ -182,6 +182,17 @@ async function main(): Promise<void> {
   console.log(
     `ratio: ${ratio.toFixed(2)}x (target within ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`,
   );
+  report({
+    id: 'N2',
+    figure: 'Node: model build (in-memory engine)',
+    value: m,
+    baseline: b,
+    unit: 'ms',
+    target: `≤ ${TARGET}×`,
+    ok: ratio <= TARGET,
+    runs: model,
+    baseline_runs: bare,
+  });
   rig.dispose();
   set_log_sink(null);
 }

@@ -415,7 +415,7 @@ async function main(): Promise<void> {
         ` longest frame per run [${fmt(longest)}] ms; frames over ${FRAME_TARGET_MS} ms per run [${over.join(', ')}]`,
     );
     console.log(
-      `longest frame: ${worst.toFixed(0)} ms (target none over ${FRAME_TARGET_MS} ms) ${worst <= FRAME_TARGET_MS ? 'OK' : 'OVER'}`,
+      `longest frame: ${worst.toFixed(1)} ms (target none over ${FRAME_TARGET_MS} ms) ${worst <= FRAME_TARGET_MS ? 'OK' : 'OVER'}`,
     );
   } finally {
     await stop_content_server(server);

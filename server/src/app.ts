@@ -15,6 +15,7 @@ import Fastify, {
 import { compile_content_set } from '../../content/compile';
 import type { CompiledContentSet } from '../../content/model';
 import { CredentialChecker } from './auth';
+import { register_compression } from './compression';
 import { find_content_sets, to_published } from './content-sets';
 import { FaultInjector } from './faults';
 import { resolve_limits, type LimitOptions } from './limits';
@@ -180,6 +181,8 @@ async function assemble(
     // Node would refuse a request without Host itself, with an empty answer; nothing here reads Host.
     http: { requireHostHeader: false },
   });
+
+  await register_compression(app);
 
   await app.register(fastify_rate_limit, {
     global: false,

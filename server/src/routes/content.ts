@@ -1,6 +1,7 @@
 /** Content version, table definitions and table data. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { is_remote_table, type RemoteTable, type TestDb } from '../../../content/model';
+import { CompressedAnswer } from '../compression';
 import { FaultInjector } from '../faults';
 import {
   apply_fault,
@@ -30,14 +31,17 @@ function table_query(request: FastifyRequest): {
  * a table of images runs to tens of megabytes, and every phone asks for the same bytes.
  */
 class AnswerCache {
-  private readonly sets = new Map<string, { hash: string; answers: Map<string, Buffer> }>();
+  private readonly sets = new Map<
+    string,
+    { hash: string; answers: Map<string, CompressedAnswer> }
+  >();
 
   async get(
     ctx: RouteContext,
     slug: string,
     key: string,
     make: () => Promise<string | null>,
-  ): Promise<Buffer | null> {
+  ): Promise<CompressedAnswer | null> {
     const set = await ctx.store.get_content_set(slug);
     if (!set) return null;
     let entry = this.sets.get(slug);
@@ -49,7 +53,7 @@ class AnswerCache {
     if (!answer) {
       const text = await make();
       if (text === null) return null;
-      answer = Buffer.from(text);
+      answer = new CompressedAnswer(Buffer.from(text));
       entry.answers.set(key, answer);
     }
     return answer;
@@ -106,6 +110,6 @@ export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
       return json === '[]' ? 'null' : json;
     });
     if (answer === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
-    return reply.code(200).type('application/json; charset=utf-8').send(answer);
+    return answer.send(request, reply, 'application/json; charset=utf-8');
   });
 };

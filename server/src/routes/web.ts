@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { basename, extname, join, resolve } from 'node:path';
 import fastify_static from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { send_error } from './common';
@@ -22,6 +22,9 @@ export interface WebPolicy {
   /** Where map tiles come from. */
   tiles?: string[];
 }
+
+// The builder's output names: main-ABCD1234.js, chunk-…, worker-…, styles-…, and the wasm beside them.
+const HASHED_NAME = /^[\w.-]+-[A-Z0-9]{8}\.(js|css|wasm)$/;
 
 const SOURCE_RE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
@@ -99,12 +102,18 @@ export async function register_web(
   await app.register(fastify_static, {
     root,
     prefix: '/',
+    // set below, per file
+    cacheControl: false,
     setHeaders(res, path) {
       // On every file, not only pages: a worker script gets the policy of its own answer.
       res.setHeader('content-security-policy', csp);
       if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-      // index.html must follow a new build at once; the hashed bundle names take care of the rest.
+      // index.html must follow a new build at once; a file whose name carries its content hash
+      // never changes, so a phone keeps it for a year.
       if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+      else if (HASHED_NAME.test(basename(path)))
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      else res.setHeader('cache-control', 'public, max-age=0');
     },
   });
 }

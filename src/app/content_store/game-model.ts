@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { app_log, log_json, LOG_VALUE_LIMIT, message_of } from '../shell/app-log';
-import { SqlRow, SqlValue } from '../platform/database/database';
+import { BatchAnswer, SqlRow, SqlValue } from '../platform/database/database';
 import { LocalStore } from './local-store';
 import {
   AssetIndex,
@@ -21,7 +21,16 @@ import {
   VALIDATED_SQL,
 } from './model-rows';
 import { Asset, QrCode, QrCodeSpot, Quest, QuestInfo, ScanResult } from './records';
-import { StoreContext } from './store-context';
+import { as_error, StoreContext } from './store-context';
+
+/** Quests whose reads go in the first batch of a build, and in each batch after it. */
+const FIRST_QUEST_RUN = 2;
+const QUEST_RUN = 10;
+
+function rows_or_throw(answer: SqlRow[] | Error): SqlRow[] {
+  if (answer instanceof Error) throw answer;
+  return answer;
+}
 
 /**
  * The in-memory game model that the screens read live: quests of the current language with
@@ -151,7 +160,13 @@ export class GameModel {
     }
 
     try {
-      const assets = await this.context.db_execute_query(ASSETS_SQL);
+      // the three tables in one round trip; each is still entered, and fails, in this order
+      const [assets_read, spots_read, infos_read] = await this.read_batch([
+        { sql: ASSETS_SQL },
+        { sql: QRCODES_SQL },
+        { sql: QUEST_INFO_SQL },
+      ]);
+      const assets = rows_or_throw(assets_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of assets) {
         const asset = to_asset(row);
@@ -160,12 +175,12 @@ export class GameModel {
       }
       this.touch();
 
-      const spots = await this.context.db_execute_query(QRCODES_SQL);
+      const spots = rows_or_throw(spots_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of spots) this.qrc.set(Number(row['qrcode_id']), to_spot(row));
       this.touch();
 
-      const infos = await this.context.db_execute_query(QUEST_INFO_SQL);
+      const infos = rows_or_throw(infos_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of infos) this.quest_info.set(Number(row['quest_id']), to_quest_info(row));
       this.touch();
@@ -177,6 +192,40 @@ export class GameModel {
     app_log(1, 'qrc', log_json(this.qrc));
     app_log(1, 'quest_info', log_json(this.quest_info));
     return undefined;
+  }
+
+  /**
+   * Independent reads in one round trip, each answered with its rows or its failure, in order;
+   * never rejects. Each read that ran is logged as a single one would be.
+   */
+  private async read_batch(
+    statements: readonly { sql: string; params?: readonly SqlValue[] }[],
+  ): Promise<(SqlRow[] | Error)[]> {
+    let answers: BatchAnswer[];
+    try {
+      const db = this.context.database;
+      answers = db.batch
+        ? await db.batch(statements)
+        : await Promise.all(
+            statements.map((s) =>
+              db.execute(s.sql, s.params).then(
+                (result): BatchAnswer => ({ ok: true, result }),
+                (e: unknown): BatchAnswer => ({ ok: false, error: message_of(e) }),
+              ),
+            ),
+          );
+    } catch (e) {
+      const failure = as_error(e);
+      return statements.map(() => failure);
+    }
+    return statements.map((s, i) => {
+      const answer = answers[i];
+      if (!answer) return new Error('The database gave no answer.');
+      if (!answer.ok) return new Error(answer.error);
+      const params = s.params ?? [];
+      app_log(1, 'Executed SQL Query: ', s.sql, params.length ? params : '');
+      return answer.result.rows;
+    });
   }
 
   private empty_model(): void {
@@ -191,58 +240,76 @@ export class GameModel {
     this.touch();
   }
 
-  /** One quest after the other, each whole before the next; never fails. */
+  /**
+   * One quest after the other, each whole before the next; never fails. The reads of a run of
+   * quests go to the database as one batch, the next run asked for while one is entered; the
+   * first run is short, so that the first card (and the images, read right after it) come soon.
+   */
   private async load_quests(build: number, quest_rows: SqlRow[]): Promise<void> {
-    for (let position = 0; position < quest_rows.length; position++) {
+    const runs: [number, number][] = [];
+    for (let from = 0; from < quest_rows.length;) {
+      const to = Math.min(quest_rows.length, from + (from === 0 ? FIRST_QUEST_RUN : QUEST_RUN));
+      runs.push([from, to]);
+      from = to;
+    }
+    const read_run = ([from, to]: [number, number]) => {
+      const lang = this.context.app_options().app_lang;
+      return this.read_batch(
+        quest_rows.slice(from, to).flatMap((row) => {
+          const quest_id = row['quest_id'] as SqlValue;
+          return [
+            { sql: QUEST_RESULTS_SQL, params: [quest_id] },
+            { sql: QUEST_CODES_SQL, params: [quest_id, lang] },
+          ];
+        }),
+      );
+    };
+    let next = read_run(runs[0]);
+    for (let run = 0; run < runs.length; run++) {
+      const answers = await next;
       if (!this.is_current(build)) return;
-      const quest_row = quest_rows[position];
-      const quest_id = quest_row['quest_id'] as SqlValue;
+      if (run + 1 < runs.length) next = read_run(runs[run + 1]);
+      const [from, to] = runs[run];
+      for (let position = from; position < to; position++) {
+        if (!this.is_current(build)) return;
+        const quest_row = quest_rows[position];
+        const quest_id = quest_row['quest_id'] as SqlValue;
+        const result_rows = answers[(position - from) * 2];
+        if (result_rows instanceof Error) return;
+        for (const row of result_rows)
+          this.res.set(Number(row['qrcode_id']), { scanned: Number(row['scanned']) });
+        app_log(1, ':-)', position);
 
-      let result_rows: SqlRow[];
-      try {
-        result_rows = await this.context.db_execute_query(QUEST_RESULTS_SQL, [quest_id]);
-      } catch {
-        return;
+        const code_rows = answers[(position - from) * 2 + 1];
+        if (code_rows instanceof Error) {
+          app_log(1, code_rows.message);
+          continue;
+        }
+        app_log(1, log_json(code_rows));
+        const qrcodes: QrCode[] = [];
+        // the list is logged each time it grows; its text grows the same way, and once past
+        // what a log line keeps, every further line is the same
+        let listed = '';
+        for (const row of code_rows) {
+          const code = to_qrcode(row);
+          qrcodes.push(code);
+          if (listed.length <= LOG_VALUE_LIMIT)
+            listed += (listed === '' ? '' : ',') + log_json(code);
+          app_log(
+            2,
+            listed.length + 2 <= LOG_VALUE_LIMIT
+              ? '[' + listed + ']'
+              : ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…',
+          );
+        }
+        this.add_quest({
+          quest_id: Number(quest_id),
+          quest_name: text_of(quest_row['quest_name']),
+          quest_country_code: text_of(quest_row['quest_country_code']),
+          quest_completed: false,
+          qrcodes,
+        });
       }
-      if (!this.is_current(build)) return;
-      for (const row of result_rows)
-        this.res.set(Number(row['qrcode_id']), { scanned: Number(row['scanned']) });
-      app_log(1, ':-)', position);
-
-      let code_rows: SqlRow[];
-      try {
-        code_rows = await this.context.db_execute_query(QUEST_CODES_SQL, [
-          quest_id,
-          this.context.app_options().app_lang,
-        ]);
-      } catch (e) {
-        app_log(1, message_of(e));
-        continue;
-      }
-      if (!this.is_current(build)) return;
-      app_log(1, log_json(code_rows));
-      const qrcodes: QrCode[] = [];
-      // the list is logged each time it grows; its text grows the same way, and once past
-      // what a log line keeps, every further line is the same
-      let listed = '';
-      for (const row of code_rows) {
-        const code = to_qrcode(row);
-        qrcodes.push(code);
-        if (listed.length <= LOG_VALUE_LIMIT) listed += (listed === '' ? '' : ',') + log_json(code);
-        app_log(
-          2,
-          listed.length + 2 <= LOG_VALUE_LIMIT
-            ? '[' + listed + ']'
-            : ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…',
-        );
-      }
-      this.add_quest({
-        quest_id: Number(quest_id),
-        quest_name: text_of(quest_row['quest_name']),
-        quest_country_code: text_of(quest_row['quest_country_code']),
-        quest_completed: false,
-        qrcodes,
-      });
     }
     if (!this.is_current(build)) return;
     app_log(1, 'dta', log_json(this.dta));

@@ -11,9 +11,17 @@ export type SqlRow = Record<string, unknown>;
 
 export interface StatementResult {
   readonly rows: SqlRow[];
-  /** Rows changed by an INSERT, UPDATE or DELETE; 0 for other statements. */
+  /**
+   * Rows changed by an INSERT, UPDATE or DELETE; 0 for other statements, and 0 for the
+   * statements of a native transaction sent as one set (the plugin reports only its total).
+   */
   readonly rowsAffected: number;
 }
+
+/** One statement's answer in a batch: its result, or the database's message when it failed. */
+export type BatchAnswer =
+  | { readonly ok: true; readonly result: StatementResult }
+  | { readonly ok: false; readonly error: string };
 
 /**
  * What an engine reports for a transaction: the results of the statements that ran and,
@@ -36,6 +44,11 @@ export interface SqlEngine {
   open(name: string, location: DbLocation): Promise<void>;
   execute(statement: SqlStatement): Promise<StatementResult>;
   transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome>;
+  /**
+   * Runs independent statements (no transaction) in one round trip and answers each in order;
+   * one that fails does not stop the others. Engines without it get one call per statement.
+   */
+  batch?(statements: readonly SqlStatement[]): Promise<BatchAnswer[]>;
 }
 
 /** An open database: every call is queued and answered strictly in issue order. */
@@ -43,6 +56,8 @@ export interface SqlDatabase {
   execute(sql: string, params?: readonly SqlValue[]): Promise<StatementResult>;
   /** Resolves with every result, or rejects with the failing statement's error (nothing of it remains). */
   transaction(statements: readonly SqlStatement[]): Promise<TransactionResult>;
+  /** Independent statements as one queued call, each answered in order (see `SqlEngine.batch`). */
+  batch?(statements: readonly SqlStatement[]): Promise<BatchAnswer[]>;
 }
 
 export interface TransactionResult {

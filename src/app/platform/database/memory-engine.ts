@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  BatchAnswer,
   DbLocation,
   SqlEngine,
   SqlStatement,
@@ -40,5 +41,9 @@ export class MemorySqlEngine implements SqlEngine {
 
   async transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome> {
     return this.r.transaction(statements);
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {
+    return this.r.batch(statements);
   }
 }

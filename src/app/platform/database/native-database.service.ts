@@ -1,5 +1,12 @@
-import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import {
+  CapacitorSQLite,
+  type capSQLiteSet,
+  type CapacitorSQLitePlugin,
+  SQLiteConnection,
+  SQLiteDBConnection,
+} from '@capacitor-community/sqlite';
+import {
+  BatchAnswer,
   DbLocation,
   SqlEngine,
   SqlRow,
@@ -25,15 +32,27 @@ function bridge_values(params: readonly SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((v) => (v instanceof Uint8Array ? Array.from(v) : v));
 }
 
+// Every bridge call is a JSON message between the web view and the app; a set is cut at about
+// this many characters so that no single message holds a whole 50 MB content set at once.
+const SET_CHARS = 8_000_000;
+
+/** The plugin's connection wrapper, one per plugin (the real one, or a stand-in in a benchmark). */
+const connections = new WeakMap<CapacitorSQLitePlugin, SQLiteConnection>();
+
 /** SQLite on the phone through @capacitor-community/sqlite, in the plugin's default place on both platforms. */
 export class NativeSqlEngine implements SqlEngine {
-  private static sqlite: SQLiteConnection | null = null;
   private db: SQLiteDBConnection | null = null;
+
+  constructor(private readonly plugin: CapacitorSQLitePlugin = CapacitorSQLite) {}
 
   async open(name: string, _location: DbLocation): Promise<void> {
     // "default" is the plugin's own place: the app's databases folder on Android, the folder
     // named by iosDatabaseLocation in capacitor.config on iOS
-    const sqlite = (NativeSqlEngine.sqlite ??= new SQLiteConnection(CapacitorSQLite));
+    let sqlite = connections.get(this.plugin);
+    if (!sqlite) {
+      sqlite = new SQLiteConnection(this.plugin);
+      connections.set(this.plugin, sqlite);
+    }
     const db_name = connection_name(name);
     const consistent = (await sqlite.checkConnectionsConsistency()).result ?? false;
     const exists = (await sqlite.isConnection(db_name, false)).result ?? false;
@@ -58,7 +77,56 @@ export class NativeSqlEngine implements SqlEngine {
     }
   }
 
+  /**
+   * Writes go over the bridge as sets, not one call per statement: a content installation is
+   * tens of thousands of statements. Reads and RETURNING need rows, which a set does not give.
+   */
   async transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome> {
+    if (statements.some((s) => READS.test(s.sql) || RETURNING.test(s.sql)))
+      return this.transaction_by_statement(statements);
+    const db = this.conn;
+    const sets = as_sets(statements);
+    try {
+      if (sets.length === 1) {
+        await db.executeSet(sets[0], true, 'no');
+      } else {
+        await db.beginTransaction();
+        try {
+          for (const set of sets) await db.executeSet(set, false, 'no');
+          await db.commitTransaction();
+        } catch (e) {
+          await db.rollbackTransaction().catch(() => undefined);
+          throw e;
+        }
+      }
+    } catch (e) {
+      // nothing of it remains; run it again one statement at a time, rolled back, only to
+      // say which statement failed (and what ran before it)
+      const located = await this.transaction_by_statement(statements, true);
+      return located.failedAt !== undefined
+        ? located
+        : { results: located.results, failedAt: statements.length, error: message_of(e) };
+    }
+    return { results: statements.map(() => ({ rows: [], rowsAffected: 0 })) };
+  }
+
+  /** Reads one after the other: the plugin has no batch of queries. */
+  async batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {
+    const answers: BatchAnswer[] = [];
+    for (const statement of statements) {
+      try {
+        answers.push({ ok: true, result: await this.run_one(statement) });
+      } catch (e) {
+        answers.push({ ok: false, error: message_of(e) });
+      }
+    }
+    return answers;
+  }
+
+  private async transaction_by_statement(
+    statements: readonly SqlStatement[],
+    roll_back = false,
+  ): Promise<TransactionOutcome> {
     const db = this.conn;
     const results: StatementResult[] = [];
     try {
@@ -73,6 +141,10 @@ export class NativeSqlEngine implements SqlEngine {
         await db.rollbackTransaction().catch(() => undefined);
         return { results, failedAt: i, error: message_of(e) };
       }
+    }
+    if (roll_back) {
+      await db.rollbackTransaction().catch(() => undefined);
+      return { results };
     }
     try {
       await db.commitTransaction();
@@ -99,9 +171,30 @@ export class NativeSqlEngine implements SqlEngine {
   }
 }
 
+/** Statements as the plugin's sets, each below `SET_CHARS` characters (one statement at least). */
+function as_sets(statements: readonly SqlStatement[]): capSQLiteSet[][] {
+  const sets: capSQLiteSet[][] = [];
+  let current: capSQLiteSet[] = [];
+  let chars = 0;
+  for (const s of statements) {
+    let size = s.sql.length;
+    for (const v of s.params ?? [])
+      size += typeof v === 'string' ? v.length : v instanceof Uint8Array ? v.length * 4 : 8;
+    if (current.length > 0 && chars + size > SET_CHARS) {
+      sets.push(current);
+      current = [];
+      chars = 0;
+    }
+    current.push({ statement: s.sql, values: bridge_values(s.params) });
+    chars += size;
+  }
+  sets.push(current);
+  return sets;
+}
+
 /** The phones' database service. */
 export class NativeDatabaseService extends EngineDatabaseService {
-  constructor() {
-    super(() => new NativeSqlEngine());
+  constructor(plugin: CapacitorSQLitePlugin = CapacitorSQLite) {
+    super(() => new NativeSqlEngine(plugin));
   }
 }

@@ -1,6 +1,6 @@
 import { message_of } from '../../../../protocol';
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { SqlRow, SqlStatement, StatementResult, TransactionOutcome } from './database';
+import { BatchAnswer, SqlRow, SqlStatement, StatementResult, TransactionOutcome } from './database';
 
 /**
  * Runs statements on an open sqlite-wasm database, synchronously. Shared by the browser
@@ -43,6 +43,16 @@ export class Oo1Runner {
       return { results, failedAt: statements.length, error: message_of(e) };
     }
     return { results };
+  }
+
+  batch(statements: readonly SqlStatement[]): BatchAnswer[] {
+    return statements.map((statement): BatchAnswer => {
+      try {
+        return { ok: true, result: this.execute(statement) };
+      } catch (e) {
+        return { ok: false, error: message_of(e) };
+      }
+    });
   }
 
   private rollback(): void {

@@ -1,4 +1,6 @@
+import { message_of } from '../../../../protocol';
 import {
+  BatchAnswer,
   DatabaseService,
   DbLocation,
   SqlDatabase,
@@ -41,6 +43,21 @@ export class QueuedDatabase implements SqlDatabase {
         );
       }
       return { results: outcome.results };
+    });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {
+    return this.enqueue(async () => {
+      if (this.engine.batch) return this.engine.batch(statements);
+      const answers: BatchAnswer[] = [];
+      for (const statement of statements) {
+        try {
+          answers.push({ ok: true, result: await this.engine.execute(statement) });
+        } catch (e) {
+          answers.push({ ok: false, error: message_of(e) });
+        }
+      }
+      return answers;
     });
   }
 }

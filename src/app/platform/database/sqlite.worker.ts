@@ -65,6 +65,12 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
           ok: true,
           outcome: opened(request.name).transaction(request.statements),
         };
+      case 'batch':
+        return {
+          id: request.id,
+          ok: true,
+          answers: opened(request.name).batch(request.statements),
+        };
     }
   } catch (e) {
     const busy = request.kind === 'open' && is_held_elsewhere(e);

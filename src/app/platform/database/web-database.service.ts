@@ -1,6 +1,7 @@
 import { DATABASE_BUSY_MESSAGE } from '../../../../protocol';
 import { app_log } from '../../shell/app-log';
 import {
+  BatchAnswer,
   DatabaseBusyError,
   DbLocation,
   SqlEngine,
@@ -98,7 +99,7 @@ export class SqliteWorkerChannel {
   }
 }
 
-/** SQLite on the origin-private file system, in the page's worker; one message per statement or transaction. */
+/** SQLite on the origin-private file system, in the page's worker; one message per statement, transaction or batch. */
 export class WebSqlEngine implements SqlEngine {
   private name: string | null = null;
 
@@ -137,6 +138,15 @@ export class WebSqlEngine implements SqlEngine {
       statements: statements.map(plain),
     });
     return reply.outcome ?? { results: [] };
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {
+    const reply = await this.channel.call({
+      kind: 'batch',
+      name: this.opened,
+      statements: statements.map(plain),
+    });
+    return reply.answers ?? [];
   }
 }
 

@@ -1,6 +1,9 @@
-import type { SqlStatement, StatementResult, TransactionOutcome } from './database';
+import type { BatchAnswer, SqlStatement, StatementResult, TransactionOutcome } from './database';
 
-/** One message per call, naming its database: a whole transaction travels as one request. */
+/**
+ * One message per call, naming its database: a whole transaction, or a batch of independent
+ * reads, travels as one request.
+ */
 export type WorkerRequest =
   | { readonly id: number; readonly kind: 'open'; readonly name: string }
   | {
@@ -14,6 +17,12 @@ export type WorkerRequest =
       readonly kind: 'transaction';
       readonly name: string;
       readonly statements: readonly SqlStatement[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'batch';
+      readonly name: string;
+      readonly statements: readonly SqlStatement[];
     };
 
 export type WorkerReply =
@@ -22,5 +31,6 @@ export type WorkerReply =
       readonly ok: true;
       readonly result?: StatementResult;
       readonly outcome?: TransactionOutcome;
+      readonly answers?: BatchAnswer[];
     }
   | { readonly id: number; readonly ok: false; readonly error: string; readonly busy?: boolean };

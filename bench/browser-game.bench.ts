@@ -1,0 +1,516 @@
+/**
+ * The built game in headless Chromium with the large set, under the production log policy:
+ *
+ * - P1 first installation, `db_init` start (its loading overlay presented) to resolve (the model
+ *   build's first read), main thread slowed 4× (and once unslowed); baseline: the same answers
+ *   fetched and parsed, and the same statements run in one transaction by the build's worker
+ *   (same engine and VFS) in a fresh profile, same slowing.
+ * - P2 the update of the large set over the installed one, as P1.
+ * - P3 a normal start, navigation start to the last quest entered into the model; baseline:
+ *   the same reads, in the same messages, sent straight to the build's worker.
+ * - P7 the page's JS heap once the model has loaded and the quests screen is scrolled to its
+ *   end, after a collection; baseline: the bytes of the set's images.
+ * - P9 bytes over the wire of the first installation (the content answers), with the wasm and
+ *   the JS; baseline: the same answers uncompressed.
+ *
+ *   npx tsx bench/browser-game.bench.ts [--runs 5] [--quests 200] [--codes 4000] [--mb 40] [--only P1,P3]
+ */
+import '@angular/compiler';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { compile_loaded_set } from '../content/compile';
+import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../protocol';
+import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
+import { WEB_DIR, start_app_server } from '../e2e/harness/app-server';
+import { open_app, remove_profiles, type AppSession } from '../e2e/harness/browser';
+import { open_new_game, PHONE } from '../e2e/harness/game';
+import { press, top_alert } from '../e2e/harness/screens';
+import { arg, median, report } from './bench-util';
+import { large_set } from './large-set';
+
+const RUNS = arg('runs', 5);
+const only_arg = process.argv.indexOf('--only');
+const ONLY =
+  only_arg >= 0 ? process.argv[only_arg + 1]!.split(',') : ['P1', 'P2', 'P3', 'P7', 'P9'];
+const SLOWDOWN = 4;
+const BLANK = '/assets/imgs/qrcode_grey.png';
+
+// Installed before the app: the production log policy (the harness asks for every line), and a
+// record of every message to the database worker and of when its answer has been handled.
+const PROBE = `(() => {
+  delete globalThis.__cq_log_level;
+  const w = window;
+  w.__posted = [];
+  w.__answered = new Map();
+  w.__marks = {};
+  document.addEventListener('ionLoadingDidPresent', () => { w.__marks.loading ??= performance.now(); });
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (msg, ...rest) {
+    try {
+      const list = msg && (msg.statements || (msg.statement ? [msg.statement] : []));
+      const reads = msg && (msg.kind === 'execute' || msg.kind === 'batch') &&
+        list.every((s) => /^\\s*SELECT/i.test(s.sql));
+      w.__posted.push({
+        id: msg.id, kind: msg.kind, name: msg.name, t: performance.now(),
+        first: list && list[0] ? String(list[0].sql) : '',
+        p0: list && list[0] && list[0].params && typeof list[0].params[0] === 'string' ? list[0].params[0] : null,
+        count: list ? list.length : 0,
+        message: reads ? JSON.parse(JSON.stringify(msg)) : null,
+      });
+    } catch (e) {}
+    return post.call(this, msg, ...rest);
+  };
+  const desc = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage');
+  Object.defineProperty(Worker.prototype, 'onmessage', {
+    configurable: true,
+    get() { return desc.get.call(this); },
+    set(handler) {
+      desc.set.call(this, handler && function (event) {
+        const id = event.data && event.data.id;
+        const result = handler.call(this, event);
+        // a task queued now runs once the answer's promise callbacks have all run
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.__answered.set(id, performance.now());
+        channel.port2.postMessage(0);
+        return result;
+      });
+    },
+  });
+})();`;
+
+interface Posted {
+  id: number;
+  kind: string;
+  name: string;
+  t: number;
+  first: string;
+  p0: string | null;
+  count: number;
+  message: Record<string, unknown> | null;
+}
+
+async function slow_down(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The game page on a profile, with the probe and the slowing in place before the app's first script. */
+async function open_game(
+  origin: string,
+  profile: string | undefined,
+  rate: number,
+  before?: (context: BrowserContext) => void,
+): Promise<AppSession> {
+  const session = await open_app(origin + BLANK, { profile, viewport: PHONE });
+  await session.context.addInitScript(PROBE);
+  if (rate > 1) await slow_down(session.page, rate);
+  before?.(session.context);
+  await session.page.goto(origin + '/');
+  return session;
+}
+
+async function posted(page: Page): Promise<Posted[]> {
+  return page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted);
+}
+
+/** ms from the loading overlay (db_init's start) to the model build's first read (db_init resolved). */
+async function install_time(page: Page): Promise<number> {
+  const t = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __posted: Posted[]; __marks: { loading?: number } };
+      const start = w.__marks.loading;
+      if (start === undefined) return false;
+      const installed = w.__posted.findIndex((p) => p.t > start && p.kind === 'transaction');
+      if (installed < 0) return false;
+      const end = w.__posted
+        .slice(installed)
+        .find((p) => p.p0 !== null && p.p0.startsWith('introduction_info_'));
+      return end ? end.t - start : false;
+    },
+    null,
+    { timeout: 180_000, polling: 100 },
+  );
+  return (await t.jsonValue()) as number;
+}
+
+/** The content answers the app fetched, in the order it asked for them. */
+async function content_urls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((u) => /get_table_(ddl|data)\.php/.test(u)),
+  );
+}
+
+function worker_file(): string {
+  const name = readdirSync(WEB_DIR).find((f) => /^worker-.*\.js$/.test(f));
+  if (!name) throw new Error(`No database worker bundle in ${WEB_DIR}.`);
+  return name;
+}
+
+// The page side of the baselines: a worker of the build, called as the app calls it.
+const WORKER_CALL = `(() => {
+  window.__bench_worker = (url) => {
+    const worker = new Worker(url, { type: 'module' });
+    let next = 1;
+    return {
+      terminate: () => worker.terminate(),
+      call: (request) => new Promise((resolve, reject) => {
+        const id = next++;
+        const on = (e) => {
+          if (e.data.id !== id) return;
+          worker.removeEventListener('message', on);
+          e.data.ok ? resolve(e.data) : reject(new Error(e.data.error));
+        };
+        worker.addEventListener('message', on);
+        worker.postMessage({ ...request, id });
+      }),
+    };
+  };
+})();`;
+
+interface BenchWorker {
+  call(
+    request: Record<string, unknown>,
+  ): Promise<{ outcome?: { failedAt?: number; error?: string } }>;
+  terminate(): void;
+}
+type WorkerWindow = { __bench_worker(url: string): BenchWorker };
+
+/** Fetch, parse and one transaction, in a fresh profile: the floor under an installation. */
+async function bare_install(origin: string, urls: string[], rate: number): Promise<number> {
+  const session = await open_app(origin + BLANK, { viewport: PHONE });
+  try {
+    await session.page.evaluate(WORKER_CALL);
+    if (rate > 1) await slow_down(session.page, rate);
+    const extra = { local: LOCAL_TABLE_DDL, seed: SEED_RESULTS, options: OPTION_ROWS };
+    return await session.page.evaluate(
+      async ({ urls, worker_url, extra }) => {
+        const worker = (window as unknown as WorkerWindow).__bench_worker(worker_url);
+        await worker.call({ kind: 'open', name: 'bench.db' });
+        const t0 = performance.now();
+        const answers = await Promise.all(
+          urls.map((u) => fetch(u).then((r) => r.json() as Promise<unknown>)),
+        );
+        const ddl: string[] = [];
+        const data: string[] = [];
+        urls.forEach((u, i) => {
+          const a = answers[i] as { query: string }[] | string[] | null;
+          if (u.includes('get_table_ddl')) ddl.push((a as { query: string }[])[0]!.query);
+          else if (a) data.push(...(a as string[]));
+        });
+        const statements = [...ddl, ...extra.local, ...data, extra.seed, ...extra.options].map(
+          (sql) => ({ sql }),
+        );
+        const reply = await worker.call({ kind: 'transaction', name: 'bench.db', statements });
+        const took = performance.now() - t0;
+        worker.terminate();
+        if (reply.outcome?.failedAt !== undefined) throw new Error(reply.outcome.error);
+        return took;
+      },
+      { urls, worker_url: '/' + worker_file(), extra },
+    );
+  } finally {
+    await session.close();
+  }
+}
+
+/** Waits until no message has gone to the worker for `quiet` ms; yields what was posted. */
+async function settled(page: Page, quiet = 1500): Promise<Posted[]> {
+  let last = -1;
+  for (;;) {
+    await page.waitForTimeout(quiet);
+    const list = await posted(page);
+    if (list.length === last && list.length > 0) return list;
+    last = list.length;
+  }
+}
+
+const QUEST_READ = /^SELECT \* FROM (results AS t1, quest AS t2|quest AS t1, qrcode AS t2)/;
+
+/** Navigation start to the handling of the answer to the model build's last quest read. */
+async function start_time(page: Page): Promise<{ ms: number; reads: Posted[] }> {
+  const list = await settled(page);
+  const last = list.filter((p) => QUEST_READ.test(p.first)).pop();
+  if (!last) throw new Error('The model build read no quest.');
+  const done = await page.evaluate(
+    (id) => (window as unknown as { __answered: Map<number, number> }).__answered.get(id),
+    last.id,
+  );
+  if (done === undefined) throw new Error('The last quest read was not answered.');
+  return { ms: done, reads: list.filter((p) => p.message !== null) };
+}
+
+/** The start's reads, in the very messages the app sent, straight to a worker of the build. */
+async function bare_reads(origin: string, profile: string, reads: Posted[]): Promise<number> {
+  const session = await open_app(origin + BLANK, { profile, viewport: PHONE });
+  try {
+    await session.page.evaluate(WORKER_CALL);
+    return await session.page.evaluate(
+      async ({ messages, worker_url }) => {
+        const t0 = performance.now();
+        const worker = (window as unknown as WorkerWindow).__bench_worker(worker_url);
+        await worker.call({ kind: 'open', name: 'data.db' });
+        // issued as the app issues them: each message once the one before it has been answered
+        for (const m of messages) {
+          const { id: _id, ...request } = m;
+          await worker.call(request);
+        }
+        const took = performance.now() - t0;
+        worker.terminate();
+        return took;
+      },
+      { messages: reads.map((r) => r.message!), worker_url: '/' + worker_file() },
+    );
+  } finally {
+    await session.close();
+  }
+}
+
+/** Scrolls the quests screen to its end, then the page's heap after a full collection. */
+async function heap_after_scroll(context: BrowserContext, page: Page): Promise<number> {
+  await page.evaluate(async () => {
+    const content = document.querySelector('page-quests ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const scroller = await content.getScrollElement();
+    for (let i = 0; i < 2000; i++) {
+      const end = scroller.scrollHeight - scroller.clientHeight;
+      if (scroller.scrollTop >= end - 1) break;
+      scroller.scrollTop = Math.min(end, scroller.scrollTop + 400);
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    }
+  });
+  await page.waitForTimeout(500);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return heap.usedSize;
+}
+
+interface WireBytes {
+  wire: number;
+  plain: number;
+}
+
+/** Bytes of the answers as they came over the wire and as they were once decoded. */
+function count_bytes(context: BrowserContext): {
+  kinds: Map<string, WireBytes>;
+  pending: Promise<unknown>[];
+} {
+  const kinds = new Map<string, WireBytes>();
+  const pending: Promise<unknown>[] = [];
+  context.on('requestfinished', (request) => {
+    const counted = (async () => {
+      const url = new URL(request.url());
+      const kind = /get_table_(ddl|data)\.php$/.test(url.pathname)
+        ? 'content answers'
+        : url.pathname.endsWith('.wasm')
+          ? 'wasm'
+          : url.pathname.endsWith('.js')
+            ? 'JS'
+            : null;
+      if (!kind) return;
+      const response = await request.response();
+      if (!response) return;
+      const sizes = await request.sizes();
+      const plain = (await response.body()).length;
+      const k = kinds.get(kind) ?? { wire: 0, plain: 0 };
+      k.wire += sizes.responseBodySize + sizes.responseHeadersSize;
+      k.plain += plain + sizes.responseHeadersSize;
+      kinds.set(kind, k);
+    })().catch((e: unknown) => console.log('not counted: ' + request.url() + ': ' + String(e)));
+    pending.push(counted);
+  });
+  return { kinds, pending };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(WEB_DIR, 'index.html'))) {
+    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
+    process.exit(1);
+  }
+  const t_gen = performance.now();
+  const large = large_set({
+    quests: arg('quests', 200),
+    codes: arg('codes', 4000),
+    mb: arg('mb', 40),
+  });
+  const compiled = compile_loaded_set(large.set);
+  const server = await start_app_server();
+  await server.publish(compiled);
+  const origin = server.url();
+  // the server codes each large answer once and keeps it: one phone pays for that, not every run
+  for (const table of REMOTE_TABLES)
+    for (const testdb of [0, 1])
+      await fetch(
+        `${server.api_url()}/get_table_data.php?slug=${compiled.slug}&table=${table}&testdb=${testdb}`,
+        { headers: { 'accept-encoding': 'br' } },
+      ).then((r) => r.arrayBuffer());
+  console.log(
+    `content: ${large.quests} quests, ${large.codes} codes, ${(large.image_bytes / 1e6).toFixed(1)} MB of images;` +
+      ` download ${compiled.db_size_mb} MB; generated in ${((performance.now() - t_gen) / 1000).toFixed(1)} s`,
+  );
+  const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
+  try {
+    let urls: string[] = [];
+    const first_installs = async (rate: number, runs: number) => {
+      const app: number[] = [];
+      const bare: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        let bytes: ReturnType<typeof count_bytes> | null = null;
+        const game = await open_game(origin, undefined, rate, (context) => {
+          if (run === 0 && rate === 1 && ONLY.includes('P9')) bytes = count_bytes(context);
+        });
+        try {
+          app.push(await install_time(game.page));
+          urls = await content_urls(game.page);
+          if (bytes) {
+            const { kinds, pending } = bytes as ReturnType<typeof count_bytes>;
+            await Promise.all(pending);
+            for (const [kind, b] of kinds)
+              report({
+                id: kind === 'content answers' ? 'P9' : 'P9 ' + kind,
+                figure: `first installation over the wire: ${kind}`,
+                value: b.wire / 1e6,
+                baseline: b.plain / 1e6,
+                unit: 'MB',
+                target: 'reported',
+                ok: null,
+              });
+          }
+        } finally {
+          await game.close();
+        }
+        bare.push(await bare_install(origin, urls, rate));
+      }
+      return { app, bare };
+    };
+
+    if (ONLY.includes('P1') || ONLY.includes('P9')) {
+      const unslowed = await first_installs(1, ONLY.includes('P1') ? Math.max(3, RUNS - 2) : 1);
+      if (ONLY.includes('P1')) {
+        report({
+          id: 'P1u',
+          figure: 'first installation, db_init start to resolve, unslowed',
+          value: median(unslowed.app),
+          baseline: median(unslowed.bare),
+          unit: 'ms',
+          target: '≤ 1.05×',
+          ok: median(unslowed.app) / median(unslowed.bare) <= 1.05,
+          runs: unslowed.app,
+          baseline_runs: unslowed.bare,
+        });
+        const slowed = await first_installs(SLOWDOWN, RUNS);
+        report({
+          id: 'P1',
+          figure: `first installation, db_init start to resolve, main thread slowed ${SLOWDOWN}×`,
+          value: median(slowed.app),
+          baseline: median(slowed.bare),
+          unit: 'ms',
+          target: '≤ 1.15×',
+          ok: median(slowed.app) / median(slowed.bare) <= 1.15,
+          runs: slowed.app,
+          baseline_runs: slowed.bare,
+        });
+        console.log(`P1 slowed: app [${fmt(slowed.app)}] bare [${fmt(slowed.bare)}]`);
+      }
+    }
+
+    if (ONLY.some((f) => ['P2', 'P3', 'P7'].includes(f))) {
+      // an installed game with the policy accepted; set up through the test harness
+      const setup = await open_new_game(server);
+      const profile = setup.profile;
+      if (urls.length === 0) urls = await content_urls(setup.page);
+      await setup.close();
+
+      if (ONLY.includes('P3') || ONLY.includes('P7')) {
+        const app: number[] = [];
+        const bare: number[] = [];
+        let heap = 0;
+        for (let run = 0; run < RUNS; run++) {
+          const game = await open_game(origin, profile, 1);
+          let reads: Posted[];
+          try {
+            const start = await start_time(game.page);
+            app.push(start.ms);
+            reads = start.reads;
+            if (run === RUNS - 1 && ONLY.includes('P7'))
+              heap = await heap_after_scroll(game.context, game.page);
+          } finally {
+            await game.close();
+          }
+          bare.push(await bare_reads(origin, profile, reads));
+          if (run === 0) console.log(`P3: ${reads.length} read messages to the worker per start`);
+        }
+        if (ONLY.includes('P3'))
+          report({
+            id: 'P3',
+            figure: 'start, navigation start to the last quest in the model',
+            value: median(app),
+            baseline: median(bare),
+            unit: 'ms',
+            target: '≤ 1.3×',
+            ok: median(app) / median(bare) <= 1.3,
+            runs: app,
+            baseline_runs: bare,
+          });
+        if (ONLY.includes('P7'))
+          report({
+            id: 'P7',
+            figure: 'JS heap, model loaded and quests scrolled to the end',
+            value: heap / 1e6,
+            baseline: large.image_bytes / 1e6,
+            unit: 'MB',
+            target: '≤ 1.0×',
+            ok: heap <= large.image_bytes,
+          });
+      }
+
+      if (ONLY.includes('P2')) {
+        const app: number[] = [];
+        const bare: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          // a new version of the same content: the start asks, the player says yes
+          await server.publish(
+            compile_loaded_set({ ...large.set, version: large.set.version + 1 + run }),
+          );
+          const game = await open_game(origin, profile, SLOWDOWN);
+          try {
+            await press(top_alert(game.page), 'Yes').catch(async () =>
+              press(top_alert(game.page), 'Tak'),
+            );
+            app.push(await install_time(game.page));
+            await press(top_alert(game.page), 'OK');
+          } finally {
+            await game.close();
+          }
+          bare.push(await bare_install(origin, urls, SLOWDOWN));
+        }
+        report({
+          id: 'P2',
+          figure: `update over an installed set, main thread slowed ${SLOWDOWN}×`,
+          value: median(app),
+          baseline: median(bare),
+          unit: 'ms',
+          target: '≤ 1.2×',
+          ok: median(app) / median(bare) <= 1.2,
+          runs: app,
+          baseline_runs: bare,
+        });
+      }
+    }
+  } finally {
+    await stop_content_server(server);
+    await remove_profiles();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
