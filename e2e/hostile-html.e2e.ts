@@ -87,7 +87,6 @@ async function leftovers(container: Locator): Promise<string[]> {
         if (
           name.startsWith('on') ||
           [
-            'style',
             'srcset',
             'poster',
             'background',
@@ -100,6 +99,15 @@ async function leftovers(container: Locator): Promise<string[]> {
         )
           found.push(tag + '[' + name + ']');
       }
+      // inline styles may stay, but nothing in them places, stacks or fetches
+      const style = el.getAttribute('style');
+      if (
+        style !== null &&
+        /position|inset|z-index|transform|translate|url\(|image-set|@import|expression|(^|;)\s*(top|left|right|bottom)\s*:/i.test(
+          style,
+        )
+      )
+        found.push(tag + '[style=' + style + ']');
       const href = el.getAttribute('href');
       if (href !== null && !allowed.test(href)) found.push(tag + '[href=' + href + ']');
       const src = el.getAttribute('src');

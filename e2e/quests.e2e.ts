@@ -439,6 +439,10 @@ describe('intro screen', () => {
       await page.locator('ion-tab-button[data-tab="wstep"]').click();
       const intro = page.locator('page-wstep .intro');
       await expect.poll(() => intro.locator('h2').innerText()).toBe('Witaj');
+      // the introduction is shown whole: its own inline style stays
+      expect(await intro.locator('h2').evaluate((h) => getComputedStyle(h).color)).toBe(
+        'rgb(200, 0, 0)',
+      );
       expect(await intro.locator('script, [onerror]').count()).toBe(0);
       await intro.locator('a').click();
       await page.waitForTimeout(300);

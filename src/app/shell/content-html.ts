@@ -3,10 +3,10 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 /**
  * What content markup may hold: text formatting, lists, tables, images and links. Everything
  * else is dropped, so a content set can neither run code nor restyle, cover or fetch for the
- * game: no `<style>`, no `style` attribute (positioning, `url()`, `@import`), no SVG or MathML,
- * no forms, frames, media or document-level elements, no `srcset`/`poster`. Classes, `role`
- * and `data-` attributes go too: in content they could only ever hit the app's own styles
- * and hooks.
+ * game: no `<style>`, no SVG or MathML, no forms, frames, media or document-level elements, no
+ * `srcset`/`poster`. Inline styles stay where a text is shown whole (intro, about, policy),
+ * without anything that positions, stacks or fetches. Classes, `role` and `data-` attributes
+ * go: in content they could only ever hit the app's own styles and hooks.
  */
 const ALLOWED_TAGS = [
   'a',
@@ -98,12 +98,46 @@ const ALLOWED_ATTR = [
 
 const CONFIG: Config = {
   ALLOWED_TAGS,
-  ALLOWED_ATTR,
+  ALLOWED_ATTR: [...ALLOWED_ATTR, 'style'],
   ALLOW_DATA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
   WHOLE_DOCUMENT: false,
   RETURN_TRUSTED_TYPE: false,
 };
+
+const WITHOUT_STYLES: Config = { ...CONFIG, ALLOWED_ATTR };
+
+// Declarations that would lift content out of its place or over the game's own controls.
+const PLACING_PROPERTY =
+  /^(position|inset.*|top|right|bottom|left|z-index|transform.*|translate|rotate|scale|offset.*|zoom)$/i;
+// Values that would make the browser fetch something, or run something in old engines.
+const FETCHING_VALUE =
+  /url\s*\(|image-set\s*\(|image\s*\(|expression\s*\(|@import|javascript:|binding/i;
+
+/** Keeps an element's inline style only as far as it neither places nor fetches. */
+function tame_style(node: Element): void {
+  if (!node.hasAttribute('style')) return;
+  const style = (node as HTMLElement).style;
+  if (!style) {
+    node.removeAttribute('style');
+    return;
+  }
+  for (let i = style.length - 1; i >= 0; i--) {
+    const name = style.item(i);
+    if (PLACING_PROPERTY.test(name) || FETCHING_VALUE.test(style.getPropertyValue(name))) {
+      style.removeProperty(name);
+    }
+  }
+  // what a shorthand left behind once its image went says nothing of its own
+  for (let i = style.length - 1; i >= 0; i--) {
+    const name = style.item(i);
+    if (style.getPropertyValue(name) === 'initial') style.removeProperty(name);
+  }
+  // written back from what the browser parsed, so nothing it skipped can hide in the text
+  const kept = style.cssText;
+  if (kept) node.setAttribute('style', kept);
+  else node.removeAttribute('style');
+}
 
 /** Links leave the game for the web, a mail or a phone call; nothing else is followed. */
 const LINK_ADDRESS = /^(https?:\/\/|mailto:|tel:)/i;
@@ -134,6 +168,7 @@ function content_purifier(): Purifier | null {
   if (!instance.isSupported) return null;
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof Element)) return;
+    tame_style(node);
     const tag = node.tagName;
     if (tag === 'A') {
       const href = (node.getAttribute('href') ?? '').trim();
@@ -161,13 +196,17 @@ function escape_text(text: string): string {
 }
 
 /**
- * Content HTML as it may be shown. Where no DOM is at hand to clean it (DOMPurify would then
- * hand the text back unchanged), the markup is shown as plain text instead.
+ * Content HTML as it may be shown; `styles` false drops inline styles altogether (the quest
+ * cards' descriptions). Where no DOM is at hand to clean it (DOMPurify would then hand the
+ * text back unchanged), the markup is shown as plain text instead.
  */
-export function clean_content_html(html: string | null | undefined): string {
+export function clean_content_html(
+  html: string | null | undefined,
+  options: { styles?: boolean } = {},
+): string {
   const text = html ?? '';
   if (text === '') return '';
   const instance = content_purifier();
   if (!instance) return escape_text(text);
-  return instance.sanitize(text, CONFIG);
+  return instance.sanitize(text, options.styles === false ? WITHOUT_STYLES : CONFIG);
 }

@@ -177,6 +177,33 @@ const CASES: [string, string, string][] = [
   ],
   ['a dialog element', '<dialog open>d</dialog>', 'd'],
   ['a popover', '<div popover="manual">p</div>', '<div>p</div>'],
+  // inline styles of a text shown whole keep what neither places nor fetches
+  [
+    'colour and size stay',
+    '<h2 style="color: rgb(200, 0, 0); font-size: 2em">W</h2>',
+    '<h2 style="color: rgb(200, 0, 0); font-size: 2em;">W</h2>',
+  ],
+  [
+    'positioning and stacking go, the rest stays',
+    '<p style="position:absolute;top:0;left:0;z-index:9;transform:translateY(-99px);font-weight:bold">p</p>',
+    '<p style="font-weight: bold;">p</p>',
+  ],
+  [
+    'an image through a shorthand goes, its colour stays',
+    '<p style="background: red url(https://evil.example/b.png)">b</p>',
+    '<p style="background-color: red;">b</p>',
+  ],
+  [
+    'an escaped url() is seen as the browser reads it',
+    '<p style="background-image: \\75 rl(https://evil.example/b.png)">b</p>',
+    '<p>b</p>',
+  ],
+];
+
+// [case, description markup, what the card gets]: descriptions lose inline styles altogether
+const DESCRIPTION_CASES: [string, string, string][] = [
+  ['a coloured paragraph', '<p style="color:red">d</p>', '<p>d</p>'],
+  ['a fixed overlay', '<div style="position:fixed;inset:0">o</div>', '<div>o</div>'],
 ];
 
 describe('clean_content_html in the browser', () => {
@@ -209,6 +236,19 @@ describe('clean_content_html in the browser', () => {
         (
           window as unknown as { content_html: { clean_content_html(h: string): string } }
         ).content_html.clean_content_html(html),
+      markup,
+    );
+    expect(cleaned).toBe(expected);
+  });
+
+  it.each(DESCRIPTION_CASES)('description: %s', async (_case, markup, expected) => {
+    const cleaned = await page.evaluate(
+      (html) =>
+        (
+          window as unknown as {
+            content_html: { clean_content_html(h: string, o: { styles: boolean }): string };
+          }
+        ).content_html.clean_content_html(html, { styles: false }),
       markup,
     );
     expect(cleaned).toBe(expected);
