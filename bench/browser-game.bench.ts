@@ -315,10 +315,11 @@ function count_bytes(context: BrowserContext): {
             ? 'JS'
             : null;
       if (!kind) return;
-      const response = await request.response();
-      if (!response) return;
       const sizes = await request.sizes();
-      const plain = (await response.body()).length;
+      // the uncompressed answer, asked again; the browser's copy of 50 MB is not kept for this
+      const plain = (
+        await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer()
+      ).byteLength;
       const k = kinds.get(kind) ?? { wire: 0, plain: 0 };
       k.wire += sizes.responseBodySize + sizes.responseHeadersSize;
       k.plain += plain + sizes.responseHeadersSize;

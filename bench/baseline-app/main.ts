@@ -8,7 +8,6 @@ import {
   IonApp,
   IonContent,
   IonHeader,
-  IonIcon,
   IonLabel,
   IonMenu,
   IonRouterOutlet,
@@ -35,7 +34,7 @@ class TabPage {}
 
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel],
   template: `<ion-tabs>
     <ion-tab-bar slot="bottom">
       <ion-tab-button tab="one"><ion-label>One</ion-label></ion-tab-button>

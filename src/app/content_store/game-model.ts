@@ -1,6 +1,8 @@
+// The model and its build are kept in one file: each step of a build is read beside the state it fills.
 import { Injectable, inject, signal } from '@angular/core';
 import { app_log, log_json, LOG_VALUE_LIMIT, message_of } from '../shell/app-log';
 import { BatchAnswer, SqlRow, SqlValue } from '../platform/database/database';
+import { batch_or_each } from '../platform/database/sql-queue';
 import { LocalStore } from './local-store';
 import {
   AssetIndex,
@@ -27,10 +29,10 @@ import { as_error, StoreContext } from './store-context';
 const FIRST_QUEST_RUN = 2;
 const QUEST_RUN = 10;
 
-function rows_or_throw(answer: SqlRow[] | Error): SqlRow[] {
+const rows_or_throw = (answer: SqlRow[] | Error): SqlRow[] => {
   if (answer instanceof Error) throw answer;
   return answer;
-}
+};
 
 /**
  * The in-memory game model that the screens read live: quests of the current language with
@@ -203,17 +205,7 @@ export class GameModel {
   ): Promise<(SqlRow[] | Error)[]> {
     let answers: BatchAnswer[];
     try {
-      const db = this.context.database;
-      answers = db.batch
-        ? await db.batch(statements)
-        : await Promise.all(
-            statements.map((s) =>
-              db.execute(s.sql, s.params).then(
-                (result): BatchAnswer => ({ ok: true, result }),
-                (e: unknown): BatchAnswer => ({ ok: false, error: message_of(e) }),
-              ),
-            ),
-          );
+      answers = await batch_or_each(this.context.database, statements);
     } catch (e) {
       const failure = as_error(e);
       return statements.map(() => failure);

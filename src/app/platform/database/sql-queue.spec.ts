@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BatchAnswer,
   DbLocation,
   SqlEngine,
   SqlStatement,
@@ -45,6 +46,10 @@ class SlowingEngine implements SqlEngine {
 
   transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome> {
     return this.slow(() => this.inner.transaction(statements));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {
+    return this.slow(() => this.inner.batch(statements));
   }
 }
 
@@ -209,4 +214,48 @@ describe('EngineDatabaseService', () => {
     expect(again).toBe(first);
     expect(attempts).toBe(2);
   });
+});
+
+describe('batches', () => {
+  it.each([
+    ['an engine with batches', (e: SlowingEngine) => e],
+    [
+      'an engine without them',
+      (e: SlowingEngine): SqlEngine => ({
+        open: (n, l) => e.open(n, l),
+        execute: (s) => e.execute(s),
+        transaction: (s) => e.transaction(s),
+      }),
+    ],
+  ])(
+    'answer every statement in order on %s, a failure among them included, in their place in the queue',
+    async (_name, wrap) => {
+      const slow = new SlowingEngine();
+      await slow.open('data.db', 'default');
+      const db = new QueuedDatabase(wrap(slow));
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+      const done: string[] = [];
+      const calls = [
+        track(done, 'w1', db.execute("INSERT INTO t VALUES (1, 'a')")),
+        track(
+          done,
+          'b',
+          db.batch([
+            { sql: 'SELECT v FROM t WHERE id = ?', params: [1] },
+            { sql: 'SELECT * FROM no_such_table' },
+            { sql: 'SELECT count(*) AS n FROM t' },
+          ]),
+        ),
+        track(done, 'w2', db.execute("INSERT INTO t VALUES (2, 'b')")),
+      ];
+      const [, answers] = await Promise.all(calls);
+      expect(done).toEqual(['w1', 'b', 'w2']);
+      const [one, failed, count] = answers as Awaited<ReturnType<QueuedDatabase['batch']>>;
+      expect(one).toEqual({ ok: true, result: { rows: [{ v: 'a' }], rowsAffected: 0 } });
+      expect(failed.ok).toBe(false);
+      expect(failed.ok ? '' : failed.error).toMatch(/no such table/);
+      // the statement before the second write sees only the first
+      expect(count).toEqual({ ok: true, result: { rows: [{ n: 1 }], rowsAffected: 0 } });
+    },
+  );
 });

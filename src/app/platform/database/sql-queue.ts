@@ -62,6 +62,22 @@ export class QueuedDatabase implements SqlDatabase {
   }
 }
 
+/** Independent statements in one queued call where the database has batches, else one call each. */
+export function batch_or_each(
+  db: SqlDatabase,
+  statements: readonly SqlStatement[],
+): Promise<BatchAnswer[]> {
+  if (db.batch) return db.batch(statements);
+  return Promise.all(
+    statements.map((s) =>
+      db.execute(s.sql, s.params).then(
+        (result): BatchAnswer => ({ ok: true, result }),
+        (e: unknown): BatchAnswer => ({ ok: false, error: message_of(e) }),
+      ),
+    ),
+  );
+}
+
 /** A database service over engines made on demand, one per opened database. */
 export class EngineDatabaseService implements DatabaseService {
   private readonly opened = new Map<string, Promise<SqlDatabase>>();

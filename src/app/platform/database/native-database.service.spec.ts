@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
+import type { SqlStatement } from './database';
+import { MemorySqlEngine } from './memory-engine';
+import { NativeSqlEngine } from './native-database.service';
+
+type Opts = {
+  statement?: string;
+  values?: unknown[];
+  set?: { statement: string; values?: unknown[] }[];
+  transaction?: boolean;
+};
+
+/** The plugin's side of the bridge on the in-memory engine, recording each call's name. */
+async function plugin_on_memory(): Promise<{
+  plugin: CapacitorSQLitePlugin;
+  calls: string[];
+  memory: MemorySqlEngine;
+}> {
+  const memory = new MemorySqlEngine();
+  await memory.open('data.db', 'default');
+  const calls: string[] = [];
+  const run = (sql: string, values: unknown[] = []) =>
+    memory.execute({ sql, params: values as SqlStatement['params'] });
+  const handlers: Record<string, (o: Opts) => Promise<unknown>> = {
+    checkConnectionsConsistency: async () => ({ result: true }),
+    beginTransaction: async () => run('BEGIN').then(() => ({})),
+    commitTransaction: async () => run('COMMIT').then(() => ({})),
+    rollbackTransaction: async () => run('ROLLBACK').then(() => ({})),
+    query: async (o) => ({ values: (await run(o.statement!, o.values)).rows }),
+    run: async (o) => ({ changes: { changes: (await run(o.statement!, o.values)).rowsAffected } }),
+    executeSet: async (o) => {
+      if (o.transaction) await run('BEGIN');
+      try {
+        for (const s of o.set ?? []) await run(s.statement, s.values);
+      } catch (e) {
+        if (o.transaction) await run('ROLLBACK');
+        throw e;
+      }
+      if (o.transaction) await run('COMMIT');
+      return { changes: { changes: 0 } };
+    },
+  };
+  const plugin = new Proxy(
+    {},
+    {
+      get: (_t, name: string) => async (o: Opts) => {
+        calls.push(name);
+        return handlers[name] ? handlers[name](o) : {};
+      },
+    },
+  ) as CapacitorSQLitePlugin;
+  return { plugin, calls, memory };
+}
+
+async function opened(): Promise<
+  Awaited<ReturnType<typeof plugin_on_memory>> & { engine: NativeSqlEngine }
+> {
+  const rig = await plugin_on_memory();
+  const engine = new NativeSqlEngine(rig.plugin);
+  await engine.open('data.db', 'default');
+  await engine.execute({ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)' });
+  rig.calls.length = 0;
+  return { ...rig, engine };
+}
+
+const count = async (memory: MemorySqlEngine) =>
+  (await memory.execute({ sql: 'SELECT count(*) AS n FROM t' })).rows[0]?.['n'];
+
+describe('NativeSqlEngine', () => {
+  it('sends a transaction of writes over the bridge as one set', async () => {
+    const { engine, calls, memory } = await opened();
+    const statements = Array.from({ length: 500 }, (_, i) => ({
+      sql: 'INSERT INTO t VALUES (?, ?)',
+      params: [i, 'x'.repeat(100)],
+    }));
+    const outcome = await engine.transaction(statements);
+    expect(outcome.failedAt).toBeUndefined();
+    expect(outcome.results).toHaveLength(500);
+    expect(calls).toEqual(['executeSet']);
+    expect(await count(memory)).toBe(500);
+  });
+
+  it('cuts a very large transaction into sets inside one transaction of its own', async () => {
+    const { engine, calls, memory } = await opened();
+    const big = 'y'.repeat(3_000_000);
+    const statements = [0, 1, 2, 3].map((i) => ({
+      sql: 'INSERT INTO t VALUES (?, ?)',
+      params: [i, big],
+    }));
+    expect((await engine.transaction(statements)).failedAt).toBeUndefined();
+    expect(calls[0]).toBe('beginTransaction');
+    expect(calls.at(-1)).toBe('commitTransaction');
+    expect(calls.filter((c) => c === 'executeSet').length).toBeGreaterThan(1);
+    expect(calls.length).toBeLessThan(8);
+    expect(await count(memory)).toBe(4);
+  });
+
+  it('says which statement failed, and leaves nothing of the transaction', async () => {
+    const { engine, memory } = await opened();
+    const outcome = await engine.transaction([
+      { sql: "INSERT INTO t VALUES (1, 'a')" },
+      { sql: "INSERT INTO t VALUES (2, 'b')" },
+      { sql: "INSERT INTO t VALUES (1, 'again')" },
+      { sql: "INSERT INTO t VALUES (3, 'c')" },
+    ]);
+    expect(outcome.failedAt).toBe(2);
+    expect(outcome.error).toMatch(/UNIQUE/);
+    expect(outcome.results).toHaveLength(2);
+    expect(await count(memory)).toBe(0);
+  });
+
+  it('runs a transaction that reads statement by statement, for its rows', async () => {
+    const { engine, calls } = await opened();
+    const outcome = await engine.transaction([
+      { sql: "INSERT INTO t VALUES (1, 'a')" },
+      { sql: 'SELECT v FROM t' },
+    ]);
+    expect(outcome.results[1]?.rows).toEqual([{ v: 'a' }]);
+    expect(calls).toEqual(['beginTransaction', 'run', 'query', 'commitTransaction']);
+  });
+});
