@@ -1,39 +1,21 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenu,
-  IonRouterOutlet,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  NavController,
-  Platform,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  barcodeOutline,
-  bookOutline,
-  checkmarkDoneOutline,
-  helpCircleOutline,
-  imagesOutline,
-  helpBuoyOutline,
-  locateOutline,
-  optionsOutline,
-  trophyOutline,
-  umbrellaOutline,
-} from 'ionicons/icons';
 import { DataProvider } from '../content_store/data.provider';
 import { TAB_FLAGS } from '../shell/app-config';
 import { GuiProvider } from '../shell/gui.provider';
-import { tab_for_index } from '../pages/tabs-controller/tabs-controller.page';
+import { tab_for_index } from '../pages/tabs-controller/tabs-host';
+import type { MenuOperation } from './side-menu.component';
+import { SideMenuComponent } from './side-menu.component';
 import { StartUpProvider } from './start-up.provider';
 
 /** The root component: start-up, content start-up, the side menu and the root navigation stack. */
@@ -48,11 +30,7 @@ import { StartUpProvider } from './start-up.provider';
     IonToolbar,
     IonTitle,
     IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonIcon,
-    IonLabel,
+    SideMenuComponent,
     TranslatePipe,
   ],
   templateUrl: './app-root.component.html',
@@ -74,24 +52,16 @@ export class AppRoot {
   private tabs_generation = 0;
 
   constructor() {
-    addIcons({
-      trophyOutline,
-      locateOutline,
-      bookOutline,
-      helpBuoyOutline,
-      checkmarkDoneOutline,
-      barcodeOutline,
-      umbrellaOutline,
-      optionsOutline,
-      imagesOutline,
-      helpCircleOutline,
-    });
     void this.platform.ready().then(() => this.start.start_up());
   }
 
   /** The content start-up; it runs once, from the start-up sequence. */
   init_stuff(first_run: boolean): Promise<void> {
     return this.start.init_stuff(first_run);
+  }
+
+  choose_row(operation: MenuOperation): Promise<void> {
+    return this.choose(this[operation]);
   }
 
   /** A menu entry closes the menu first, then runs its operation. */

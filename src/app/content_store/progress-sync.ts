@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import SparkMD5 from 'spark-md5';
 import { APP_CONFIG } from '../shell/app-config';
 import { app_log, message_of } from '../shell/app-log';
 import { LocalStore } from './local-store';
@@ -75,6 +74,8 @@ export class ProgressSync {
 
   async create_application_account(): Promise<void> {
     const seed = `${Date.now()}_${random_text()}${random_text()}_${this.config.db_base_url}_${this.config.db_slug}`;
+    // fetched here: an account is made once per installation, so the hash stays out of the start
+    const { default: SparkMD5 } = await import('spark-md5');
     const user = SparkMD5.hash(seed);
     const password = random_text();
     try {

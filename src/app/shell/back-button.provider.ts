@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 /** A handler that answers false keeps the back button from leaving its screen. */
 export type BackButtonHandler = () => boolean;

@@ -1,6 +1,8 @@
 import { Injectable, Type, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { AlertController, LoadingController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { as_lines } from '../../../protocol';
 import { DataProvider } from '../content_store/data.provider';
 import { VIBRATION } from '../platform/vibration/vibration';

@@ -1,13 +1,16 @@
 import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookOutline, locateOutline, helpBuoyOutline, trophyOutline } from 'ionicons/icons';
 import { DataProvider } from '../../content_store/data.provider';
 import { TAB_FLAGS } from '../../shell/app-config';
-import { TabsHost } from './tabs-host';
-import { TAB_PATHS, TabPath } from './tabs.routes';
+import { TabPath, TabsHost, tab_for_index } from './tabs-host';
 
 interface TabEntry {
   readonly path: TabPath;
@@ -87,15 +90,4 @@ export class TabsControllerPage extends TabsHost {
   private open(index: number): void {
     void this.tabRef().select(tab_for_index(index, this));
   }
-}
-
-/** The tab that a `tabIndex` opens under these flags (the same rule as `open`). */
-export function tab_for_index(
-  index: number,
-  flags: { hideInfoTab: boolean; hideIntroTab: boolean },
-): TabPath {
-  const path = TAB_PATHS[index] ?? 'quests';
-  if (path === 'wstep' && flags.hideIntroTab) return 'quests';
-  if (path === 'info' && flags.hideInfoTab) return 'quests';
-  return path;
 }

@@ -11,9 +11,6 @@ function tab_stack(root: Routes[number]['loadComponent']): Routes {
   ];
 }
 
-export const TAB_PATHS = ['quests', 'map', 'wstep', 'info'] as const;
-export type TabPath = (typeof TAB_PATHS)[number];
-
 export const tab_routes: Routes = [
   {
     path: 'quests',
