@@ -97,6 +97,87 @@ const JOBS: Job[] = [
       ];
     },
   },
+  {
+    file: 'coin-fps.bench.ts',
+    figures: ['F1'],
+    browser: true,
+    parse: (out) => {
+      const fps = num(out, /coin modal: median ([\d.]+) fps/);
+      const idle = num(out, /same page without the coin: median ([\d.]+) fps/);
+      return [
+        {
+          id: 'F1',
+          figure: 'coin reward turning: frame rate',
+          value: fps,
+          baseline: idle,
+          unit: 'fps',
+          ratio: fps / idle,
+          target: '60 fps',
+          ok: fps >= 59,
+          note: 'the same page without the coin as baseline',
+        },
+      ];
+    },
+  },
+  {
+    file: 'server-upload.bench.ts',
+    figures: ['S1'],
+    parse: (out) => {
+      const ours = num(out, /content server \([^)]*\): median (\d+) uploads\/s/);
+      const bare = num(out, /bare Fastify route, same bodies: median (\d+) uploads\/s/);
+      return [
+        {
+          id: 'S1',
+          figure: 'progress uploads per second, content server',
+          value: ours,
+          baseline: bare,
+          unit: '/s',
+          ratio: ours / bare,
+          target: '≥ 0.5×',
+          ok: ours / bare >= 0.5,
+          note: 'a bare Fastify route taking the same bodies as baseline',
+        },
+      ];
+    },
+  },
+  {
+    file: 'server-instances.bench.ts',
+    figures: ['S2', 'S3'],
+    parse: (out) => {
+      const rate = (label: string) =>
+        num(out, new RegExp(`^${label}: \\d+ uploads in \\d+ ms, (\\d+)/s`, 'm'));
+      const three = rate('3 instances, PostgreSQL');
+      const one = rate('1 instance, PostgreSQL');
+      const lost = num(
+        out,
+        /killed after \d+ acknowledged uploads: (\d+) acknowledged events missing/,
+      );
+      const failed = /FAILED/.test(out);
+      return [
+        {
+          id: 'S2',
+          figure: '3 instances on one PostgreSQL: uploads per second',
+          value: three,
+          baseline: one,
+          unit: '/s',
+          ratio: three / one,
+          target: 'reported',
+          ok: failed ? false : null,
+          note: 'one instance on the same database as baseline; every event stored exactly once',
+        },
+        {
+          id: 'S3',
+          figure: 'one of 3 instances killed half-way: acknowledged events lost',
+          value: lost,
+          baseline: 0,
+          unit: '',
+          ratio: null,
+          target: '0',
+          ok: lost === 0 && !failed,
+        },
+      ];
+    },
+  },
 ];
 
 function selected(): { jobs: { job: Job; figures: string[] }[]; extra: string[] } {

@@ -10,7 +10,7 @@
  * request to each instance costs a scrypt check there, which the cold runs pay during the uploads.
  * PostgreSQL is a private server with durable commits, like the SQLite file.
  *
- *   npx tsx bench/server-instances.bench.ts [--players 500] [--rounds 20]
+ *   npx tsx bench/server-instances.bench.ts [--players 500] [--rounds 20] [--minutes 15]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,8 @@ import { start_postgres, test_schema } from '../server/testing/postgres';
 
 const PLAYERS = arg('players', 500);
 const ROUNDS = arg('rounds', 20);
+// a stuck run is a failure, not a hang
+const MINUTES = arg('minutes', 15);
 
 function problems(r: ScenarioResult, players: number, rounds: number): string[] {
   const out: string[] = [];
@@ -33,6 +35,10 @@ function problems(r: ScenarioResult, players: number, rounds: number): string[] 
 }
 
 async function main(): Promise<void> {
+  setTimeout(() => {
+    console.log(`FAILED: not finished within ${MINUTES} min`);
+    process.exit(1);
+  }, MINUTES * 60_000).unref();
   const pg = await start_postgres({ durable: true });
   const dir = mkdtempSync(join(tmpdir(), 'cq-bench-'));
   let failed = false;
