@@ -70,6 +70,9 @@ class Checker {
   readonly problems: string[] = [];
   readonly warnings: string[] = [];
 
+  /** The set's slug, for advice that names a command to run on it. */
+  constructor(readonly slug: string) {}
+
   fail(where: string, what: string): void {
     this.problems.push(where ? `${where}: ${what}` : what);
   }
@@ -158,7 +161,7 @@ function show(v: unknown): string {
 export function load_content_set(dir: string): ContentSet {
   const abs = resolve(dir);
   const slug = basename(abs);
-  const c = new Checker();
+  const c = new Checker(SLUG_RE.test(slug) ? slug : '<slug>');
   const file = resolve(abs, CONTENT_FILE);
   if (!existsSync(file)) throw new ContentSetError(abs, [`no ${CONTENT_FILE} in the folder`]);
   if (!SLUG_RE.test(slug)) {
@@ -426,7 +429,7 @@ function read_code(c: Checker, where: string, v: unknown): string {
   if (code && !is_code32(code))
     c.fail(
       where,
-      'must be 32 characters of 0-9, a-z, A-Z (make one with tools/content-check.ts --new-code)',
+      `must be 32 characters of 0-9, a-z, A-Z (make one with npm run quest -- codes ${c.slug})`,
     );
   return code;
 }

@@ -84,7 +84,7 @@ const CASES: Case[] = [
     what: 'a code of the wrong form',
     edit: (y) => y.replace(/(- id: 101[^]*?code: ')[0-9a-zA-Z]{32}'/, "$1too-short'"),
     message:
-      'spots[0] (id 101).code: must be 32 characters of 0-9, a-z, A-Z (make one with tools/content-check.ts --new-code)',
+      'spots[0] (id 101).code: must be 32 characters of 0-9, a-z, A-Z (make one with npm run quest -- codes walk)',
     line: "code: 'too-short'",
   },
   {

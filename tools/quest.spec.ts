@@ -196,6 +196,53 @@ describe('quest tool: publish', () => {
     expect(version).toEqual([{ db_version: 2, db_size_mb: expect.any(Number) }]);
   });
 
+  it('check and publish keep to the limits given by --max-side and --max-kb', async () => {
+    const dir = copy();
+    // the new set's photos are 800 × 600 px of about 8 KB: within the defaults, over these limits
+    const checked = await quest(['check', dir, '--max-side', '700', '--max-kb', '4']);
+    expect(checked.code, checked.stderr.join('\n')).toBe(0);
+    const warnings = checked.stderr.filter((l) => l.startsWith('warning: '));
+    expect(warnings).toHaveLength(3);
+    for (const id of [101, 102, 103]) {
+      const w = warnings.find((l) => l.includes(`images/photo_${id}.jpg: `));
+      expect(w, warnings.join('\n')).toMatch(
+        /: too large for a phone: 800 × 600 px, more than 700 px on its longest side; \d+ KB, more than 4 KB \(publish re-encodes it on the way\)$/,
+      );
+    }
+    const defaults = await quest(['check', dir]);
+    expect(defaults.stderr.filter((l) => l.startsWith('warning: '))).toEqual([]);
+
+    const s = await start_server({ operator: { token: TOKEN } });
+    servers.push(s);
+    process.env['CQ_OPERATOR_TOKEN'] = TOKEN;
+    writeFileSync(join(dir, 'images/photo_102.jpg'), await noise_jpeg(3000, 2000));
+    const r = await quest([
+      'publish',
+      dir,
+      '--server',
+      s.url(),
+      '--max-side',
+      '800',
+      '--max-kb',
+      '10',
+    ]);
+    expect(r.code, r.stderr.join('\n')).toBe(0);
+    const assets = (await (
+      await fetch(`${s.api_url()}/get_table_data.php?slug=walk&table=assets&testdb=0`)
+    ).json()) as string[];
+    const sent = (name: string) => {
+      const row = assets.find((a) => a.includes(`'${name}'`))!;
+      return Buffer.from(/data:image\/jpeg;base64,([A-Za-z0-9+/=]+)/.exec(row)![1]!, 'base64');
+    };
+    // over both limits (at the quality that the default 500 KB allows it would be about 23 KB)
+    const shrunk = sent('photo_102');
+    expect(shrunk.length).toBeLessThanOrEqual(10 * 1024);
+    const meta = await sharp(shrunk).metadata();
+    expect([meta.width, meta.height]).toEqual([800, 533]);
+    // within them: sent as it is
+    expect(sent('photo_101').equals(readFileSync(join(dir, 'images/photo_101.jpg')))).toBe(true);
+  });
+
   it('without the token, or with a wrong one, says so and changes nothing', async () => {
     const s = await start_server({ operator: { token: TOKEN } });
     servers.push(s);
@@ -288,6 +335,67 @@ describe('quest tool: print and preview', () => {
     expect(found.map((f) => f.text)).toEqual([
       make_code_text(DEFAULT_CODE_PREFIX, '?qr_id', 101, code),
     ]);
+  });
+
+  it('print --no-test: test spots and test quests left out of the PDF', async () => {
+    const code = (c: string) => c.repeat(32).slice(0, 32);
+    const with_test = copy('walk', (y) =>
+      y
+        .replace(
+          '\nquests:\n',
+          `  - name: coin_quest_2
+    file: images/coin_quest_1.svg
+
+quests:
+  - id: 2
+    country: pl
+    test: true
+    name:
+      pl: 'Zadanie testowe'
+      sk: 'Testovacia úloha'
+    spots: [101, 104]
+    validation:
+      active: true
+      code: '${code('Vq7')}'
+`,
+        )
+        .replace(
+          '\nspots:\n',
+          `
+spots:
+  - id: 104
+    lat: 50.0601
+    lng: 19.9402
+    code: '${code('Tz4')}'
+    test: true
+    title:
+      pl: 'Punkt testowy'
+      sk: 'Testovací bod'
+    description:
+      pl: '<p>Tylko dla testerów.</p>'
+      sk: '<p>Len pre testerov.</p>'
+    photos: []
+`,
+        ),
+    );
+    const text = async (args: string[]) => {
+      const pdf = join(mkdtempSync(join(root, 'print-')), 'codes.pdf');
+      const r = await quest(['print', with_test, '--out', pdf, ...args]);
+      expect(r.code, r.stderr.join('\n')).toBe(0);
+      return { stdout: r.stdout, pdf, text: (await exec('pdftotext', [pdf, '-'])).stdout };
+    };
+    const all = await text([]);
+    expect(all.stdout).toEqual([`6 pages written to ${all.pdf}`]);
+    for (const t of ['Punkt testowy', 'Zadanie testowe', 'TEST CONTENT: testers only'])
+      expect(all.text).toContain(t);
+
+    const normal = await text(['--no-test']);
+    expect(normal.stdout).toEqual([`4 pages written to ${normal.pdf}`]);
+    expect((await exec('pdfinfo', [normal.pdf])).stdout).toMatch(/^Pages:\s+4$/m);
+    for (const t of ['Punkt testowy', 'Testovací bod', 'Zadanie testowe', 'TEST CONTENT'])
+      expect(normal.text).not.toContain(t);
+    for (const t of ['Punkt 1', 'Punkt 3', 'Spacer po starym mieście · 3 / 3'])
+      expect(normal.text).toContain(t);
   });
 
   it('preview: a map page with Leaflet beside it and every spot, texts kept out of the markup', async () => {

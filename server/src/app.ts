@@ -321,9 +321,29 @@ async function assemble(
     }),
   );
 
+  // A folder's set at start never replaces a higher version already stored: an operator may have
+  // published it since the folder was written, and phones that installed it would never be offered
+  // the older one, so the restart would strand them.
+  const publish_at_start = async (set_dir: string): Promise<void> => {
+    const compiled = compile_content_set(set_dir);
+    const stored = await store.get_content_version(compiled.slug);
+    if (stored && stored.db_version > compiled.db_version) {
+      app.log.warn(
+        {
+          slug: compiled.slug,
+          folder: set_dir,
+          folder_version: compiled.db_version,
+          stored_version: stored.db_version,
+        },
+        `content set "${compiled.slug}": the folder ${set_dir} has version ${compiled.db_version}, lower than the stored version ${stored.db_version}; the stored set is kept`,
+      );
+      return;
+    }
+    await publish(compiled);
+  };
   const content_dirs = options.content === undefined ? [] : [options.content].flat();
   for (const dir of content_dirs) {
-    for (const set_dir of find_content_sets(dir)) await publish(compile_content_set(set_dir));
+    for (const set_dir of find_content_sets(dir)) await publish_at_start(set_dir);
   }
 
   let origin = '';

@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ContentSetError } from '../../content/load';
 import { build_server, CAPACITOR_ORIGINS, DEFAULT_BASE } from './app';
-import { describe_store } from './store/open';
+import { describe_store, holds_password } from './store/open';
 import { DEFAULT_POOL_SIZE } from './store/postgres-store';
 import { DEFAULT_TILE_ORIGINS } from './routes/web';
 
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     operator: { token: operator_token(values['operator-token-file']) },
   });
   server.app.log.info(`store: ${store_url ? describe_store(store_url) : `sqlite:${values.data}`}`);
-  if (values.store !== undefined && /^[a-z]+:\/\/[^/@]*:[^/@]*@/i.test(values.store))
+  if (values.store !== undefined && holds_password(values.store))
     server.app.log.warn(
       'the --store address holds a password: put it in CQ_STORE or PGPASSWORD instead',
     );

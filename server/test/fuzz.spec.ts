@@ -16,6 +16,8 @@ const MARK = 'Zq' + randomBytes(6).toString('hex');
 const OUTSIDE = 'OUTSIDE-' + randomBytes(8).toString('hex');
 const USER = 'fuzz-player';
 const PASSWORD = 'fuzz-password-1';
+const TOKEN = 'fuzz-operator-' + randomBytes(8).toString('hex');
+const PUBLISH = '/api/operator/publish';
 const TOTAL = 2400;
 const CONCURRENCY = 24;
 
@@ -43,6 +45,8 @@ interface Case {
   traversal?: boolean;
   /** The server may cut such a request off without an answer (an upload refused half-way). */
   may_cut?: boolean;
+  /** A publish without the operator token: refused (401, or 429 once guessing is slowed down) before its body is read. */
+  no_token?: boolean;
 }
 
 const ENDPOINTS = [
@@ -54,6 +58,8 @@ const ENDPOINTS = [
   `/api/progress/someone-else/demo`,
   '/api/progress/x/y/z',
   '/api/progress',
+  PUBLISH,
+  '/health',
   '/',
   '/index.html',
   '/assets/app.js',
@@ -129,6 +135,48 @@ const BAD_AUTH = [
   'Digest username="x"',
   'Basic ' + Buffer.from([0xff, 0xfe, 0x3a, 0x80]).toString('base64'),
 ];
+/** Authorization headers that do not carry the operator token; null: none at all. */
+const BAD_BEARER = [
+  null,
+  'Bearer',
+  'Bearer ',
+  `Bearer ${TOKEN}x`,
+  `Bearer ${TOKEN.slice(0, -1)}`,
+  `Bearer ${TOKEN} ${TOKEN}`,
+  `Bearer ${MARK}`,
+  TOKEN,
+  'Basic ' + Buffer.from(`operator:${TOKEN}`).toString('base64'),
+  basic(USER, PASSWORD),
+  'Bearer ' + 'x'.repeat(8000),
+];
+/** Publish bodies, none of them a usable set (and none quoting MARK: the operator may see its own values again). */
+function publish_bodies(r: ReturnType<typeof prng>): string[] {
+  const b64 = (text: string | Buffer) => Buffer.from(text).toString('base64');
+  return [
+    '{"slug":',
+    '[]',
+    'null',
+    '{}',
+    '{"slug":"demo"}',
+    '{"slug":"demo","files":[]}',
+    '{"slug":"../demo","files":[{"path":"content.yaml","data":""}]}',
+    '{"slug":"demo","files":[{"path":"../../content.yaml","data":""}]}',
+    '{"slug":"demo","files":[{"path":"/etc/passwd","data":""}]}',
+    '{"slug":"demo","files":[{"path":"content.yaml","data":"**"}]}',
+    '{"slug":"demo","files":[{"path":"content.yaml","data":""},{"path":"content.yaml","data":""}]}',
+    '{"slug":"demo","files":[{"path":"images/a.png","data":""}]}',
+    '{"slug":"demo","files":[{"path":"content.yaml","data":""}],"raise_version":"yes"}',
+    '{"slug":"demo","files":{"path":"content.yaml"}}',
+    '{"__proto__":{"slug":"demo"},"files":[]}',
+    `{"slug":"demo","files":[{"path":"content.yaml","data":"${b64('')}"}]}`,
+    `{"slug":"demo","files":[{"path":"content.yaml","data":"${b64('version: [\n')}"}]}`,
+    `{"slug":"demo","files":[{"path":"content.yaml","data":"${b64('- 1\n- 2\n')}"}]}`,
+    `{"slug":"demo","files":[{"path":"content.yaml","data":"${b64('a: &x [*x]\n')}"}]}`,
+    `{"slug":"demo","files":[{"path":"content.yaml","data":"${b64('version: 2\nlanguages: [en]\n')}"}]}`,
+    `{"slug":"demo","files":[{"path":"content.yaml","data":"${b64(randomBytes(200 + r.int(2000)))}"}]}`,
+    '[' + '{"a":'.repeat(2000) + '1' + '}'.repeat(2000) + ']',
+  ];
+}
 
 function head(method: string, target: string, headers: string[] = [], close = true): string {
   return [
@@ -147,6 +195,18 @@ function with_body(method: string, target: string, body: Buffer | string, header
     Buffer.from(head(method, target, [...headers, `Content-Length: ${b.length}`])),
     b,
   ]);
+}
+
+/** Publish requests with the right token and a body that is no set: each must reach the checks and be refused. */
+function operator_cases(): Case[] {
+  const r = prng(20261223);
+  return publish_bodies(r).map((body) => ({
+    kind: 'publish, token',
+    bytes: with_body('POST', `${PUBLISH}?m=${MARK}`, body, [
+      r.pick(['Content-Type: application/json', 'Content-Type: text/plain']),
+      `Authorization: Bearer ${TOKEN}`,
+    ]),
+  }));
 }
 
 function cases(): Case[] {
@@ -186,7 +246,7 @@ function cases(): Case[] {
 
   while (out.length < TOTAL) {
     const endpoint = r.pick(ENDPOINTS);
-    switch (r.int(10)) {
+    switch (r.int(11)) {
       case 0: {
         const method = r.pick(METHODS);
         out.push({ kind: 'method', bytes: head(method, `${endpoint}?m=${MARK}`, [good_auth]) });
@@ -293,6 +353,31 @@ function cases(): Case[] {
         out.push({ kind: 'null byte', bytes: nul });
         break;
       }
+      case 9: {
+        const auth = r.pick(BAD_BEARER);
+        const headers = [
+          'Content-Type: application/json',
+          ...(auth === null ? [] : [`Authorization: ${auth}`]),
+        ];
+        const target = `${PUBLISH}?m=${MARK}`;
+        out.push(
+          r.next() < 0.5
+            ? {
+                // announced as 100 MB, and never sent: the refusal must not wait for it
+                kind: 'publish, no token, body never sent',
+                bytes:
+                  head('POST', target, [...headers, 'Content-Length: 100000000'], false) +
+                  '{"slug":',
+                no_token: true,
+              }
+            : {
+                kind: 'publish, no token',
+                bytes: with_body('POST', target, r.pick(publish_bodies(r)), headers),
+                no_token: true,
+              },
+        );
+        break;
+      }
       case 8: {
         const garbage = r.pick([
           `${MARK}\r\n\r\n`,
@@ -317,6 +402,7 @@ function cases(): Case[] {
             head('GET', `/api/get_table_data.php?slug=demo&table=quest&testdb=0&m=${MARK}`),
             head('GET', `/api/progress/${USER}/demo?m=${MARK}`, [good_auth]),
             head('GET', `/assets/app.js?m=${MARK}`),
+            head('GET', `/health?m=${MARK}`),
           ]),
         });
       }
@@ -343,8 +429,9 @@ const STACK_RE = /\bat [\w.<>$]+ \(|node:internal|\/work\/|server\/src|\.ts:\d+:
 describe('fuzzer', () => {
   it(`answers ${TOTAL} malformed requests without 5xx, stack, echo or escape, and keeps a static file fast`, async () => {
     const { root, files } = web_root();
-    const s = await start({ web: root });
+    const s = await start({ web: root, operator: { token: TOKEN } });
     expect((await sign_up(s, USER, PASSWORD)).status).toBe(200);
+    const live_before = await s.store.get_content_set('demo');
 
     const static_url = `${s.url()}/assets/app.js`;
     const fetch_static = async () => {
@@ -356,8 +443,14 @@ describe('fuzzer', () => {
     const idle: number[] = [];
     for (let i = 0; i < 20; i++) idle.push(await fetch_static());
 
-    const all = cases();
     const answers: { c: Case; a: RawAnswer }[] = [];
+    // The token's own requests go first and one by one: after ten wrong tokens from this address
+    // the flood below gets 429, the right token included.
+    const with_token = operator_cases();
+    for (const c of with_token) answers.push({ c, a: await raw_request(s.url(), c.bytes, 10_000) });
+    const reached = answers.filter(({ a }) => [400, 413, 415, 422].includes(a.status)).length;
+
+    const all = cases();
     let next = 0;
     let flooding = true;
     const t0 = performance.now();
@@ -391,6 +484,8 @@ describe('fuzzer', () => {
       const text = a.head + '\n' + a.body;
       if (a.status >= 500) problems.push(`${a.status} for ${where}`);
       if (a.status === 0 && !c.may_cut) problems.push(`no answer for ${where}`);
+      if (c.no_token && a.status !== 401 && a.status !== 429)
+        problems.push(`a publish without the token not refused for ${where}`);
       if (STACK_RE.test(text)) problems.push(`a stack or source path for ${where}`);
       if (text.includes(MARK)) problems.push(`the address quoted back for ${where}`);
       if (text.includes(OUTSIDE) || text.includes('root:x:0:0'))
@@ -418,6 +513,11 @@ describe('fuzzer', () => {
     );
     expect(problems.slice(0, 20)).toEqual([]);
     expect(answers.length).toBeGreaterThanOrEqual(2000);
+    // every publish with the token got past it to the body's checks, and was refused there
+    expect(reached).toBe(with_token.length);
+    expect(by_kind['publish, no token, body never sent']).toBeGreaterThan(20);
+    expect(by_kind['publish, no token']).toBeGreaterThan(20);
+    expect((await fetch(`${s.url()}/health`)).status).toBe(200);
     // Loose on purpose: a loaded test machine is slower, but never seconds slow.
     expect(percentile(during, 50)).toBeLessThan(250);
     expect(Math.max(...during)).toBeLessThan(2000);
@@ -425,6 +525,7 @@ describe('fuzzer', () => {
     // Still serving, and nothing stored for the flood.
     expect((await fetch(`${s.api_url()}/get_table_version.php?slug=demo`)).status).toBe(200);
     expect(await s.store.get_account(MARK)).toBeNull();
+    expect(await s.store.get_content_set('demo')).toEqual(live_before);
     // The one well-formed list among the bodies (its extra key ignored) is all that was kept.
     for (const e of await s.store.list_progress(USER, 'demo'))
       expect(e).toEqual({ player_id: USER, object_id: 101, object_type: 0 });

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { demo_copy, ON_POSTGRES, postgres_schema, REPO, temp_dir } from './helpers';
 
 const children: ChildProcess[] = [];
@@ -97,26 +99,178 @@ describe('command line', () => {
 
   it('refuses to start on a broken content set, naming the problem', async () => {
     const broken = demo_copy('demo', (y) => y.replace('lng: 19.94109', 'lng: 190.5'));
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'server/src/main.ts',
-        '--port',
-        '0',
-        '--data',
-        ':memory:',
-        '--content',
-        broken,
-      ],
-      { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    children.push(child);
-    let err = '';
-    child.stderr!.on('data', (d) => (err += d));
-    const [code] = await once(child, 'exit');
+    const { code, output } = await run_to_exit(['--data', ':memory:', '--content', broken]);
     expect(code).toBe(1);
-    expect(err).toContain('lng: 190.5 is outside -180..180');
+    expect(output).toContain('lng: 190.5 is outside -180..180');
+  });
+});
+
+/** Runs the command line server until it exits by itself (it refuses to start). */
+async function run_to_exit(args: string[]): Promise<{ code: number; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', ...args],
+    { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.push(child);
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const [code] = (await once(child, 'exit')) as [number];
+  return { code, output };
+}
+
+const SECRET = 'pw-' + randomBytes(6).toString('hex');
+
+/** An address of a schema of the suite's PostgreSQL, its connections named so that they can be counted. */
+async function postgres_address(edit: (u: URL) => void = () => undefined) {
+  const u = new URL(await postgres_schema());
+  const name = 'cq-main-' + randomBytes(4).toString('hex');
+  u.searchParams.set('application_name', name);
+  edit(u);
+  return { address: u.toString(), name, shown: `store: postgres://app@${u.host}/postgres` };
+}
+
+async function query<T extends pg.QueryResultRow>(url: string, text: string, values: unknown[]) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('command line: the store', () => {
+  interface StoreCase {
+    /** Needs the suite's PostgreSQL (the server-postgres project). */
+    postgres: boolean;
+    setup(): Promise<{ args: string[]; shown: string; name?: string; file?: string }>;
+    warned: boolean;
+    /** Connections this instance may open, from --pool. */
+    pool?: number;
+  }
+  const cases: [string, StoreCase][] = [
+    [
+      '--store sqlite:FILE',
+      {
+        postgres: false,
+        setup: async () => {
+          const file = join(temp_dir(), 'store.db');
+          return { args: ['--store', `sqlite:${file}`], shown: `store: sqlite:${file}`, file };
+        },
+        warned: false,
+      },
+    ],
+    [
+      '--store postgres://… from the command line',
+      {
+        postgres: true,
+        setup: async () => {
+          const { address, name, shown } = await postgres_address();
+          return { args: ['--store', address], shown, name };
+        },
+        warned: false,
+      },
+    ],
+    [
+      '--pool 3',
+      {
+        postgres: true,
+        setup: async () => {
+          const { address, name, shown } = await postgres_address();
+          return { args: ['--store', address, '--pool', '3'], shown, name };
+        },
+        warned: false,
+        pool: 3,
+      },
+    ],
+    [
+      '--store with a password before the host',
+      {
+        postgres: true,
+        setup: async () => {
+          const { address, name, shown } = await postgres_address((u) => (u.password = SECRET));
+          return { args: ['--store', address], shown, name };
+        },
+        warned: true,
+      },
+    ],
+    [
+      '--store with a password parameter',
+      {
+        postgres: true,
+        setup: async () => {
+          const a = await postgres_address((u) => u.searchParams.set('password', SECRET));
+          return { args: ['--store', a.address], shown: a.shown, name: a.name };
+        },
+        warned: true,
+      },
+    ],
+  ];
+
+  const run_case = async (_what: string, c: StoreCase) => {
+    const { args, shown, name, file } = await c.setup();
+    const { child, origin, output } = await run_main([...args, '--content', 'content/demo']);
+    const v = await fetch(`${origin}/api/get_table_version.php?slug=demo`);
+    expect(await v.json()).toEqual([{ db_version: 1, db_size_mb: expect.any(Number) }]);
+
+    if (name !== undefined) {
+      const url = inject('cq_postgres_url');
+      // the set went into the address's own schema
+      const schema = /search_path%3D(\w+)/.exec(args[1]!)![1]!;
+      const sets = await query<{ db_version: number }>(
+        url,
+        `SELECT db_version FROM ${schema}.content_sets WHERE slug = $1`,
+        ['demo'],
+      );
+      expect(sets).toEqual([{ db_version: 1 }]);
+      if (c.pool !== undefined) {
+        // more requests at once than the pool holds: it opens as many connections as it may, no more
+        const answers = await Promise.all(
+          Array.from({ length: 60 }, () => fetch(`${origin}/health`).then((r) => r.status)),
+        );
+        expect(new Set(answers)).toEqual(new Set([200]));
+        const [{ n }] = await query<{ n: number }>(
+          url,
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
+          [name],
+        );
+        expect(n).toBe(c.pool);
+      }
+    }
+
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+    expect(output()).toContain(shown);
+    expect(output().includes('the --store address holds a password')).toBe(c.warned);
+    expect(output()).not.toContain(SECRET);
+    if (file !== undefined) expect(existsSync(file)).toBe(true);
+  };
+  it.each(cases.filter(([, c]) => !c.postgres))('%s', run_case);
+  it.runIf(ON_POSTGRES).each(cases.filter(([, c]) => c.postgres))('%s', run_case);
+
+  it.each([
+    [['--pool', '0'], '--pool: not a number of connections: 0'],
+    [['--pool=-2'], '--pool: not a number of connections: -2'],
+    [['--pool', '2.5'], '--pool: not a number of connections: 2.5'],
+    [['--pool', 'ten'], '--pool: not a number of connections: ten'],
+    [['--store', 'mysql://quest@db/quest'], 'Unknown store address'],
+  ])('refuses %j, saying why', async (args, message) => {
+    const { code, output } = await run_to_exit(['--data', ':memory:', ...args]);
+    expect(code).toBe(1);
+    expect(output).toContain(message);
+  });
+
+  it('names no password when the database does not answer', async () => {
+    // a closed port: nothing listens on the reserved port 1
+    const { code, output } = await run_to_exit([
+      '--store',
+      `postgres://quest:${SECRET}@127.0.0.1:1/quest?password=${SECRET}`,
+    ]);
+    expect(code).toBe(1);
+    expect(output).toMatch(/ECONNREFUSED|connect/);
+    expect(output).not.toContain(SECRET);
   });
 });

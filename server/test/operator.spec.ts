@@ -1,10 +1,20 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { compile_content_set } from '../../content/compile';
 import type { ContentServer } from '../src/app';
 import { build_server } from '../src/app';
 import { same_token } from '../src/routes/operator';
-import { account_headers, demo_copy, log_capture, raw_request, sign_up, start } from './helpers';
+import { stop_server } from '../testing/content-server';
+import {
+  account_headers,
+  demo_copy,
+  log_capture,
+  raw_request,
+  sign_up,
+  start,
+  temp_dir,
+} from './helpers';
 
 const TOKEN = 'op-7f3c1e9a52b84d06a1c2';
 
@@ -260,5 +270,61 @@ describe('operator publish', () => {
     expect(same_token(TOKEN, TOKEN)).toBe(true);
     expect(same_token(TOKEN, TOKEN + ' ')).toBe(false);
     expect(same_token('', TOKEN)).toBe(false);
+  });
+});
+
+describe('a restart with the content folder after an operator publish', () => {
+  const set_version = (v: number) => (yaml: string) =>
+    yaml.replace(/^version: 1$/m, `version: ${v}`);
+  it.each([
+    [
+      'a lower version in the folder: the stored set is kept, with a warning',
+      (yaml: string) => yaml,
+      'operator',
+      2,
+      /^content set "walk": the folder \S+walk has version 1, lower than the stored version 2; the stored set is kept$/,
+    ],
+    [
+      'a higher version in the folder: the folder is published',
+      set_version(3),
+      'folder',
+      3,
+      /^content set published$/,
+    ],
+    [
+      'the same version, other content: the folder is published, with a warning',
+      set_version(2),
+      'folder',
+      2,
+      /^content set "walk" changed but its version is still 2: phones will not offer the update$/,
+    ],
+  ] as const)('%s', async (_what, edit, winner, version, message) => {
+    const data = `${temp_dir()}/server.db`;
+    const folder = demo_copy('walk');
+    const first = await start({ data, content: folder, operator: { token: TOKEN } });
+    const r = await publish(first, upload(demo_copy('walk', retitle), 'walk'));
+    expect(await r.json()).toMatchObject({ db_version: 2, previous_version: 1, published: true });
+    const by_operator = await live(first, 'walk');
+    await stop_server(first);
+
+    const yaml = join(folder, 'content.yaml');
+    writeFileSync(yaml, edit(readFileSync(yaml, 'utf8')));
+    const log = log_capture();
+    const again = await start({
+      data,
+      content: folder,
+      log: { level: 'info', stream: log.stream },
+    });
+    const after = await live(again, 'walk');
+    expect(after.version).toEqual([{ db_version: version, db_size_mb: expect.any(Number) }]);
+    expect(after.hash).toBe(
+      winner === 'operator' ? by_operator.hash : compile_content_set(folder).content_hash,
+    );
+    const line = log.lines().find((l) => message.test(String(l['msg'])));
+    expect(line, log.text()).toBeDefined();
+    if (winner === 'operator') {
+      expect(line).toMatchObject({ level: 40, slug: 'walk', folder_version: 1, stored_version: 2 });
+      expect(log.text()).not.toContain('"content set published"');
+    }
   });
 });

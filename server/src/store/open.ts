@@ -47,3 +47,15 @@ export function describe_store(address: string): string {
     return 'postgres://…';
   }
 }
+
+/** Whether the address carries a password, in its user part or as a `password` parameter. */
+export function holds_password(address: string): boolean {
+  if (!is_postgres(address)) return false;
+  try {
+    const u = new URL(address);
+    return u.password !== '' || u.searchParams.has('password');
+  } catch {
+    // unreadable as an address: a colon before an "@" may still be one
+    return /^[a-z]+:\/\/[^/@]*:[^/@]*@/i.test(address);
+  }
+}

@@ -1,10 +1,12 @@
+import { cpSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { to_published } from '../../src/content-sets';
-import { list_migrations } from '../../src/store/postgres-migrations';
+import { list_migrations, migrate, MIGRATIONS_DIR } from '../../src/store/postgres-migrations';
 import { PostgresStore } from '../../src/store/postgres-store';
 import { demo_set } from '../../testing/content-server';
-import { account_headers, postgres_schema, sign_up, start } from '../helpers';
+import { account_headers, postgres_schema, sign_up, start, temp_dir } from '../helpers';
 
 const opened: PostgresStore[] = [];
 afterEach(async () => {
@@ -57,6 +59,74 @@ describe('PostgreSQL schema', () => {
     const url = await postgres_schema();
     const nowhere = url.replace(/search_path%3D\w+/, 'search_path%3Dno_such_schema');
     await expect(PostgresStore.open({ url: nowhere })).rejects.toThrow(/no schema/);
+  });
+});
+
+describe('PostgreSQL migrations from a folder', () => {
+  const pools: pg.Pool[] = [];
+  afterEach(async () => {
+    await Promise.all(pools.splice(0).map((p) => p.end()));
+  });
+  /** A pool of its own, ended after the test. */
+  function pool_for(url: string): pg.Pool {
+    const pool = new pg.Pool({ connectionString: url, max: 4 });
+    pools.push(pool);
+    return pool;
+  }
+
+  it.each([
+    [['001_accounts.sql', '001_more.sql']],
+    [['1_accounts.sql', '001_more.sql', '002_later.sql']],
+  ])('refuses %j: two files with one number, before anything is applied', async (files) => {
+    const dir = temp_dir('migrations-');
+    files.forEach((f, i) => writeFileSync(join(dir, f), `CREATE TABLE made_${i} (x integer);`));
+    const url = await postgres_schema();
+    await expect(migrate(pool_for(url), dir)).rejects.toThrow(
+      `Two migrations numbered 1 in ${dir}`,
+    );
+    const made = await rows<{ t: string | null }>(
+      url,
+      "SELECT to_regclass('schema_migrations')::text AS t UNION ALL SELECT to_regclass('made_0')::text",
+    );
+    expect(made).toEqual([{ t: null }, { t: null }]);
+  });
+
+  it('applies a later migration over an existing schema once, and an older release still works on it', async () => {
+    const url = await postgres_schema();
+    const store = await open(url);
+    await store.publish_content(to_published(demo_set()));
+
+    const dir = temp_dir('migrations-');
+    cpSync(MIGRATIONS_DIR, dir, { recursive: true });
+    const later = Math.max(...list_migrations().map((m) => m.version)) + 1;
+    writeFileSync(
+      join(dir, `${String(later).padStart(3, '0')}_set_notes.sql`),
+      `ALTER TABLE content_sets ADD COLUMN note text;
+       UPDATE content_sets SET note = coalesce(note, '') || 'migrated;';
+       CREATE TABLE migration_runs (at timestamptz NOT NULL DEFAULT now());
+       INSERT INTO migration_runs DEFAULT VALUES;`,
+    );
+    // two instances of the newer release start together; a third later
+    const pool = pool_for(url);
+    const applied = await Promise.all([migrate(pool, dir), migrate(pool_for(url), dir)]);
+    expect(applied.flat()).toEqual([later]);
+    expect(await migrate(pool, dir)).toEqual([]);
+
+    expect(await rows(url, 'SELECT count(*)::int AS n FROM migration_runs')).toEqual([{ n: 1 }]);
+    // the migration found the stored set, and did not touch its content
+    expect(await rows(url, 'SELECT slug, note FROM content_sets')).toEqual([
+      { slug: 'demo', note: 'migrated;' },
+    ]);
+    expect(await rows(url, 'SELECT version, name FROM schema_migrations ORDER BY version')).toEqual(
+      [
+        ...list_migrations().map((m) => ({ version: m.version, name: m.name })),
+        { version: later, name: 'set_notes' },
+      ],
+    );
+    // this release, which knows nothing of the later file, opens the migrated schema and serves it
+    const older = await open(url);
+    expect((await older.get_content_set('demo'))?.content_hash).toBe(demo_set().content_hash);
+    expect(await older.get_table_data_json('demo', 'qrcode', 0)).not.toBeNull();
   });
 });
 
