@@ -5,7 +5,10 @@ import { QrScanner, ScannerStatus, ScanSubscription } from './qr-scanner';
 /** ML Kit through its Capacitor plugin; the preview is drawn by the plugin behind the web view. */
 export class NativeQrScanner implements QrScanner {
   private handles: Promise<PluginListenerHandle>[] = [];
-  private scanning = false;
+  /** The camera's start, kept while it runs, so a stop asked during the start waits for it. */
+  private started: Promise<void> | null = null;
+  /** Bumped by `destroy`, so that a scan still adding its listener does not start the camera. */
+  private session = 0;
 
   async prepare(): Promise<ScannerStatus> {
     const { supported } = await BarcodeScanner.isSupported();
@@ -25,11 +28,15 @@ export class NativeQrScanner implements QrScanner {
       }
     });
     this.handles.push(handle);
+    const session = this.session;
     await handle;
-    if (!this.scanning) {
-      await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
-      this.scanning = true;
-    }
+    if (session !== this.session) throw new Error('The scanner was closed while it was starting.');
+    this.started ??= BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
+    const started = this.started;
+    await started.catch((e: unknown) => {
+      if (this.started === started) this.started = null;
+      throw e;
+    });
     let open = true;
     return {
       unsubscribe: () => {
@@ -50,6 +57,7 @@ export class NativeQrScanner implements QrScanner {
   }
 
   async destroy(): Promise<void> {
+    this.session++;
     const handles = this.handles.splice(0);
     await Promise.all(handles.map((h) => h.then((x) => x.remove()).catch(() => undefined)));
     await BarcodeScanner.disableTorch().catch(() => undefined);
@@ -57,9 +65,15 @@ export class NativeQrScanner implements QrScanner {
   }
 
   private async stop(): Promise<void> {
-    if (!this.scanning) return;
-    this.scanning = false;
-    await BarcodeScanner.stopScan();
+    const started = this.started;
+    if (!started) return;
+    this.started = null;
+    // left while the camera was starting: it is stopped once it runs
+    const running = await started.then(
+      () => true,
+      () => false,
+    );
+    if (running) await BarcodeScanner.stopScan();
   }
 
   enable_light(): Promise<void> {
