@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
 import { start_app_server, translated } from './harness/app-server';
@@ -21,6 +21,48 @@ async function break_gate_chunk(context: BrowserContext): Promise<void> {
     if (body.includes('page-initial-questions-modal')) await route.abort('internetdisconnected');
     else await route.fulfill({ response: answer, body });
   });
+}
+
+/**
+ * Which points across the screen land on the cover, as a tap there would: the four corners, the
+ * edge the menu opens from, and the centre.
+ */
+function cover_everywhere(page: Page): Promise<boolean[]> {
+  return page.evaluate(() => {
+    const [w, h] = [window.innerWidth - 1, window.innerHeight - 1];
+    const points = [
+      [0, 0],
+      [w, 0],
+      [0, h],
+      [w, h],
+      [4, h / 2],
+      [w / 2, h / 2],
+    ];
+    return points.map(([x, y]) => document.elementFromPoint(x, y)?.closest('.gate-failed') != null);
+  });
+}
+const all_points_covered = [true, true, true, true, true, true];
+
+/**
+ * Presses the hardware back button as Ionic does on a phone: the handlers registered for it run
+ * from the highest priority down, each passing on by calling the next. Answers how many ran.
+ */
+function press_hardware_back(): number {
+  type Handler = { priority: number; handler: (next: () => void) => unknown };
+  const handlers: Handler[] = [];
+  const register = (priority: number, handler: Handler['handler']) =>
+    handlers.push({ priority, handler });
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+  handlers.sort((a, b) => b.priority - a.priority);
+  let run = 0;
+  const next = () => {
+    const top = handlers.shift();
+    if (!top) return;
+    run++;
+    void top.handler(next);
+  };
+  next();
+  return run;
 }
 
 describe('the privacy-policy gate', () => {
@@ -78,11 +120,39 @@ describe('the privacy-policy gate', () => {
       await cover.waitFor();
       expect(await cover.innerText()).toBe(pl('Please run the application again.'));
       expect(await gate(page).count()).toBe(0);
-      const hit = await page.evaluate(() => {
-        const el = document.elementFromPoint(200, 400);
-        return el?.closest('.gate-failed') !== null;
-      });
-      expect(hit).toBe(true);
+      await expect.poll(() => cover_everywhere(page)).toEqual(all_points_covered);
+      // the dialog that closed hands the focus to the cover, not back into the game
+      expect(await page.evaluate(() => document.activeElement?.className)).toBe('gate-failed');
+
+      // the side menu opens neither by an edge swipe nor from code
+      await page.locator('ion-menu').waitFor({ state: 'attached' });
+      await page.mouse.move(2, 450);
+      await page.mouse.down();
+      for (let x = 10; x <= 330; x += 20) await page.mouse.move(x, 450);
+      await page.mouse.up();
+      expect(await page.locator('ion-menu.show-menu').count()).toBe(0);
+      expect(await cover_everywhere(page)).toEqual(all_points_covered);
+      const opened = await page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as HTMLIonMenuElement).open(false));
+      expect(opened).toBe(false);
+      expect(await page.locator('ion-menu.show-menu').count()).toBe(0);
+      expect(await cover_everywhere(page)).toEqual(all_points_covered);
+
+      // the keyboard never reaches the game behind the cover
+      expect(await page.locator('ion-router-outlet ion-tab-button').count()).toBeGreaterThan(0);
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        const focused = await page.evaluate(() => {
+          const el = document.activeElement;
+          return el?.closest('ion-router-outlet, ion-menu') ? el.outerHTML.slice(0, 80) : null;
+        });
+        expect(focused).toBeNull();
+      }
+
+      // the hardware back button stops at the cover: no handler behind it runs
+      const back_handlers_run = await page.evaluate(press_hardware_back);
+      expect(back_handlers_run).toBe(1);
     } finally {
       await session.close();
     }

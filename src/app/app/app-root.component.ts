@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterRenderEffect,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -18,6 +26,9 @@ import type { MenuOperation } from './side-menu.component';
 import { SideMenuComponent } from './side-menu.component';
 import { StartUpProvider } from './start-up.provider';
 
+// Above every other back-button handler (screens 1000, overlays 100, navigation 0).
+const GATE_FAILED_BACK_PRIORITY = 10000;
+
 /** The root component: start-up, content start-up, the side menu and the root navigation stack. */
 @Component({
   selector: 'app-root',
@@ -35,6 +46,7 @@ import { StartUpProvider } from './start-up.provider';
   ],
   templateUrl: './app-root.component.html',
   styleUrl: './app-root.component.scss',
+  host: { '(document:didDismiss)': 'focus_gate_failed_cover()' },
 })
 export class AppRoot {
   readonly data_pr = inject(DataProvider);
@@ -51,8 +63,27 @@ export class AppRoot {
   /** Each tabs page gets a new number, so a `goToTab…` never reuses the old one. */
   private tabs_generation = 0;
 
+  private readonly gate_failed_cover = viewChild<ElementRef<HTMLElement>>('gateFailed');
+
   constructor() {
     void this.platform.ready().then(() => this.start.start_up());
+
+    // With the gate failed, the back button would still move the stack behind the cover.
+    const back = this.platform.backButton.subscribeWithPriority(
+      GATE_FAILED_BACK_PRIORITY,
+      (process_next) => {
+        if (!this.start.gate_failed()) process_next();
+      },
+    );
+    inject(DestroyRef).onDestroy(() => back.unsubscribe());
+
+    // The cover is a modal dialog: it takes the focus, which the inert game behind cannot.
+    afterRenderEffect(() => this.focus_gate_failed_cover());
+  }
+
+  /** Also when a dialog above the cover closes: the focus it hands back may be in the game. */
+  focus_gate_failed_cover(): void {
+    this.gate_failed_cover()?.nativeElement.focus();
   }
 
   /** The content start-up; it runs once, from the start-up sequence. */
