@@ -106,6 +106,13 @@ async function open_game(
   await session.context.addInitScript(PROBE);
   if (rate > 1) await slow_down(session.page, rate);
   before?.(session.context);
+  if (process.env['CQ_BENCH_PROFILE']) {
+    const cdp = await session.context.newCDPSession(session.page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    (session.page as unknown as { __cdp: unknown }).__cdp = cdp;
+  }
   await session.page.goto(origin + '/');
   return session;
 }
@@ -240,6 +247,38 @@ async function start_time(page: Page): Promise<{ ms: number; reads: Posted[] }> 
     last.id,
   );
   if (done === undefined) throw new Error('The last quest read was not answered.');
+  const cdp = (page as unknown as { __cdp?: import('playwright-core').CDPSession }).__cdp;
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: {
+        nodes: {
+          id: number;
+          callFrame: { functionName: string; url: string; lineNumber: number };
+        }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const self = new Map<string, number>();
+    const by_id = new Map(profile.nodes.map((n) => [n.id, n]));
+    profile.samples.forEach((id, i) => {
+      const f = by_id.get(id)!.callFrame;
+      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
+      console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
+  }
+  if (process.env['CQ_BENCH_TRACE']) {
+    const answered = await page.evaluate(() => [
+      ...(window as unknown as { __answered: Map<number, number> }).__answered.entries(),
+    ]);
+    const at = new Map(answered);
+    for (const p of list)
+      console.log(
+        `  ${p.t.toFixed(0).padStart(6)} -> ${(at.get(p.id) ?? NaN).toFixed(0).padStart(6)} ${p.kind} ${p.count} ${p.first.slice(0, 60)}`,
+      );
+  }
   return { ms: done, reads: list.filter((p) => p.message !== null) };
 }
 

@@ -48,7 +48,7 @@ const JOBS: Job[] = [
       const base =
         num(out, /empty tabs page painted: median (\d+)/) +
         num(out, /bare reads for the first card[^:]*: median (\d+)/);
-      const frame = num(out, /longest frame: (\d+) ms/);
+      const frame = num(out, /longest frame: ([\d.]+) ms/);
       return [
         {
           id: 'P4',

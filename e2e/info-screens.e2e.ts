@@ -9,6 +9,7 @@ import { PHONE, keep_screenshot, open_new_game } from './harness/game';
 import { open_app, remove_profiles, wait_for_log, wait_until } from './harness/browser';
 import { gate, press, top_alert } from './harness/screens';
 import { go_back, open_from_menu, settled } from './harness/screens-nav';
+import { same_picture } from './harness/images';
 
 let server: ContentServer;
 
@@ -101,9 +102,16 @@ describe('image credits', () => {
           } else {
             expect(await link.count()).toBe(0);
           }
-          expect(await card.locator('img.credit-image').getAttribute('src')).toMatch(
-            /^data:image\//,
-          );
+          // the image, as a blob of this page made from the content's data address
+          const src = (await card.locator('img.credit-image').getAttribute('src'))!;
+          expect(src).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
+          expect(
+            await same_picture(
+              page,
+              src,
+              `data:${image.mime};base64,` + Buffer.from(image.bytes).toString('base64'),
+            ),
+          ).toBe(true);
         }
         expect(await wcag_violations(page, 'page-credit-details')).toEqual([]);
         await keep_screenshot(page, `credit-details-${lang}`);

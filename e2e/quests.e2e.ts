@@ -14,6 +14,7 @@ import {
   with_logs,
 } from './harness/game';
 import { press, top_alert } from './harness/screens';
+import { same_picture } from './harness/images';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -101,9 +102,14 @@ describe('quests screen', () => {
         expect(await c.locator('.quest-name').innerText()).toBe(
           demo_set().source.quests.find((q) => q.id === quest.id)!.name['pl'],
         );
-        expect(await c.locator('img.flag').getAttribute('src')).toBe(asset_data(quest.flag));
+        const flag = (await c.locator('img.flag').getAttribute('src'))!;
+        expect(flag).toMatch(/^blob:/);
+        expect(await same_picture(page, flag, asset_data(quest.flag))).toBe(true);
+        const other = quest.flag === 'flag_pl' ? 'flag_sk' : 'flag_pl';
+        expect(await same_picture(page, flag, asset_data(other))).toBe(false);
         if (quest.coin) {
-          expect(await c.locator('img.coin').getAttribute('src')).toBe(asset_data(quest.coin));
+          const coin = (await c.locator('img.coin').getAttribute('src'))!;
+          expect(await same_picture(page, coin, asset_data(quest.coin))).toBe(true);
           expect(await c.locator('img.coin').getAttribute('alt')).toBe(pl('Quest completed.'));
           expect(await c.locator('.squares').count()).toBe(0);
         } else {

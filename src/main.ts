@@ -4,11 +4,12 @@ import { app_config } from './app/app/app.config';
 import { set_log_policy } from './app/shell/app-log';
 import { environment } from './environments/environment';
 
-// The browser tests read every tracing line of the production build; they ask for it this way.
+// The browser tests read every tracing line of the production build, each as it is written;
+// they ask for it this way.
 const forced_level = (globalThis as { __cq_log_level?: unknown }).__cq_log_level;
 set_log_policy(
   typeof forced_level === 'number'
-    ? { ...environment.log, min_level: forced_level }
+    ? { ...environment.log, min_level: forced_level, batched: false }
     : environment.log,
 );
 

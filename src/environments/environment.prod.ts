@@ -7,5 +7,5 @@ export const environment: BuildConfig = freeze_config({
   hideInfoTab: true,
   hideIntroTab: false,
   // tracing lines cost a phone more than the work they trace; the last ones are kept to read
-  log: { min_level: 2, ring_lines: 3000 },
+  log: { min_level: 2, ring_lines: 3000, batched: true },
 });

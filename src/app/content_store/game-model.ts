@@ -3,6 +3,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { app_log, log_json, LOG_VALUE_LIMIT, message_of } from '../shell/app-log';
 import { BatchAnswer, SqlRow, SqlValue } from '../platform/database/database';
 import { batch_or_each } from '../platform/database/sql-queue';
+import { DATA_ADDRESSES, IMAGE_SOURCES } from '../platform/image-sources/image-sources';
 import { LocalStore } from './local-store';
 import {
   AssetIndex,
@@ -64,6 +65,7 @@ export class GameModel {
    */
   readonly version = signal(0);
   private assets = new AssetIndex();
+  private readonly images = inject(IMAGE_SOURCES, { optional: true }) ?? DATA_ADDRESSES;
 
   /** Builds started so far; a build's number is its place in that order. */
   private builds_started = 0;
@@ -226,6 +228,7 @@ export class GameModel {
     this.res.clear();
     this.ass.length = 0;
     this.assets = new AssetIndex();
+    this.images.next_generation();
     this.qrc.clear();
     this.desc_is_hidden.length = 0;
     this.quest_info.clear();
@@ -441,11 +444,13 @@ export class GameModel {
   }
 
   get_lc_asset_by_asset_name(name: string): string {
-    return this.assets.named(name)?.asset_data ?? '';
+    const asset = this.assets.named(name);
+    return asset ? this.images.source_of(asset) : '';
   }
 
   get_lc_asset_by_asset_id(asset_id: ModelId): string {
-    return this.assets.with_id(asset_id)?.asset_data ?? '';
+    const asset = this.assets.with_id(asset_id);
+    return asset ? this.images.source_of(asset) : '';
   }
 
   get_lc_asset_credit_by_asset_id(asset_id: ModelId): string {

@@ -24,6 +24,8 @@ import { VIBRATION } from './vibration/vibration';
 import { WebVibration } from './vibration/web-vibration';
 import { lazy_service } from './lazy';
 import { QR_SCANNER, QrScanner } from './scanner/qr-scanner';
+import { BlobImageSources } from './image-sources/blob-image-sources';
+import { IMAGE_SOURCES } from './image-sources/image-sources';
 
 // The database and keychain plugins carry the most code and are needed only on phones:
 // they are loaded when first used. The other plugins are thin proxies.
@@ -77,6 +79,8 @@ export function provide_platform(): Provider[] {
       useFactory: () => (native() ? new NativeStatusBar() : new WebStatusBar()),
     },
     { provide: QR_SCANNER, useFactory: (): QrScanner => qr_scanner(native()) },
+    // blobs serve both: the phones show content in a web view too
+    { provide: IMAGE_SOURCES, useFactory: () => new BlobImageSources() },
     {
       provide: EXTERNAL_BROWSER,
       useFactory: () => (native() ? new NativeExternalBrowser() : new WebExternalBrowser()),

@@ -45,6 +45,8 @@ export interface AppConfig {
 export interface LogPolicy {
   readonly min_level: number;
   readonly ring_lines: number;
+  /** Console lines below level 3 written together in idle time, not one call each. */
+  readonly batched?: boolean;
 }
 
 export interface BuildConfig {

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   app_log,
   LOG_VALUE_LIMIT,
   options_for_log,
   recent_log_lines,
   set_log_policy,
+  flush_log,
   set_log_sink,
 } from './app-log';
 
@@ -95,5 +96,32 @@ describe('log policy', () => {
     app_log(1, { toJSON: () => ++rendered });
     expect(rendered).toBe(0);
     expect(recent_log_lines()).toEqual([]);
+  });
+
+  it('writes console lines together in idle time under the batched policy, in order, none lost', () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((text: string) => calls.push(text));
+    try {
+      set_log_policy({ min_level: 2, ring_lines: 0, batched: true });
+      for (let i = 0; i < 450; i++) app_log(2, 'line', i);
+      expect(calls).toEqual([]);
+      vi.runOnlyPendingTimers();
+      expect(calls).toHaveLength(1);
+      // an error goes out at once, after everything written before it
+      app_log(3, 'failed');
+      const lines = calls.flatMap((c) => c.split('\n'));
+      expect(lines).toHaveLength(451);
+      expect(lines[0]).toBe('[2] line 0');
+      expect(lines[449]).toBe('[2] line 449');
+      expect(lines[450]).toBe('[3] failed');
+      expect(calls.length).toBeLessThanOrEqual(4);
+      app_log(2, 'last');
+      flush_log();
+      expect(calls.at(-1)).toBe('[2] last');
+    } finally {
+      spy.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

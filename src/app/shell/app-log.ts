@@ -1,11 +1,60 @@
+import type { LogPolicy } from './app-config.model';
+
 export { message_of } from '../../../protocol';
 
 /** Where log lines go. Tests swap in a capturing sink with `set_log_sink`. */
 export type LogSink = (level: number, line: string) => void;
 
-const console_sink: LogSink = (level, line) => {
-  console.log(`[${level}] ${line}`);
+// Console writes are costly where a debugger or the phone's system log listens, and a start
+// writes thousands of lines: under the batched policy they go out together, in idle time, in
+// order; an error line goes out at once, after everything before it.
+let batched = false;
+const pending: string[] = [];
+let flush_planned = false;
+const LINES_PER_WRITE = 200;
+
+type IdleScheduler = (work: () => void) => void;
+const when_idle: IdleScheduler = (work) => {
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: object) => number })
+    .requestIdleCallback;
+  if (idle) idle(work, { timeout: 2000 });
+  else setTimeout(work, 50);
 };
+
+/** Writes every line still waiting; also run when the page is hidden, so none is lost. */
+export function flush_log(): void {
+  while (pending.length) console.log(pending.splice(0, LINES_PER_WRITE).join('\n'));
+}
+
+function write_some(): void {
+  flush_planned = false;
+  if (pending.length) console.log(pending.splice(0, LINES_PER_WRITE).join('\n'));
+  plan_flush();
+}
+
+function plan_flush(): void {
+  if (flush_planned || pending.length === 0) return;
+  flush_planned = true;
+  when_idle(write_some);
+}
+
+const console_sink: LogSink = (level, line) => {
+  const text = `[${level}] ${line}`;
+  if (!batched || level >= 3) {
+    flush_log();
+    console.log(text);
+    return;
+  }
+  pending.push(text);
+  plan_flush();
+};
+
+if (typeof addEventListener === 'function') {
+  addEventListener('pagehide', flush_log);
+  addEventListener('visibilitychange', () => {
+    if ((globalThis as { document?: Document }).document?.visibilityState === 'hidden') flush_log();
+  });
+}
 
 let sink: LogSink = console_sink;
 
@@ -117,7 +166,9 @@ let ring_next = 0;
  * Lines at `min_level` and above go to the sink; the last `ring_lines` lines below it are kept
  * (shortened) for `recent_log_lines`, and nothing else of them is rendered.
  */
-export function set_log_policy(policy: { min_level: number; ring_lines: number }): void {
+export function set_log_policy(policy: LogPolicy): void {
+  flush_log();
+  batched = policy.batched ?? false;
   min_level = policy.min_level;
   ring_size = Math.max(0, Math.floor(policy.ring_lines));
   ring = [];

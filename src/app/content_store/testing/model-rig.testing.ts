@@ -1,10 +1,15 @@
+import type { Provider } from '@angular/core';
 import { DataProvider } from '../data.provider';
 import { ContentFixture, install_fixture } from './content-fixture';
 import { make_test_rig, TestRig } from './data-provider.testing';
 
 /** A rig with the fixture installed, the language set and the log emptied; no model built yet. */
-export async function rig_with(fixture: ContentFixture, lang = 'pl'): Promise<TestRig> {
-  const rig = await make_test_rig();
+export async function rig_with(
+  fixture: ContentFixture,
+  lang = 'pl',
+  providers: Provider[] = [],
+): Promise<TestRig> {
+  const rig = await make_test_rig({ providers });
   await install_fixture((sql, params) => rig.data.db_execute_query(sql, params), fixture);
   rig.data.set_app_options({ app_lang: lang });
   rig.logs.clear();
@@ -12,8 +17,12 @@ export async function rig_with(fixture: ContentFixture, lang = 'pl'): Promise<Te
 }
 
 /** A rig whose model has been built from the fixture, quests and all. */
-export async function built(fixture: ContentFixture, lang = 'pl'): Promise<TestRig> {
-  const rig = await rig_with(fixture, lang);
+export async function built(
+  fixture: ContentFixture,
+  lang = 'pl',
+  providers: Provider[] = [],
+): Promise<TestRig> {
+  const rig = await rig_with(fixture, lang, providers);
   await rig.data.db_init_dta();
   await rig.data.quest_loading_finished();
   return rig;

@@ -10,6 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DataProvider } from '../../content_store/data.provider';
 import { is_content_image } from '../../shell/content-html';
+import { is_image_blob } from '../../platform/image-sources/blob-image-sources';
+import type { Asset } from '../../content_store/records';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
 import { CreditDetailsPipe } from './credit-details.pipe';
@@ -41,7 +43,8 @@ export class CreditDetailsPage {
   readonly credited = computed(() => this.data_pr.ass.filter((a) => (a.asset_credit ?? '') !== ''));
 
   /** An image from anywhere but the content itself would be fetched from elsewhere. */
-  image_src(asset_data: string): string {
-    return is_content_image(asset_data ?? '') ? asset_data : '';
+  image_src(asset: Asset): string {
+    const src = this.data_pr.get_lc_asset_by_asset_id(asset.asset_id);
+    return is_content_image(src) || is_image_blob(src) ? src : '';
   }
 }

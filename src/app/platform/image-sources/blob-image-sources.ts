@@ -1,0 +1,55 @@
+import { toUint8Array } from 'js-base64';
+import type { HeldImage, ImageSources } from './image-sources';
+
+const DATA_IMAGE = /^data:(image\/[\w.+-]+)((?:;[\w-]+=[^;,]*)*)(;base64)?,/i;
+
+/**
+ * Content images as blobs, made from their data address the first time each is shown. The model
+ * then holds a short address instead of the image's base64 text (a third larger than the image,
+ * and the bulk of the heap with a photo-heavy quest); the bytes live outside the script heap.
+ * Browsers and the phones' web views alike; after a reload they are made again from the database.
+ */
+export class BlobImageSources implements ImageSources {
+  private current: string[] = [];
+  private previous: string[] = [];
+
+  /** The address to show for an asset; its data text is replaced by the address it gave. */
+  source_of(image: HeldImage): string {
+    const data = image.asset_data;
+    const made = to_blob(data);
+    if (!made) return data;
+    const url = URL.createObjectURL(made);
+    this.current.push(url);
+    image.asset_data = url;
+    return url;
+  }
+
+  /**
+   * A new model is being built: the blobs of the model before the last one are freed. The last
+   * one's stay until the next build, as a screen may still show them while it moves to the new.
+   */
+  next_generation(): void {
+    for (const url of this.previous) URL.revokeObjectURL(url);
+    this.previous = this.current;
+    this.current = [];
+  }
+}
+
+/** Whether an address is a blob of this page, as `BlobImageSources` makes them. */
+export function is_image_blob(src: string): boolean {
+  return typeof location !== 'undefined' && src.startsWith(`blob:${location.origin}/`);
+}
+
+function to_blob(data: string): Blob | null {
+  const head = DATA_IMAGE.exec(data);
+  if (!head) return null;
+  const payload = data.slice(head[0].length);
+  try {
+    const bytes = head[3]
+      ? toUint8Array(payload)
+      : new TextEncoder().encode(decodeURIComponent(payload));
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: head[1]!.toLowerCase() });
+  } catch {
+    return null;
+  }
+}
