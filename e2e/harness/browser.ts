@@ -164,6 +164,11 @@ function sign_up_secret(url: string): string | null {
   return JSON.stringify({ username, password });
 }
 
+const ONLINE_FLAG = `Object.defineProperty(Navigator.prototype, 'onLine', {
+  configurable: true,
+  get: () => !globalThis.__cq_offline,
+});`;
+
 /** Launches Chromium on a profile, opens `url` in its one page and collects what the tests look at. */
 export async function open_app(url: string, options: OpenAppOptions = {}): Promise<AppSession> {
   const profile = options.profile ?? new_profile();
@@ -187,6 +192,10 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
     await context.addInitScript('globalThis.__name ??= (f) => f;');
     // the tests read the tracing lines that a production build only keeps in memory
     await context.addInitScript('globalThis.__cq_log_level = 1;');
+    // Chromium 150 under playwright-core 1.66 cuts the network of an offline context but leaves
+    // navigator.onLine true; the page is told what the emulated network is, as a phone tells it
+    await context.addInitScript(ONLINE_FLAG);
+    await context.addInitScript(`globalThis.__cq_offline = ${options.offline ?? false};`);
 
     let offline_route: ((route: Route) => Promise<void>) | null = null;
     if (options.offline) {
@@ -243,6 +252,16 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
           offline_route = null;
         }
         await context.setOffline(offline);
+        await context.addInitScript(`globalThis.__cq_offline = ${offline};`);
+        for (const p of context.pages())
+          await p
+            .evaluate((o) => {
+              const w = globalThis as unknown as { __cq_offline: boolean };
+              if (w.__cq_offline === o) return;
+              w.__cq_offline = o;
+              dispatchEvent(new Event(o ? 'offline' : 'online'));
+            }, offline)
+            .catch(() => undefined);
       },
       close: () => context.close(),
     };
