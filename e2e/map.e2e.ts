@@ -39,7 +39,7 @@ async function start_map_server(): Promise<ContentServer> {
 
 use_content_server((s) => (server = s), start_map_server, remove_profiles);
 
-const pl = (id: string) => translated('pl', id);
+type Lang = 'pl' | 'sk';
 
 // Quest 1 of the demo set: spots 101 to 104 in Zakopane; the player starts a few streets away.
 const SPOT_101 = { latitude: 49.29512, longitude: 19.94109 };
@@ -77,9 +77,12 @@ const spot_markers = (page: Page): Locator => map_page(page).locator('img.spot-m
 const player_marker = (page: Page): Locator => map_page(page).locator('img.player-marker');
 const badge = (page: Page): Locator => map_page(page).locator('.distance-badge');
 
-/** A game on a new profile with spot 102 already scanned, reopened with these options. */
-async function game_with_a_scan(options: Parameters<typeof reopen_game>[2]): Promise<GameSession> {
-  const first = await open_new_game(server);
+/** A game in `lang` on a new profile with spot 102 already scanned, reopened with these options. */
+async function game_with_a_scan(
+  lang: Lang,
+  options: Parameters<typeof reopen_game>[2],
+): Promise<GameSession> {
+  const first = await open_new_game(server, { lang });
   const profile = first.profile;
   await first.close();
   await change_stored_game(server, profile, [
@@ -127,6 +130,39 @@ async function choose_spot(page: Page, label: string, screenshot?: string): Prom
   await button.waitFor({ state: 'hidden' });
 }
 
+/** The titles of a quest's spots in one language, in the quest's order. */
+function spot_titles(quest_id: number, lang: Lang): string[] {
+  const { quests, spots } = demo_set().source;
+  return quests
+    .find((q) => q.id === quest_id)!
+    .spots.map((id) => spots.find((s) => s.id === id)!.title[lang]);
+}
+
+interface Credit {
+  text: string;
+  links: string[];
+}
+
+/** A credit line of the settings as it reads once shown: its text and its links. */
+function credit_of(page: Page, html: string): Promise<Credit> {
+  return page.evaluate((h) => {
+    const body = new DOMParser().parseFromString(h, 'text/html').body;
+    const links = [...body.querySelectorAll('a')].map((a) => a.getAttribute('href') ?? '');
+    return { text: body.textContent ?? '', links };
+  }, html);
+}
+
+/** The map's credit line, and the links in it. */
+async function credit_shown(page: Page): Promise<Credit> {
+  const control = map_page(page).locator('.leaflet-control-attribution');
+  return {
+    text: await control.innerText(),
+    links: await control
+      .locator('a')
+      .evaluateAll((l) => l.map((a) => a.getAttribute('href') ?? '')),
+  };
+}
+
 async function distance_text(page: Page): Promise<string> {
   return (await badge(page).locator('.badge-distance').innerText()).trim();
 }
@@ -145,9 +181,11 @@ async function broken_tiles(page: Page): Promise<number> {
     );
 }
 
-describe('map screen', () => {
+describe.each(['pl', 'sk'] as const)('map screen in %s', (lang) => {
+  const t = (id: string) => translated(lang, id);
+
   it('shows the quest, the player and the live distance; the scanner brings it back with monitoring off', async () => {
-    const session = await game_with_a_scan({
+    const session = await game_with_a_scan(lang, {
       permissions: ['geolocation'],
       geolocation: START,
     });
@@ -163,12 +201,7 @@ describe('map screen', () => {
       await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
       expect(
         await spot_markers(page).evaluateAll((m) => m.map((e) => e.getAttribute('alt'))),
-      ).toEqual([
-        'Willa Koliba',
-        'Stary Kościół i Pęksowy Brzyzek',
-        'Willa Atma',
-        'Muzeum Tatrzańskie',
-      ]);
+      ).toEqual(spot_titles(1, lang));
       const alphas = await fill_alphas(page);
       expect(alphas[1]).toBeGreaterThan(100);
       expect(alphas[1]).toBeLessThan(160);
@@ -182,18 +215,31 @@ describe('map screen', () => {
       expect(await badge(page).count()).toBe(0);
       // the camera's flight to the markers takes two seconds
       await page.waitForTimeout(2300);
-      await keep_screenshot(page, 'map-markers');
+      await keep_screenshot(page, `map-markers-${lang}`);
       expect(await wcag_violations(page, 'page-map')).toEqual([]);
 
-      // satellite imagery and back
-      const satellite = TILE_ORIGINS[1];
+      // the credit line of the tiles shown, with its link
+      const normal = await credit_of(page, APP_SETTINGS.map_tiles.normal.attribution);
+      const satellite = await credit_of(page, APP_SETTINGS.map_tiles.satellite.attribution);
+      expect(normal.text).toContain('OpenStreetMap');
+      expect(normal.links).toHaveLength(1);
+      const shown = await credit_shown(page);
+      expect(shown.text).toContain(normal.text);
+      expect(shown.links).toEqual(expect.arrayContaining(normal.links));
+
+      // satellite imagery with its own credit line, and back
       await map_page(page).locator('.map-type-button').click();
       await wait_until(
-        () => tiles.urls.some((u) => u.startsWith(satellite)),
+        () => tiles.urls.some((u) => u.startsWith(TILE_ORIGINS[1])),
         10000,
         'satellite tiles',
       );
+      await expect.poll(async () => (await credit_shown(page)).text).toContain(satellite.text);
+      expect((await credit_shown(page)).text).not.toContain(normal.text);
+      await keep_screenshot(page, `map-satellite-${lang}`);
       await map_page(page).locator('.map-type-button').click();
+      await expect.poll(async () => (await credit_shown(page)).text).toContain(normal.text);
+      expect((await credit_shown(page)).text).not.toContain(satellite.text);
 
       // locate: the player's marker, and the button shows monitoring
       await map_page(page).locator('.locate-button').click();
@@ -201,7 +247,7 @@ describe('map screen', () => {
       await expect.poll(() => locate_icon(page)).toBe('radio-button-on');
 
       // a spot chosen: the badge with its number, a distance from the next reading on
-      await choose_spot(page, '1', 'map-spot-list');
+      await choose_spot(page, '1', `map-spot-list-${lang}`);
       await badge(page).waitFor();
       expect((await badge(page).locator('.badge-label').innerText()).trim()).toBe('1');
       await expect.poll(() => player_marker(page).count(), { timeout: 10000 }).toBe(1);
@@ -214,7 +260,7 @@ describe('map screen', () => {
       expect(farther).not.toBe(near);
       await expect.poll(() => distance_text(page), { timeout: 10000 }).toBe(farther);
       await page.waitForTimeout(2300);
-      await keep_screenshot(page, 'map-tracking');
+      await keep_screenshot(page, `map-tracking-${lang}`);
       expect(await wcag_violations(page, 'page-map')).toEqual([]);
 
       // to the scanner and back: markers drawn anew, monitoring off
@@ -255,7 +301,7 @@ describe('map screen', () => {
   });
 
   it('with the location refused, locate shows the platform warning and nothing else', async () => {
-    const session = await game_with_a_scan({});
+    const session = await game_with_a_scan(lang, {});
     const { page, context } = session;
     try {
       await serve_tiles(context);
@@ -263,8 +309,8 @@ describe('map screen', () => {
       await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
       await map_page(page).locator('.locate-button').click();
       expect(await alert_texts(top_alert(page))).toEqual({
-        title: pl('WARNING'),
-        subtitle: pl('Please switch on the Location Service.'),
+        title: t('WARNING'),
+        subtitle: t('Please switch on the Location Service.'),
         message: '',
         buttons: ['OK'],
       });
@@ -277,7 +323,7 @@ describe('map screen', () => {
   });
 
   it('offline: markers, the player and the distance on a plain background, no broken tiles', async () => {
-    const session = await game_with_a_scan({
+    const session = await game_with_a_scan(lang, {
       offline: true,
       permissions: ['geolocation'],
       geolocation: START,
@@ -287,7 +333,7 @@ describe('map screen', () => {
       const tiles = await serve_tiles(context, { fail: true });
       // the start-up's own word on the missing network comes first
       expect((await alert_texts(top_alert(page))).subtitle).toBe(
-        pl('Internet connection is needed by application.'),
+        t('Internet connection is needed by application.'),
       );
       await press(top_alert(page), 'OK');
       await show_quest_on_map(page, 1);
@@ -303,7 +349,7 @@ describe('map screen', () => {
         .toBe(format_distance(metres(NEAR, SPOT_101)));
       await page.waitForTimeout(2300);
       expect(await broken_tiles(page)).toBe(0);
-      await keep_screenshot(page, 'map-offline');
+      await keep_screenshot(page, `map-offline-${lang}`);
       expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
       await session.close();

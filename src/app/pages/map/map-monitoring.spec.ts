@@ -130,9 +130,12 @@ describe('MapPage: monitoring states', () => {
     expect(r.map().markers.filter((m) => m.options.opacity === 0 && !m.removed)).toHaveLength(0);
   });
 
-  it('first reading in TrackingLocating: Tracking, with no distance yet; the next reading gives it', async () => {
-    const r = await rig();
+  it('first reading in TrackingLocating: Tracking, fitted with the spots, with no distance yet; the next reading gives it', async () => {
+    const r = await rig({ selected: 1 });
+    r.page.ionViewWillEnter();
+    await flush();
     await into(r, 'TrackingLocating');
+    const moves = r.map().camera.length;
     r.geo.fix(...PLAYER, 20);
     await flush();
     expect(looks(r)).toMatchObject({
@@ -142,6 +145,17 @@ describe('MapPage: monitoring states', () => {
       icon: 'radio-button-on',
       badge: '2 ',
     });
+    expect(r.map().camera.slice(moves)).toEqual([
+      {
+        target: {
+          south_west: { lat: 49.2896, lng: 19.9421 },
+          north_east: { lat: 49.3, lng: 19.96 },
+        },
+        tilt: 0,
+        duration_ms: 2000,
+        padding: 75,
+      },
+    ]);
     r.geo.fix(49.2965, 19.9532, 20);
     await flush();
     const d = sphere_distance({ lat: 49.2965, lng: 19.9532 }, { lat: 49.2962, lng: 19.9532 });

@@ -9,6 +9,7 @@ import {
   into,
   lines,
   looks,
+  mount,
   reset_rig,
   rig,
 } from './testing/map-page-rig';
@@ -199,5 +200,45 @@ describe('MapPage: buttons and the spot list', () => {
     r.page.goto_qrscanner_page();
     expect(r.gui.events).toEqual(['vibrate_short', 'navigate']);
     expect(r.nav.calls).toEqual([[['qrscanner'], { relativeTo: r.route }]]);
+  });
+});
+
+describe('MapPage: what a change re-renders', () => {
+  it('readings, the spot-list timer and the map’s answers re-render the map screen, not the app around it', async () => {
+    const r = await mount({ selected: 1 });
+    r.page.ionViewWillEnter();
+    await r.settle();
+    const fab = r.screen.one('fab-spots');
+    let closes = 0;
+    // the web component's own method, which the fab proxy calls
+    fab['close'] = () => closes++;
+    const before_presses = r.neighbour.checks;
+    r.screen.one('spot-list-button').dispatch('click');
+    await r.settle();
+    r.screen.all('spot-button')[1].dispatch('click');
+    await r.settle();
+    r.screen.one('spot-list-button').dispatch('click');
+    await r.settle();
+    // a press is handled in the app's tree like any template event, and re-renders it
+    expect(r.neighbour.checks).toBeGreaterThan(before_presses);
+    expect(r.screen.one('distance-badge').text).toBe('2');
+    expect(closes).toBe(1);
+
+    const checks = r.neighbour.checks;
+    const renders = r.renders();
+    r.geo.fix(...PLAYER, 20);
+    await r.settle();
+    expect(r.screen.one('locate-button').attributes.get('data-icon')).toBe('radio-button-on');
+    r.geo.fix(49.2965, 19.9532, 20);
+    await r.settle();
+    expect(r.screen.one('badge-distance').text).toBe('33m');
+    await r.settle(5000);
+    expect(closes).toBe(2);
+    r.geo.fix(49.2962, 19.9532, 20);
+    await r.settle();
+    expect(r.screen.one('distance-badge').text).toBe('2 ----');
+    // each change was rendered, by passes that left the rest of the app alone
+    expect(r.renders()).toBeGreaterThanOrEqual(renders + 3);
+    expect(r.neighbour.checks).toBe(checks);
   });
 });

@@ -1,11 +1,24 @@
 // What the map screen's tests share: a small model, stand-ins for the services it calls, and
 // a screen built over the fake position source and the fake map.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import {
+  afterEveryRender,
+  ApplicationRef,
+  Component,
+  createComponent,
   createEnvironmentInjector,
+  DoCheck,
   EnvironmentInjector,
+  EnvironmentProviders,
   Injector,
+  Provider,
+  provideZonelessChangeDetection,
+  RendererFactory2,
   runInInjectionContext,
+  ViewChild,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+  ɵresolveComponentResources as resolveComponentResources,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular';
@@ -16,12 +29,14 @@ import { DEVICE_INFO } from '../../../platform/device/device-info';
 import { GEOLOCATION } from '../../../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../../../platform/testing/fake-geolocation';
 import { set_log_sink } from '../../../shell/app-log';
+import { provide_translations } from '../../../shell/translation';
 import { GuiProvider } from '../../../shell/gui.provider';
 import { MapPage, MonitoringState, SpotList } from '../map.page';
 import { MAP_SERVICE } from '../map-service';
 import { ICON_SURFACE } from '../marker-icon';
 import { LabelEntry, QrcodeLabelPipe } from '../qrcode-label.pipe';
 import { FakeMapService, FakeMapView, RecordingIconSurface } from './fake-map-view';
+import { TreeNode, TreeRendererFactory } from './tree-renderer';
 
 // Quest 1 in Zakopane, its second code scanned; quest 2 in Kežmarok.
 export const CODES: Record<number, [number, number]> = {
@@ -110,9 +125,13 @@ export interface Rig {
   route: object;
 }
 
-export async function rig(
-  options: { android?: boolean; map_ready?: boolean; selected?: number } = {},
-): Promise<Rig> {
+interface RigOptions {
+  android?: boolean;
+  map_ready?: boolean;
+  selected?: number;
+}
+
+function stand_ins(options: RigOptions) {
   set_log_sink((_level, line) => lines.push(line));
   const geo = new FakeGeolocation();
   const maps = new FakeMapService(options.map_ready ?? true);
@@ -128,32 +147,117 @@ export async function rig(
     },
   };
   const route = { snapshot: 'map route' };
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: DataProvider, useValue: data },
-      { provide: GuiProvider, useValue: gui },
-      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-      { provide: NavController, useValue: nav },
-      { provide: ActivatedRoute, useValue: route },
-      { provide: DEVICE_INFO, useValue: { is_android: () => options.android ?? true } },
-      { provide: GEOLOCATION, useValue: geo },
-      { provide: MAP_SERVICE, useValue: maps },
-      {
-        provide: ICON_SURFACE,
-        useValue: (w: number, h: number) => new RecordingIconSurface(w, h),
-      },
-    ],
-    Injector.create({ providers: [] }) as EnvironmentInjector,
-  );
-  const page = runInInjectionContext(injector, () => new MapPage());
-  const created = page.create_map({} as HTMLElement);
-  if (options.map_ready ?? true) await created;
-  return { page, geo, maps, map: () => maps.view!, data, gui, nav, route };
+  const providers: Provider[] = [
+    { provide: INJECTOR_SCOPE, useValue: 'root' },
+    { provide: DataProvider, useValue: data },
+    { provide: GuiProvider, useValue: gui },
+    { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+    { provide: NavController, useValue: nav },
+    { provide: ActivatedRoute, useValue: route },
+    { provide: DEVICE_INFO, useValue: { is_android: () => options.android ?? true } },
+    { provide: GEOLOCATION, useValue: geo },
+    { provide: MAP_SERVICE, useValue: maps },
+    {
+      provide: ICON_SURFACE,
+      useValue: (w: number, h: number) => new RecordingIconSurface(w, h),
+    },
+  ];
+  const injector = (extra: (Provider | EnvironmentProviders)[] = []) =>
+    createEnvironmentInjector(
+      [...providers, ...extra],
+      Injector.create({ providers: [] }) as EnvironmentInjector,
+    );
+  return { geo, maps, data, gui, nav, route, injector };
 }
 
-/** Ends what a rig started: the log capture and fake timers. */
+export async function rig(options: RigOptions = {}): Promise<Rig> {
+  const { injector, ...parts } = stand_ins(options);
+  const page = runInInjectionContext(injector(), () => new MapPage());
+  const created = page.create_map({} as HTMLElement);
+  if (options.map_ready ?? true) await created;
+  return { page, map: () => parts.maps.view!, ...parts };
+}
+
+/** A default-strategy neighbour of the map: its parent's every re-render runs its check. */
+@Component({ selector: 'app-neighbour', template: '<p>{{ checks }}</p>' })
+export class NeighbourComponent implements DoCheck {
+  checks = 0;
+  ngDoCheck(): void {
+    this.checks++;
+  }
+}
+
+/** The app's root as far as the map is concerned: the map screen beside another part. */
+@Component({
+  selector: 'app-root-stand-in',
+  imports: [MapPage, NeighbourComponent],
+  template: '<page-map /><app-neighbour />',
+})
+export class StandInRoot {
+  // decorator queries: JIT without the Angular compiler's transforms leaves signal queries empty
+  @ViewChild(MapPage) page!: MapPage;
+  @ViewChild(NeighbourComponent) neighbour!: NeighbourComponent;
+}
+
+export interface Mounted extends Rig {
+  /** The rendered screen, as the player would see it. */
+  screen: TreeNode;
+  neighbour: NeighbourComponent;
+  /** Change-detection passes that rendered something, counted since the mount. */
+  renders: () => number;
+  /** Lets timers due within `ms` and the change detection they schedule run. */
+  settle: (ms?: number) => Promise<void>;
+}
+
+/**
+ * The map screen rendered for real, with the app's zoneless change detection, into a tree
+ * in place of a DOM. It runs on fake timers, which `settle` moves on.
+ */
+export async function mount(options: RigOptions = {}): Promise<Mounted> {
+  vi.useFakeTimers();
+  await resolveComponentResources((url) =>
+    readFile(fileURLToPath(new URL(url, MAP_FOLDER)), 'utf8'),
+  );
+  const { injector, ...parts } = stand_ins(options);
+  const env = injector([
+    provideZonelessChangeDetection(),
+    { provide: RendererFactory2, useClass: TreeRendererFactory },
+    ...provide_translations(),
+  ]);
+  const app = env.get(ApplicationRef);
+  let renders = 0;
+  afterEveryRender(() => renders++, { injector: env });
+  const root = createComponent(StandInRoot, { environmentInjector: env });
+  app.attachView(root.hostView);
+  teardowns.push(() => {
+    root.destroy();
+    env.destroy();
+  });
+  const settle = async (ms = 1): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  await settle();
+  const page = root.instance.page;
+  // Without the Angular compiler's transforms, JIT leaves signal queries empty: the canvas is
+  // handed to the map as the screen's view init would hand it.
+  await page.create_map((root.location.nativeElement as TreeNode).one('map-canvas') as never);
+  return {
+    page,
+    map: () => parts.maps.view!,
+    ...parts,
+    screen: root.location.nativeElement as TreeNode,
+    neighbour: root.instance.neighbour,
+    renders: () => renders,
+    settle,
+  };
+}
+
+const MAP_FOLDER = new URL('../', import.meta.url);
+const teardowns: (() => void)[] = [];
+
+/** Ends what a rig started: a mounted screen, the log capture and fake timers. */
 export function reset_rig(): void {
+  for (const teardown of teardowns.splice(0)) teardown();
   set_log_sink(null);
   lines.length = 0;
   vi.useRealTimers();
