@@ -207,11 +207,15 @@ describe('privacy policy markup', () => {
       await press(top_alert(page), 'OK');
       const policy = gate(page).locator('.policy');
       await expect.poll(() => policy.innerText()).toContain('Tekst zasad');
-      expect(await policy.locator('#pixel').count()).toBe(1);
-      expect(await policy.locator('#broken').count()).toBe(1);
-      expect(await policy.locator('#broken').getAttribute('onerror')).toBeNull();
+      // content keeps no ids of its own: the elements are found by what is left of them
+      expect(await policy.locator('[id]').count()).toBe(0);
+      expect(await policy.locator(`img[src="${pixel}"]`).count()).toBe(1);
+      const broken = policy.locator('img:not([src])');
+      expect(await broken.count()).toBe(1);
+      expect(await broken.getAttribute('onerror')).toBeNull();
       expect(await policy.locator('script').count()).toBe(0);
-      await policy.locator('#bad').click();
+      expect(await policy.locator('a:not([href])').count()).toBe(1);
+      await policy.locator('a', { hasText: 'link' }).click();
       await page.waitForTimeout(500);
       expect(
         await page.evaluate(() => (window as unknown as { __fired?: number }).__fired),

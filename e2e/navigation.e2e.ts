@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { compile_loaded_set } from '../content/compile';
 import { remove_profiles } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import { wcag_violations } from './harness/axe';
 import { keep_screenshot, open_new_game, reopen_game, TabFlags } from './harness/game';
+import { layout_problems, LayoutProblem } from './harness/layout';
+import { press, top_alert } from './harness/screens';
+import { go_back, open_from_menu, settled } from './harness/screens-nav';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -50,6 +53,79 @@ async function choose(page: Page, row: string): Promise<void> {
 }
 
 const HEADINGS = ['# ' + pl('Tabs'), '# ' + pl('Tools'), '# ' + pl('Other')];
+
+const ALL_TABS: TabFlags = { hideInfoTab: false, hideIntroTab: false };
+
+/** The tab bar's labels, as written (the toolkit may show them in capitals). */
+async function tab_labels(page: Page): Promise<string[]> {
+  return page
+    .locator('page-tabs-controller ion-tab-bar')
+    .last()
+    .locator('ion-tab-button ion-label')
+    .evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
+}
+
+/** Each menu row's label by its data-menu name, and the section headings. */
+async function menu_labels(page: Page): Promise<Record<string, string>> {
+  const rows = page.locator('ion-menu ion-list').locator('ion-list-header, ion-item');
+  return Object.fromEntries(
+    await rows.evaluateAll((els) =>
+      els.map((e, i) => [
+        e.getAttribute('data-menu') ?? `heading ${i}`,
+        (e.querySelector('ion-label')?.textContent ?? '').trim(),
+      ]),
+    ),
+  );
+}
+
+/**
+ * The label a screen reader gets: the toolkit's controls hand their host's aria-label on to the
+ * native element in their shadow root.
+ */
+function spoken_label(control: Locator): Promise<string | null> {
+  return control.evaluate((el) => {
+    const native = el.shadowRoot?.querySelector('button, a, [role]');
+    return (native ?? el).getAttribute('aria-label');
+  });
+}
+
+/** The screen of a tab, once the tab button has brought it up and it has settled. */
+async function show_tab(page: Page, tab: string): Promise<Locator> {
+  await page.locator(`ion-tab-button[data-tab="${tab}"]`).last().click();
+  const screen = page.locator(`page-${tab}:not(.ion-page-hidden)`).last();
+  await screen.waitFor({ state: 'visible' });
+  await settled(page);
+  return screen;
+}
+
+/** Chooses a language on the options screen and comes back to where the player was. */
+async function choose_language(page: Page, lang: 'pl' | 'sk'): Promise<void> {
+  const options = await open_from_menu(page, 'options', 'page-options');
+  await options.locator(`ion-item[data-lang="${lang}"] ion-radio`).click();
+  await expect
+    .poll(() => options.locator('ion-title').innerText())
+    .toBe(translated(lang, 'Options'));
+  await go_back(page, 'page-options');
+}
+
+/** Installs the newest published content through "Update data", as a player does. */
+async function update_from_options(page: Page): Promise<void> {
+  const options = await open_from_menu(page, 'options', 'page-options');
+  const button = options.locator('#data-update-button');
+  await expect
+    .poll(() => button.getAttribute('aria-disabled'), { timeout: 10000 })
+    .not.toBe('true');
+  await expect
+    .poll(() => options.locator('.update-status').innerText())
+    .toBe(pl('Application data are outdated. Please update.'));
+  await button.click();
+  await press(top_alert(page), pl('Yes').toUpperCase());
+  await expect
+    .poll(() => top_alert(page).locator('.alert-sub-title').innerText(), { timeout: 20000 })
+    .toBe(pl('Application data updated successfully.'));
+  await press(top_alert(page), 'OK');
+  await go_back(page, 'page-options');
+}
 
 describe('tabs and side menu', () => {
   it('follow both tab flags; "Info" opens the Info tab wherever it stands', async () => {
@@ -214,5 +290,145 @@ describe('tabs and side menu', () => {
         await session.close();
       }
     }
+  });
+
+  it('a language chosen on the options screen reaches the tab bar, the menu and each tab screen at once', async () => {
+    const session = await open_new_game(server, { tab_flags: ALL_TABS });
+    const { page } = session;
+    const TAB_TITLES = ['Quests', 'Map', 'Intro', 'Info'];
+    const MENU = {
+      quests: 'Quests',
+      map: 'Map',
+      intro: 'Intro',
+      info: 'Info',
+      'game-scores': 'Game scores',
+      qrscanner: 'Scan QR code',
+      'privacy-policy': 'Privacy policy',
+      options: 'Options',
+      'credit-details': 'Images credits',
+      about: 'About',
+    };
+    try {
+      expect(session.flag_rewrites()).toBe(1);
+      expect(await tab_labels(page)).toEqual(TAB_TITLES.map(pl));
+      // the languages differ in what is checked, so a label left behind is seen
+      expect(TAB_TITLES.map((id) => translated('sk', id))).not.toEqual(TAB_TITLES.map(pl));
+      for (const lang of ['sk', 'pl'] as const) {
+        const t = (id: string) => translated(lang, id);
+        await choose_language(page, lang);
+        expect(await tab_labels(page)).toEqual(TAB_TITLES.map(t));
+
+        const quests = await show_tab(page, 'quests');
+        const card = quests.locator('app-quest-card').first();
+        expect(await spoken_label(card.locator('.map-button'))).toBe(t('Show on map'));
+        expect(await spoken_label(card.locator('.squares'))).toMatch(
+          new RegExp(`^${t('Scanned QR codes')}: \\d+ / \\d+$`),
+        );
+        expect(await spoken_label(card.locator('.info-button').first())).toBe(
+          t('Show or hide descriptions'),
+        );
+
+        const map = await show_tab(page, 'map');
+        expect(await spoken_label(map.locator('.map-type-button'))).toBe(t('Map type'));
+        expect(await spoken_label(map.locator('.locate-button'))).toBe(t('My position'));
+        expect(await map.locator('.gps-accuracy ion-checkbox').innerText()).toBe(
+          t('Show GPS accuracy'),
+        );
+
+        // the intro's text is content; the developer screen's texts are English in every
+        // language: both only have to be there
+        await show_tab(page, 'wstep');
+        await show_tab(page, 'info');
+
+        await open_menu(page);
+        const labels = await menu_labels(page);
+        for (const [row, id] of Object.entries(MENU)) expect(labels[row], row).toBe(t(id));
+        expect(Object.values(labels)).toEqual(
+          expect.arrayContaining([t('Tabs'), t('Tools'), t('Other')]),
+        );
+        await choose(page, 'quests');
+      }
+    } finally {
+      await session.close();
+    }
+  });
+
+  // Known fault: the toolkit's fab button copies its aria-label to its inner button once, when
+  // it is first drawn, so the scan buttons keep speaking the language they were drawn in. This
+  // passes while the fault is there; once the labels follow, make it an ordinary `it`.
+  it('the scan buttons speak the language chosen after they were drawn', async () => {
+    const session = await open_new_game(server);
+    const { page } = session;
+    const tabs = [
+      ['quests', '.scan-button'],
+      ['map', '.scanner-button'],
+      ['wstep', '.scan-button'],
+    ] as const;
+    const labels = async () => {
+      const heard = [];
+      for (const [tab, button] of tabs) {
+        await show_tab(page, tab);
+        heard.push(await spoken_label(page.locator(`page-${tab} ${button}`).last()));
+      }
+      return heard;
+    };
+    try {
+      expect(await labels()).toEqual(Array(3).fill(pl('Scan QR code')));
+      await choose_language(page, 'sk');
+      // Ionic's fab button takes its label once, when it is made: the screens make it again
+      expect(await labels()).toEqual(Array(3).fill(translated('sk', 'Scan QR code')));
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('"Game scores" and "Images credits" follow an update within one session', async () => {
+    const session = await open_new_game(server);
+    const { page } = session;
+    const rows = async () => {
+      await open_menu(page);
+      const shown = await menu_rows(page);
+      await choose(page, 'quests');
+      return { scores: shown.includes('game-scores'), credits: shown.includes('credit-details') };
+    };
+    try {
+      expect(await rows()).toEqual({ scores: true, credits: true });
+      let version = demo_set().source.version;
+      for (const on of [false, true]) {
+        const set = structuredClone(demo_set().source);
+        set.version = ++version;
+        set.use_coin_assets = on;
+        if (!on) for (const image of set.images) image.credit = '';
+        await server.publish(compile_loaded_set(set));
+        await update_from_options(page);
+        await expect.poll(rows, { timeout: 10000 }).toEqual({ scores: on, credits: on });
+      }
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('touch targets of 44 px and labels shown in full on quests, intro, info and options, in both languages', async () => {
+    const problems: (LayoutProblem & { screen: string })[] = [];
+    for (const lang of ['pl', 'sk'] as const) {
+      const session = await open_new_game(server, { lang, tab_flags: ALL_TABS });
+      const { page } = session;
+      try {
+        for (const tab of ['quests', 'wstep', 'info']) {
+          await show_tab(page, tab);
+          const found = await layout_problems(page, [
+            `page-${tab}:not(.ion-page-hidden)`,
+            'page-tabs-controller ion-tab-bar',
+          ]);
+          problems.push(...found.map((p) => ({ ...p, screen: `${lang} ${tab}` })));
+        }
+        await open_from_menu(page, 'options', 'page-options');
+        const found = await layout_problems(page, ['page-options:not(.ion-page-hidden)']);
+        problems.push(...found.map((p) => ({ ...p, screen: `${lang} options` })));
+      } finally {
+        await session.close();
+      }
+    }
+    expect(problems).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { next_version } from '../src/app/content_store/testing/content-server.te
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 import { remove_profiles } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
-import { wcag_violations } from './harness/axe';
+import { AxeViolation, wcag_violations } from './harness/axe';
 import { change_stored_game, keep_screenshot, open_new_game, reopen_game } from './harness/game';
 import { alert_texts, gate, press, top_alert } from './harness/screens';
 import { go_back, open_from_menu, read_stored_game } from './harness/screens-nav';
@@ -27,6 +27,20 @@ function toggle_checked(options: Locator): Promise<boolean> {
   return options
     .locator('ion-toggle')
     .evaluate((t) => (t as HTMLElement & { checked: boolean }).checked);
+}
+
+/** WCAG 2 A/AA violations of the one dialog shown, once its opening has finished. */
+async function alert_violations(page: Page): Promise<AxeViolation[]> {
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(1);
+  // the dialog's own animations: the screen below may run others meanwhile
+  await top_alert(page).evaluate(async (alert) => {
+    const own = document.getAnimations().filter((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return !!target && (alert.contains(target) || !!alert.shadowRoot?.contains(target));
+    });
+    await Promise.all(own.map((a) => a.finished.catch(() => undefined)));
+  });
+  return wcag_violations(page, 'ion-alert');
 }
 
 function load_test_data(options: Locator): Locator {
@@ -108,6 +122,7 @@ describe('the options screen', () => {
         ),
       );
       expect(question.message).toBe('');
+      expect(await alert_violations(page)).toEqual([]);
       await press(top_alert(page), translated('pl', 'No').toUpperCase());
       await expect.poll(() => toggle_checked(options)).toBe(true);
       await page.waitForTimeout(500);
@@ -217,9 +232,11 @@ describe('the options screen', () => {
       expect(question.subtitle).toBe(
         translated('pl', 'Application data update is avaliable. Update data?'),
       );
+      expect(await alert_violations(page)).toEqual([]);
       await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
       const success = await alert_texts(top_alert(page));
       expect(success.subtitle).toBe(translated('pl', 'Application data updated successfully.'));
+      expect(await alert_violations(page)).toEqual([]);
       await press(top_alert(page), 'OK');
       await expect.poll(status).toBe(translated('pl', 'Application has data up to date.'));
       await expect.poll(() => button().getAttribute('aria-disabled')).toBe('true');

@@ -6,7 +6,8 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
  * game: no `<style>`, no SVG or MathML, no forms, frames, media or document-level elements, no
  * `srcset`/`poster`. Inline styles stay where a text is shown whole (intro, about, policy),
  * without anything that positions, stacks or fetches. Classes, `role` and `data-` attributes
- * go: in content they could only ever hit the app's own styles and hooks.
+ * go: in content they could only ever hit the app's own styles and hooks. So do `id` and
+ * `name`: a repeated app id would take over the app's labels and ARIA references.
  */
 const ALLOWED_TAGS = [
   'a',
@@ -82,7 +83,6 @@ const ALLOWED_ATTR = [
   'dir',
   'height',
   'href',
-  'id',
   'lang',
   'open',
   'reversed',
@@ -99,6 +99,8 @@ const ALLOWED_ATTR = [
 const CONFIG: Config = {
   ALLOWED_TAGS,
   ALLOWED_ATTR: [...ALLOWED_ATTR, 'style'],
+  // never, even if the list above grows: they would clash with the app's own ids and names
+  FORBID_ATTR: ['id', 'name'],
   ALLOW_DATA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
   WHOLE_DOCUMENT: false,

@@ -97,7 +97,11 @@ const CASES: [string, string, string][] = [
     `<a href="mailto:a@example.org" ${OUT}>m</a>`,
   ],
   ['a phone link', '<a href="tel:+48123">t</a>', `<a href="tel:+48123" ${OUT}>t</a>`],
-  ['ids stay', '<p id="kept">k</p>', '<p id="kept">k</p>'],
+  [
+    'ids and names go, so content cannot repeat an app id',
+    '<p id="gate-title">k</p><h2 id="quest-name-1" name="n">h</h2><a name="top" href="https://e.org/">a</a><img name="i" id="pixel" alt="p">',
+    `<p>k</p><h2>h</h2><a href="https://e.org/" ${OUT}>a</a><img alt="p">`,
+  ],
   ['broken markup is closed', '<p>open <b>bold', '<p>open <b>bold</b></p>'],
   // scripts and handlers
   ['a script element', '<script>window.x=1</script>ok', 'ok'],

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -67,6 +67,8 @@ export class OptionsPage implements ViewWillEnter {
 
   readonly db_info_remote = signal<DbInfo>({ db_version: -1, db_size_mb: -1 });
   readonly db_info_msg = signal(this.data_pr.tr(UPDATE_MESSAGES.unknown));
+  /** "Update data" is off only once a check has said nothing newer exists. */
+  readonly update_disabled = computed(() => this.db_info_remote().db_version === 0);
 
   constructor() {
     // read once: a gate closed over this screen later does not change what it shows
