@@ -4,7 +4,7 @@
  * A generated set (200 quests, 4,000 codes in two languages, 40 MB of images) is published on
  * the real content server on loopback. The install is timed from `db_init()` on an empty
  * database until it resolves: sixteen requests, the definition and data transactions with
- * their log lines. The baseline runs the same definitions, fill statements, seeding and option
+ * their log lines (under the production log policy, and again with every line written). The baseline runs the same definitions, fill statements, seeding and option
  * rows in one transaction on the same engine, with nothing else. Runs alternate; medians compared.
  *
  *   npx tsx bench/content-install.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 5]
@@ -17,7 +17,8 @@ import { compile_loaded_set } from '../content/compile';
 import type { ContentImage, ContentSet } from '../content/model';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../protocol';
 import { make_code32 } from '../quest-code/index';
-import { set_log_sink } from '../src/app/shell/app-log';
+import { set_log_policy, set_log_sink } from '../src/app/shell/app-log';
+import type { LogPolicy } from '../src/app/shell/app-config.model';
 import { DATABASE_SERVICE } from '../src/app/platform/database/database';
 import { EngineDatabaseService, QueuedDatabase } from '../src/app/platform/database/sql-queue';
 import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
@@ -118,79 +119,101 @@ async function main(): Promise<void> {
       `${statements.length} statements, download ${compiled.db_size_mb} MB; prepared in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
 
-  let log_bytes = 0;
-  set_log_sink((_level, line) => {
-    log_bytes += line.length;
-  });
-  const install: number[] = [];
-  const bare: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    collect();
-    const engines: MemorySqlEngine[] = [];
-    const rig = await build_rig({
-      config: { db_host: server.url(), db_base_url: server.base, db_slug: 'bench' },
-      providers: [
-        {
-          provide: DATABASE_SERVICE,
-          useValue: new EngineDatabaseService(() => {
-            const engine = new MemorySqlEngine();
-            engines.push(engine);
-            return engine;
-          }),
-        },
-      ],
-    });
-    const marks: [string, number][] = [];
-    set_log_sink((_level, line) => {
-      log_bytes += line.length;
-      if (
-        /^(db_create START|Getting DDL queries OK|Huuuura DDL|Getting DATA queries OK|Huuuura DATA)/.test(
-          line,
+  const measure = async (policy: LogPolicy) => {
+    set_log_policy(policy);
+    let log_bytes = 0;
+    const install: number[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      collect();
+      const engines: MemorySqlEngine[] = [];
+      const rig = await build_rig({
+        config: { db_host: server.url(), db_base_url: server.base, db_slug: 'bench' },
+        providers: [
+          {
+            provide: DATABASE_SERVICE,
+            useValue: new EngineDatabaseService(() => {
+              const engine = new MemorySqlEngine();
+              engines.push(engine);
+              return engine;
+            }),
+          },
+        ],
+      });
+      const marks: [string, number][] = [];
+      set_log_sink((_level, line) => {
+        log_bytes += line.length;
+        if (
+          /^(db_create START|Getting DDL queries OK|Huuuura DDL|Getting DATA queries OK|Huuuura DATA)/.test(
+            line,
+          )
         )
-      )
-        marks.push([line, performance.now()]);
-    });
-    log_bytes = 0;
-    let start = performance.now();
-    await rig.data.db_init('bench', 0);
-    install.push(performance.now() - start);
-    await rig.data.db_execute_query('SELECT 1');
-    for (const e of engines) e.close();
-    collect();
-    if (process.env['BENCH_PHASES'])
-      console.log(marks.map(([l, t]) => `${l} +${(t - start).toFixed(0)}`).join(' | '));
+          marks.push([line, performance.now()]);
+      });
+      log_bytes = 0;
+      let start = performance.now();
+      await rig.data.db_init('bench', 0);
+      install.push(performance.now() - start);
+      await rig.data.db_execute_query('SELECT 1');
+      for (const e of engines) e.close();
+      collect();
+      if (process.env['BENCH_PHASES'])
+        console.log(marks.map(([l, t]) => `${l} +${(t - start).toFixed(0)}`).join(' | '));
 
-    const engine = new MemorySqlEngine();
-    await engine.open('bench.db', 'default');
-    const db = new QueuedDatabase(engine);
-    start = performance.now();
-    await db.transaction(statements);
-    bare.push(performance.now() - start);
-    engine.close();
-  }
-  set_log_sink(null);
+      const engine = new MemorySqlEngine();
+      await engine.open('bench.db', 'default');
+      const db = new QueuedDatabase(engine);
+      start = performance.now();
+      await db.transaction(statements);
+      bare.push(performance.now() - start);
+      engine.close();
+    }
+    set_log_sink(null);
+    return { install, bare, log_bytes };
+  };
+
+  // what ships: level 2 and 3 written, the tracing lines kept short in the ring
+  const shipped = await measure({ min_level: 2, ring_lines: 3000 });
+  // the development build and the tests: every tracing line written
+  const traced = await measure({ min_level: 1, ring_lines: 0 });
+  set_log_policy({ min_level: 1, ring_lines: 0 });
   await stop_content_server(server);
-  const ratio = median(install) / median(bare);
-  console.log(
-    `install (db_init from the content server): median ${median(install).toFixed(0)} ms  [${install.map((v) => v.toFixed(0)).join(', ')}]`,
-  );
-  console.log(`  log lines rendered per install: ${(log_bytes / 1e6).toFixed(1)} MB`);
-  console.log(
-    `bare engine, same statements, one transaction: median ${median(bare).toFixed(0)} ms  [${bare.map((v) => v.toFixed(0)).join(', ')}]`,
-  );
-  console.log(
-    `ratio: ${ratio.toFixed(2)}x (target within ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER'}`,
-  );
+  for (const [label, m] of [
+    ['production log policy', shipped],
+    ['every line written', traced],
+  ] as const) {
+    const ratio = median(m.install) / median(m.bare);
+    console.log(
+      `${label}: install (db_init from the content server): median ${median(m.install).toFixed(0)} ms  [${m.install.map((v) => v.toFixed(0)).join(', ')}]`,
+    );
+    console.log(`  log lines rendered per install: ${(m.log_bytes / 1e6).toFixed(1)} MB`);
+    console.log(
+      `  bare engine, same statements, one transaction: median ${median(m.bare).toFixed(0)} ms  [${m.bare.map((v) => v.toFixed(0)).join(', ')}]`,
+    );
+    console.log(`  ratio: ${ratio.toFixed(2)}x (target within ${TARGET}x)`);
+  }
+  const ratio = median(shipped.install) / median(shipped.bare);
   report({
     id: 'N1',
-    figure: 'Node: installation from the content server (in-memory engine)',
-    value: median(install),
-    baseline: median(bare),
+    figure: 'Node: installation from the content server (in-memory engine), production log policy',
+    value: median(shipped.install),
+    baseline: median(shipped.bare),
     unit: 'ms',
     target: `≤ ${TARGET}×`,
     ok: ratio <= TARGET,
-    runs: install,
-    baseline_runs: bare,
+    runs: shipped.install,
+    baseline_runs: shipped.bare,
+  });
+  report({
+    id: 'N1 traced',
+    figure: 'the same with every tracing line written (development and tests)',
+    value: median(traced.install),
+    baseline: median(traced.bare),
+    unit: 'ms',
+    target: 'reported',
+    ok: null,
+    runs: traced.install,
+    baseline_runs: traced.bare,
   });
 }
 
