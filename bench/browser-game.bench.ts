@@ -432,10 +432,10 @@ async function main(): Promise<void> {
     };
 
     if (ONLY.includes('P1') || ONLY.includes('P9')) {
-      const unslowed = await first_installs(1, ONLY.includes('P1') ? Math.max(3, RUNS - 2) : 1);
+      const unslowed = await first_installs(1, ONLY.includes('P1') ? RUNS : 1);
       if (ONLY.includes('P1')) {
         report({
-          id: 'P1u',
+          id: 'P1 unslowed',
           figure: 'first installation, db_init start to resolve, unslowed',
           value: median(unslowed.app),
           baseline: median(unslowed.bare),
