@@ -19,6 +19,7 @@ interface Job {
   figures: string[];
   /** Reads figures out of a bench that prints only readable lines. */
   parse?: (out: string) => Figure[];
+  /** Needs the built web app. */
   browser?: boolean;
 }
 
@@ -32,7 +33,7 @@ const JOBS: Job[] = [
   { file: 'content-install.bench.ts', figures: ['N1'] },
   { file: 'model-build.bench.ts', figures: ['N2'] },
   { file: 'native-install.bench.ts', figures: ['N3'] },
-  { file: 'bundle.bench.ts', figures: ['P6'] },
+  { file: 'bundle.bench.ts', figures: ['P6'], browser: true },
   {
     file: 'browser-game.bench.ts',
     figures: ['P1', 'P2', 'P3', 'P7', 'P9'],
