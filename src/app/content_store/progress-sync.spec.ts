@@ -209,6 +209,19 @@ describe('upload', () => {
     },
   );
 
+  it.each([
+    ['no user name yet', { app_uuid: '2', app_password: 'pw' }],
+    ['a user name without its password', { app_password: '' }],
+  ])('fails and sends nothing with %s, sync on', async (_case, options) => {
+    const s = await server();
+    const rig = await signed_up(s);
+    await rig.data.set_lc_db_progress_event(101, 0);
+    rig.data.set_app_options(options);
+    await expect(rig.data.progress_put()).rejects.toThrow('No account yet.');
+    expect(rig.logs.text()).toContain('progress_put: no account yet, nothing sent');
+    expect(progress_hits(s)).toHaveLength(0);
+  });
+
   it('fails on the statement when the progress table is missing, sending nothing', async () => {
     const s = await server();
     const rig = await signed_up(s);
