@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { LOCAL_TABLES, REMOTE_TABLES } from '../protocol';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
@@ -8,7 +7,7 @@ import { wcag_violations } from './harness/axe';
 import { PHONE, keep_screenshot, open_new_game } from './harness/game';
 import { open_app, remove_profiles, wait_for_log, wait_until } from './harness/browser';
 import { gate, press, top_alert } from './harness/screens';
-import { go_back, open_from_menu, settled } from './harness/screens-nav';
+import { choose_language, go_back, open_from_menu, settled } from './harness/screens-nav';
 import { same_picture } from './harness/images';
 
 let server: ContentServer;
@@ -16,16 +15,6 @@ let server: ContentServer;
 use_content_server((s) => (server = s), start_app_server, remove_profiles);
 
 const LANGS = ['pl', 'sk'] as const;
-
-/** Switches the language on the options screen and comes back. */
-async function choose_language(page: Page, lang: (typeof LANGS)[number]): Promise<void> {
-  const options = await open_from_menu(page, 'options', 'page-options');
-  await options.locator(`ion-item[data-lang="${lang}"] ion-radio`).click();
-  await expect
-    .poll(() => options.locator('ion-title').innerText())
-    .toBe(translated(lang, 'Options'));
-  await go_back(page, 'page-options');
-}
 
 function info_text(lang: string, key: 'application_info' | 'privacy_policy'): string {
   const html = demo_set().source.info[key][lang];

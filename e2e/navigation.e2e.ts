@@ -8,7 +8,7 @@ import { wcag_violations } from './harness/axe';
 import { keep_screenshot, open_new_game, reopen_game, TabFlags } from './harness/game';
 import { layout_problems, LayoutProblem } from './harness/layout';
 import { press, top_alert } from './harness/screens';
-import { go_back, open_from_menu, settled } from './harness/screens-nav';
+import { choose_language, go_back, open_from_menu, settled } from './harness/screens-nav';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -96,16 +96,6 @@ async function show_tab(page: Page, tab: string): Promise<Locator> {
   await screen.waitFor({ state: 'visible' });
   await settled(page);
   return screen;
-}
-
-/** Chooses a language on the options screen and comes back to where the player was. */
-async function choose_language(page: Page, lang: 'pl' | 'sk'): Promise<void> {
-  const options = await open_from_menu(page, 'options', 'page-options');
-  await options.locator(`ion-item[data-lang="${lang}"] ion-radio`).click();
-  await expect
-    .poll(() => options.locator('ion-title').innerText())
-    .toBe(translated(lang, 'Options'));
-  await go_back(page, 'page-options');
 }
 
 /** Installs the newest published content through "Update data", as a player does. */

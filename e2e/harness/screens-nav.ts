@@ -1,7 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../../server/src/app';
 import { open_app } from './browser';
-import { WEB_DIR } from './app-server';
+import { WEB_DIR, translated } from './app-server';
+import { expect } from 'vitest';
 import { readdirSync } from 'node:fs';
 
 /**
@@ -96,4 +97,14 @@ export async function read_stored_game(
   } finally {
     await session.close();
   }
+}
+
+/** Chooses a language on the options screen and comes back to where the player was. */
+export async function choose_language(page: Page, lang: 'pl' | 'sk'): Promise<void> {
+  const options = await open_from_menu(page, 'options', 'page-options');
+  await options.locator(`ion-item[data-lang="${lang}"] ion-radio`).click();
+  await expect
+    .poll(() => options.locator('ion-title').innerText())
+    .toBe(translated(lang, 'Options'));
+  await go_back(page, 'page-options');
 }
