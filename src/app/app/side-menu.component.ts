@@ -20,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { DataProvider } from '../content_store/data.provider';
 import { TAB_FLAGS } from '../shell/app-config';
+import { tr_marker } from '../shell/translation';
 
 /** The root operations that a menu row runs. */
 export type MenuOperation =
@@ -33,6 +34,20 @@ export type MenuOperation =
   | 'goToOptionsPage'
   | 'goToCreditDetailsPage'
   | 'goToAboutPage';
+
+interface MenuRow {
+  /** The row's name in the page (data-menu), for tests and styles. */
+  readonly menu: string;
+  readonly icon: string;
+  readonly label: string;
+  readonly operation: MenuOperation;
+  readonly shown?: () => boolean;
+}
+
+interface MenuSection {
+  readonly title: string;
+  readonly rows: readonly MenuRow[];
+}
 
 /**
  * The side menu's rows. Rows 7 and 12 follow the options and the model live; a chosen row is
@@ -49,6 +64,83 @@ export class SideMenuComponent {
   readonly hideInfoTab = inject(TAB_FLAGS).hideInfoTab;
   readonly hideIntroTab = inject(TAB_FLAGS).hideIntroTab;
   readonly chosen = output<MenuOperation>();
+
+  readonly sections: readonly MenuSection[] = [
+    {
+      title: tr_marker('Tabs'),
+      rows: [
+        {
+          menu: 'quests',
+          icon: 'trophy-outline',
+          label: tr_marker('Quests'),
+          operation: 'goToTabOne',
+        },
+        { menu: 'map', icon: 'locate-outline', label: tr_marker('Map'), operation: 'goToTabTwo' },
+        {
+          menu: 'intro',
+          icon: 'book-outline',
+          label: tr_marker('Intro'),
+          operation: 'goToTabThree',
+          shown: () => !this.hideIntroTab,
+        },
+        {
+          menu: 'info',
+          icon: 'help-buoy-outline',
+          label: tr_marker('Info'),
+          operation: 'goToTabFour',
+          shown: () => !this.hideInfoTab,
+        },
+      ],
+    },
+    {
+      title: tr_marker('Tools'),
+      rows: [
+        {
+          menu: 'game-scores',
+          icon: 'checkmark-done-outline',
+          label: tr_marker('Game scores'),
+          operation: 'goToGameScoresPage',
+          shown: () => this.data_pr.app_options.use_coin_assets,
+        },
+        {
+          menu: 'qrscanner',
+          icon: 'barcode-outline',
+          label: tr_marker('Scan QR code'),
+          operation: 'goToQRscannerPage',
+        },
+      ],
+    },
+    {
+      title: tr_marker('Other'),
+      rows: [
+        {
+          menu: 'privacy-policy',
+          icon: 'umbrella-outline',
+          label: tr_marker('Privacy policy'),
+          operation: 'goToPolicyPage',
+        },
+        {
+          menu: 'options',
+          icon: 'options-outline',
+          label: tr_marker('Options'),
+          operation: 'goToOptionsPage',
+        },
+        {
+          menu: 'credit-details',
+          icon: 'images-outline',
+          label: tr_marker('Images credits'),
+          operation: 'goToCreditDetailsPage',
+          shown: () => this.data_pr.get_lc_assets_has_credits(),
+        },
+        {
+          menu: 'about',
+          icon: 'help-circle-outline',
+          label: tr_marker('About'),
+          operation: 'goToAboutPage',
+        },
+      ],
+    },
+  ];
 
   constructor() {
     addIcons({
