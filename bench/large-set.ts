@@ -44,7 +44,14 @@ export interface LargeSet {
 }
 
 export function large_set(
-  opts: { quests?: number; codes?: number; mb?: number; version_step?: number } = {},
+  opts: {
+    quests?: number;
+    codes?: number;
+    mb?: number;
+    version_step?: number;
+    /** The image file for the n-th image; a padded 1×1 PNG of the share of `mb` by default. */
+    picture?: (n: number, bytes: number) => Buffer;
+  } = {},
 ): LargeSet {
   const QUESTS = opts.quests ?? 200;
   const CODES = opts.codes ?? 4000;
@@ -52,7 +59,7 @@ export function large_set(
   const images: ContentImage[] = [];
   let image_bytes = 0;
   const image = (name: string): string => {
-    const bytes = padded_png(per_image);
+    const bytes = (opts.picture ?? ((_n, b) => padded_png(b)))(images.length + 1, per_image);
     image_bytes += bytes.length;
     images.push({
       asset_id: images.length + 1,

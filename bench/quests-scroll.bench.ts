@@ -20,20 +20,19 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { compile_loaded_set } from '../content/compile';
-import type { ContentImage, ContentSet } from '../content/model';
-import { make_code32 } from '../quest-code/index';
+import type { ContentSet } from '../content/model';
 import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
 import { WEB_DIR, demo_set, start_app_server } from '../e2e/harness/app-server';
 import { open_app, remove_profiles } from '../e2e/harness/browser';
 import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
+import { large_set } from './large-set';
 
 const QUESTS = arg('quests', 200);
 const CODES = arg('codes', 4000);
 const IMAGE_MB = arg('mb', 40);
 const RUNS = arg('runs', 3);
 const FRAME_TARGET_MS = 50;
-const LANGS = ['pl', 'sk'];
 
 /** A photo-like PNG of about 10 kB: blocks of colour, different for every seed. */
 function photo(seed: number, width: number, height: number): Buffer {
@@ -59,80 +58,19 @@ function photo(seed: number, width: number, height: number): Buffer {
   return PNG.sync.write(png, { colorType: 2 });
 }
 
-function large_set(): { set: ContentSet; image_bytes: number } {
+/** The large set with photo-like images, each scaled to its share of the size asked for. */
+function photo_set(): { set: ContentSet; image_bytes: number } {
   const count = CODES + QUESTS + 3;
   // 240 x 160 blocks of 4 px come out at about 10 kB; scale the area to the size asked for
   const scale = Math.sqrt((IMAGE_MB * 1e6) / count / 10_300);
   const width = Math.max(16, Math.round(240 * scale));
   const height = Math.max(16, Math.round(160 * scale));
-  const images: ContentImage[] = [];
-  let image_bytes = 0;
-  const image = (name: string): string => {
-    const bytes = photo(images.length + 1, width, height);
-    image_bytes += bytes.length;
-    images.push({
-      asset_id: images.length + 1,
-      name,
-      file: name + '.png',
-      mime: 'image/png',
-      bytes,
-      credit: images.length % 3 ? 'Autor ' + images.length : '',
-      credit_link: 'https://example.org/',
-      credit_note: { pl: 'zmieniono', sk: 'upravené' },
-      test_only: false,
-    });
-    return name;
-  };
-  image('coin_common');
-  image('flag_pl');
-  image('flag_sk');
-  const per_quest = Math.ceil(CODES / QUESTS);
-  const spots: ContentSet['spots'] = [];
-  const quests: ContentSet['quests'] = [];
-  for (let q = 1; q <= QUESTS; q++) {
-    image('coin_quest_' + q);
-    const ids: number[] = [];
-    for (let i = 0; i < per_quest && spots.length < CODES; i++) {
-      const id = spots.length + 1;
-      spots.push({
-        id,
-        lat: 49 + id / 10000,
-        lng: 19 + id / 10000,
-        code: make_code32(),
-        test: false,
-        title: { pl: `Punkt ${id}`, sk: `Bod ${id}` },
-        description: {
-          pl: `<p>Opis punktu ${id}: <b>ważne</b> miejsce.</p>`.repeat(4),
-          sk: `<p>Popis bodu ${id}</p>`,
-        },
-        photos: [image('photo_' + id)],
-      });
-      ids.push(id);
-    }
-    quests.push({
-      id: q,
-      country: q % 2 ? 'pl' : 'sk',
-      test: false,
-      name: { pl: `Zadanie ${q}`, sk: `Úloha ${q}` },
-      spots: ids,
-      validation: null,
-    });
-  }
-  const base = demo_set().source;
-  return {
-    set: {
-      ...base,
-      // the build asks for its own slug; a higher version makes the first run install this set
-      version: base.version + 10,
-      languages: LANGS,
-      use_coin_assets: true,
-      images,
-      spots,
-      quests,
-      warnings: [],
-    },
-    image_bytes,
-  };
+  return large_set({
+    quests: QUESTS,
+    codes: CODES,
+    mb: IMAGE_MB,
+    picture: (n) => photo(n, width, height),
+  });
 }
 
 /**
@@ -329,7 +267,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const t_gen = performance.now();
-  const { set, image_bytes } = large_set();
+  const { set, image_bytes } = photo_set();
   const large = compile_loaded_set(set);
   const empty = compile_loaded_set(empty_set());
   const server = await start_app_server();
