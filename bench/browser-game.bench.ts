@@ -16,13 +16,13 @@
  *   npx tsx bench/browser-game.bench.ts [--runs 5] [--quests 200] [--codes 4000] [--mb 40] [--only P1,P3]
  */
 import '@angular/compiler';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { compile_loaded_set } from '../content/compile';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../protocol';
 import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
-import { WEB_DIR, start_app_server } from '../e2e/harness/app-server';
+import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-server';
 import { open_app, remove_profiles, type AppSession } from '../e2e/harness/browser';
 import { open_new_game, PHONE } from '../e2e/harness/game';
 import { press, top_alert } from '../e2e/harness/screens';
@@ -149,12 +149,6 @@ async function content_urls(page: Page): Promise<string[]> {
       .map((e) => e.name)
       .filter((u) => /get_table_(ddl|data)\.php/.test(u)),
   );
-}
-
-function worker_file(): string {
-  const name = readdirSync(WEB_DIR).find((f) => /^worker-.*\.js$/.test(f));
-  if (!name) throw new Error(`No database worker bundle in ${WEB_DIR}.`);
-  return name;
 }
 
 // The page side of the baselines: a worker of the build, called as the app calls it.

@@ -15,14 +15,14 @@
  *   npm run build && npx tsx bench/quests-scroll.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 3]
  */
 import '@angular/compiler';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { compile_loaded_set } from '../content/compile';
 import type { ContentSet } from '../content/model';
 import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
-import { WEB_DIR, demo_set, start_app_server } from '../e2e/harness/app-server';
+import { WEB_DIR, demo_set, start_app_server, worker_file } from '../e2e/harness/app-server';
 import { open_app, remove_profiles } from '../e2e/harness/browser';
 import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
@@ -205,12 +205,6 @@ async function long_frames(page: Page): Promise<string> {
       )
       .join('\n');
   });
-}
-
-function worker_file(): string {
-  const name = readdirSync(WEB_DIR).find((f) => /^worker-.*\.js$/.test(f));
-  if (!name) throw new Error(`No database worker bundle in ${WEB_DIR}.`);
-  return name;
 }
 
 /** The reads the first card needs, straight on the build's database worker, timed in the page. */

@@ -61,6 +61,18 @@ const asset_data = (name: string): string => {
   return `data:${image.mime};base64,` + Buffer.from(image.bytes).toString('base64');
 };
 
+/** Replaces window.open with a recorder: what the page asked to open lands in `__opened`. */
+async function record_window_opens(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = ((url: string) => {
+      w.__opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+}
+
 describe('quests screen', () => {
   it('cards in order with flags, squares from the right and the coin of a completed quest', async () => {
     const first = await open_new_game(server);
@@ -240,14 +252,7 @@ describe('quests screen', () => {
     const session = await open_new_game(server);
     const { page } = session;
     try {
-      await page.evaluate(() => {
-        const w = window as unknown as { __opened: string[] };
-        w.__opened = [];
-        window.open = ((url: string) => {
-          w.__opened.push(String(url));
-          return null;
-        }) as typeof window.open;
-      });
+      await record_window_opens(page);
       const c1 = await scroll_to_card(page, 1);
       await c1.locator('.info-button').first().click();
       const text = c1.locator('.slide').first().locator('.description');
@@ -434,14 +439,7 @@ describe('intro screen', () => {
     const session = await open_new_game(server);
     const { page } = session;
     try {
-      await page.evaluate(() => {
-        const w = window as unknown as { __opened: string[] };
-        w.__opened = [];
-        window.open = ((url: string) => {
-          w.__opened.push(String(url));
-          return null;
-        }) as typeof window.open;
-      });
+      await record_window_opens(page);
       await page.locator('ion-tab-button[data-tab="wstep"]').click();
       const intro = page.locator('page-wstep .intro');
       await expect.poll(() => intro.locator('h2').innerText()).toBe('Witaj');

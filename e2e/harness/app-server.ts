@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { as_lines } from '../../protocol';
 import type { ContentServer } from '../../server/src/app';
@@ -33,4 +33,11 @@ export function translated(lang: string, id: string): string {
 /** A text as an alert shows it: "<br/>" starts a new line, by the app's own rule. */
 export function shown(text: string): string {
   return as_lines(text);
+}
+
+/** The build's database worker bundle, for tests and benches that talk to it directly. */
+export function worker_file(): string {
+  const name = readdirSync(WEB_DIR).find((f) => /^worker-.*\.js$/.test(f));
+  if (!name) throw new Error(`No database worker bundle in ${WEB_DIR}.`);
+  return name;
 }

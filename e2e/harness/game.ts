@@ -1,8 +1,8 @@
-import { mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import type { ContentServer } from '../../server/src/app';
-import { WEB_DIR, translated } from './app-server';
+import { translated, worker_file } from './app-server';
 import { AppSession, OpenAppOptions, open_app, wait_until } from './browser';
 import { gate, press, top_alert } from './screens';
 
@@ -142,55 +142,65 @@ export async function quests_shown(page: Page): Promise<void> {
   await page.locator('page-quests app-quest-card').first().waitFor({ timeout: 30000 });
 }
 
-function worker_file(): string {
-  const name = readdirSync(WEB_DIR).find((f) => /^worker-.*\.js$/.test(f));
-  if (!name) throw new Error(`No database worker bundle in ${WEB_DIR}.`);
-  return name;
+interface WorkerAnswer {
+  ok: boolean;
+  error?: string;
+  result?: { rows: Record<string, unknown>[] };
 }
 
 /**
- * Runs statements on the game's stored database of a closed profile, through the build's own
- * database worker: the state a player's earlier sessions would have left (scans, options).
+ * Sends one request to the game's stored database of a closed profile, through the build's own
+ * database worker, and yields its answer.
+ */
+export async function stored_game_request(
+  server: ContentServer,
+  profile: string,
+  request: Record<string, unknown>,
+): Promise<WorkerAnswer> {
+  const session = await open_app(server.url() + '/assets/imgs/qrcode_grey.png', { profile });
+  try {
+    return await session.page.evaluate(
+      async ({ worker_url, request }) => {
+        const worker = new Worker(worker_url, { type: 'module' });
+        let next = 1;
+        const call = (message: Record<string, unknown>) =>
+          new Promise<WorkerAnswer>((resolve) => {
+            const id = next++;
+            const on_message = (event: MessageEvent<WorkerAnswer & { id: number }>) => {
+              if (event.data.id !== id) return;
+              worker.removeEventListener('message', on_message);
+              resolve(event.data);
+            };
+            worker.addEventListener('message', on_message);
+            worker.postMessage({ ...message, id });
+          });
+        try {
+          const opened = await call({ kind: 'open', name: 'data.db' });
+          if (!opened.ok) return { ok: false, error: opened.error ?? 'open failed' };
+          return await call({ ...request, name: 'data.db' });
+        } finally {
+          worker.terminate();
+        }
+      },
+      { worker_url: '/' + worker_file(), request },
+    );
+  } finally {
+    await session.close();
+  }
+}
+
+/**
+ * Runs statements on the game's stored database of a closed profile: the state a player's
+ * earlier sessions would have left (scans, options).
  */
 export async function change_stored_game(
   server: ContentServer,
   profile: string,
   statements: readonly { sql: string; params?: readonly (string | number)[] }[],
 ): Promise<void> {
-  const session = await open_app(server.url() + '/assets/imgs/qrcode_grey.png', { profile });
-  try {
-    const error = await session.page.evaluate(
-      async ({ worker_url, statements }) => {
-        const worker = new Worker(worker_url, { type: 'module' });
-        let next = 1;
-        const call = (request: Record<string, unknown>) =>
-          new Promise<{ ok: boolean; error?: string }>((resolve) => {
-            const id = next++;
-            const on_message = (
-              event: MessageEvent<{ id: number; ok: boolean; error?: string }>,
-            ) => {
-              if (event.data.id !== id) return;
-              worker.removeEventListener('message', on_message);
-              resolve(event.data);
-            };
-            worker.addEventListener('message', on_message);
-            worker.postMessage({ ...request, id });
-          });
-        try {
-          const opened = await call({ kind: 'open', name: 'data.db' });
-          if (!opened.ok) return opened.error ?? 'open failed';
-          const done = await call({ kind: 'transaction', name: 'data.db', statements });
-          return done.ok ? null : (done.error ?? 'transaction failed');
-        } finally {
-          worker.terminate();
-        }
-      },
-      { worker_url: '/' + worker_file(), statements },
-    );
-    if (error) throw new Error('Changing the stored game failed: ' + error);
-  } finally {
-    await session.close();
-  }
+  const done = await stored_game_request(server, profile, { kind: 'transaction', statements });
+  if (!done.ok)
+    throw new Error('Changing the stored game failed: ' + (done.error ?? 'transaction failed'));
 }
 
 const ARTIFACTS = join(__dirname, '../.artifacts/screens');

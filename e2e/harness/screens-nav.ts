@@ -1,9 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../../server/src/app';
-import { open_app } from './browser';
-import { WEB_DIR, translated } from './app-server';
 import { expect } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { translated } from './app-server';
+import { stored_game_request } from './game';
 
 /**
  * Opens a screen from the side menu, as a player does, and yields it once it is the one shown.
@@ -39,12 +38,6 @@ interface HTMLIonMenuElement extends HTMLElement {
   open(): Promise<boolean>;
 }
 
-function worker_file(): string {
-  const name = readdirSync(WEB_DIR).find((f) => /^worker-.*\.js$/.test(f));
-  if (!name) throw new Error(`No database worker bundle in ${WEB_DIR}.`);
-  return name;
-}
-
 /**
  * Reads the game's stored database of a closed profile through the build's own database worker,
  * to see what the game kept (scans, progress, options) without asking the game itself.
@@ -54,49 +47,12 @@ export async function read_stored_game(
   profile: string,
   sql: string,
 ): Promise<Record<string, unknown>[]> {
-  const session = await open_app(server.url() + '/assets/imgs/qrcode_grey.png', { profile });
-  try {
-    const answer = await session.page.evaluate(
-      async ({ worker_url, sql }) => {
-        const worker = new Worker(worker_url, { type: 'module' });
-        let next = 1;
-        const call = (request: Record<string, unknown>) =>
-          new Promise<{
-            ok: boolean;
-            error?: string;
-            result?: { rows: Record<string, unknown>[] };
-          }>((resolve) => {
-            const id = next++;
-            const on_message = (
-              event: MessageEvent<{ id: number; ok: boolean; error?: string }>,
-            ) => {
-              if (event.data.id !== id) return;
-              worker.removeEventListener('message', on_message);
-              resolve(event.data);
-            };
-            worker.addEventListener('message', on_message);
-            worker.postMessage({ ...request, id });
-          });
-        try {
-          const opened = await call({ kind: 'open', name: 'data.db' });
-          if (!opened.ok) return { error: opened.error ?? 'open failed' };
-          const done = await call({
-            kind: 'execute',
-            name: 'data.db',
-            statement: { sql, params: [] },
-          });
-          return done.ok ? { rows: done.result?.rows ?? [] } : { error: done.error ?? 'failed' };
-        } finally {
-          worker.terminate();
-        }
-      },
-      { worker_url: '/' + worker_file(), sql },
-    );
-    if ('error' in answer) throw new Error('Reading the stored game failed: ' + answer.error);
-    return answer.rows;
-  } finally {
-    await session.close();
-  }
+  const done = await stored_game_request(server, profile, {
+    kind: 'execute',
+    statement: { sql, params: [] },
+  });
+  if (!done.ok) throw new Error('Reading the stored game failed: ' + (done.error ?? 'failed'));
+  return done.result?.rows ?? [];
 }
 
 /** Chooses a language on the options screen and comes back to where the player was. */
