@@ -75,7 +75,7 @@ module.exports = tseslint.config(
       'tools/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
-      'content/**/*.ts',
+      'content-compiler/**/*.ts',
       '**/*.spec.ts',
     ],
     rules: { 'no-console': 'off' },

@@ -17,7 +17,7 @@ export default defineConfig({
           include: [
             'src/**/*.spec.ts',
             'server/**/*.spec.ts',
-            'content/**/*.spec.ts',
+            'content-compiler/**/*.spec.ts',
             'quest-code/**/*.spec.ts',
             'protocol/**/*.spec.ts',
             'tools/**/*.spec.ts',

@@ -19,7 +19,7 @@ import '@angular/compiler';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { compile_loaded_set } from '../content/compile';
+import { compile_loaded_set } from '../content-compiler/compile';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../protocol';
 import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
 import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-server';

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import type { ContentImage, ContentSet } from '../content/model';
+import type { ContentImage, ContentSet } from '../content-compiler/model';
 import { make_code32 } from '../quest-code/index';
 import { demo_set } from '../e2e/harness/app-server';
 

@@ -12,7 +12,7 @@ import '@angular/compiler';
 import { arg, collect, median, report } from './bench-util';
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { set_log_sink } from '../src/app/shell/app-log';
+import { set_log_sink } from '../src/app/core/app-log';
 import { DB_NAME } from '../src/app/content_store/store-context';
 import { DATABASE_SERVICE, SqlDatabase, SqlValue } from '../src/app/platform/database/database';
 import { EngineDatabaseService } from '../src/app/platform/database/sql-queue';

@@ -10,7 +10,7 @@
 import '@angular/compiler';
 import { performance } from 'node:perf_hooks';
 import type { CapacitorSQLitePlugin } from '@capacitor-community/sqlite';
-import { compile_loaded_set } from '../content/compile';
+import { compile_loaded_set } from '../content-compiler/compile';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../protocol';
 import type { SqlStatement } from '../src/app/platform/database/database';
 import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
-import { compile_loaded_set } from '../content/compile';
+import { compile_loaded_set } from '../content-compiler/compile';
 import { open_app, remove_profiles, wait_for_log, wait_until } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import { alert_texts, gate, press, top_alert } from './harness/screens';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
-import { compile_loaded_set } from '../content/compile';
+import { compile_loaded_set } from '../content-compiler/compile';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 import { open_app, remove_profiles, wait_until } from './harness/browser';
 import { demo_set, start_app_server } from './harness/app-server';

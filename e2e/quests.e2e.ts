@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
-import { compile_loaded_set } from '../content/compile';
+import { compile_loaded_set } from '../content-compiler/compile';
 import { remove_profiles } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import { wcag_violations } from './harness/axe';

@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRoot } from './app/app/app-root.component';
 import { app_config } from './app/app/app.config';
-import { set_log_policy } from './app/shell/app-log';
+import { set_log_policy } from './app/core/app-log';
 import { environment } from './environments/environment';
 
 // The browser tests read every tracing line of the production build, each as it is written;

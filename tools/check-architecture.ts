@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
 const ROOT = resolve(__dirname, '..');
-const SCANNED = ['src/app', 'quest-code', 'protocol', 'server/src', 'content', 'tools'];
+const SCANNED = ['src/app', 'quest-code', 'protocol', 'server/src', 'content-compiler', 'tools'];
 const LONG_FILE_LINES = 400;
 const LONG_FILE_REASON = /long because|stays long|kept in one file/i;
 
@@ -17,6 +17,16 @@ interface Rule {
 }
 
 const RULES: readonly Rule[] = [
+  {
+    from: /^src\/app\/core\//,
+    to: /^src\/app\/(?!core\/)|^@ionic\//,
+    why: 'core is the ground floor: it imports nothing of the app',
+  },
+  {
+    from: /^src\/app\/(core|content_store|platform|location)\//,
+    to: /^src\/app\/shell\//,
+    why: 'nothing below the shell imports the shell',
+  },
   { from: /^src\/app\/shell\//, to: /^src\/app\/pages\//, why: 'the shell never imports a page' },
   {
     from: /^src\/app\/content_store\//,
@@ -34,7 +44,7 @@ const RULES: readonly Rule[] = [
     why: 'screens reach a platform service only through its token',
   },
   {
-    from: /^(server|content|tools)\//,
+    from: /^(server|content-compiler|tools)\//,
     to: /^src\/app\/(?!shell\/generated\/)/,
     why: 'the server and the content tools never depend on the app',
   },

@@ -10,8 +10,8 @@
 import { parseArgs } from 'node:util';
 import { run_content_tool } from './content-tool';
 import { make_code32 } from '../quest-code/index';
-import { compile_content_set } from '../content/compile';
-import { REMOTE_TABLES } from '../content/model';
+import { compile_content_set } from '../content-compiler/compile';
+import { REMOTE_TABLES } from '../content-compiler/model';
 
 function main(): number {
   const { values, positionals } = parseArgs({

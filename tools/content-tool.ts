@@ -1,4 +1,4 @@
-import { ContentSetError } from '../content/load';
+import { ContentSetError } from '../content-compiler/load';
 
 /**
  * Runs a content tool's main: a broken content set is reported in one message with exit code 1,

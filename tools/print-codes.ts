@@ -11,7 +11,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { run_content_tool } from './content-tool';
-import { print_codes } from '../content/print';
+import { print_codes } from '../content-compiler/print';
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { check_value, make_code_text } from '../quest-code/index';
-import { DEFAULT_CODE_PREFIX } from '../content/print';
+import { DEFAULT_CODE_PREFIX } from '../content-compiler/print';
 import type { ContentServer } from '../server/src/app';
 import { start_server, stop_server } from '../server/testing/content-server';
 import { quest_main } from './quest';

@@ -10,8 +10,8 @@
  */
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { ContentSetError } from '../content/load';
-import { DEFAULT_CODE_PREFIX } from '../content/print';
+import { ContentSetError } from '../content-compiler/load';
+import { DEFAULT_CODE_PREFIX } from '../content-compiler/print';
 import { run_check } from './quest/check';
 import { run_codes } from './quest/codes';
 import {

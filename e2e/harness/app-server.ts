@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { as_lines } from '../../src/app/core/text';
 import { join } from 'node:path';
-import { as_lines } from '../../protocol';
+
 import type { ContentServer } from '../../server/src/app';
 import { demo_set, start_server } from '../../server/testing/content-server';
 import { compile_catalogues } from '../../tools/build-catalogues';

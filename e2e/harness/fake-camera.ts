@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { print_codes } from '../../content/print';
+import { print_codes } from '../../content-compiler/print';
 import { DEMO_DIR } from '../../src/app/content_store/testing/content-server.testing';
 
 const W = 640;

@@ -12,8 +12,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { compile_content_set } from '../../content/compile';
-import type { CompiledContentSet } from '../../content/model';
+import { compile_content_set } from '../../content-compiler/compile';
+import type { CompiledContentSet } from '../../content-compiler/model';
 import { CredentialChecker } from './auth';
 import { register_compression } from './compression';
 import { find_content_sets, to_published } from './content-sets';

@@ -1,8 +1,8 @@
 /** Finding content sets on disk and turning a compiled set into what the store keeps. */
 import { existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { CONTENT_FILE } from '../../content/load';
-import { REMOTE_TABLES, type CompiledContentSet, type TestDb } from '../../content/model';
+import { CONTENT_FILE } from '../../content-compiler/load';
+import { REMOTE_TABLES, type CompiledContentSet, type TestDb } from '../../content-compiler/model';
 import type { PublishedContent } from './store/store';
 
 /** `dir` itself when it is a content set, else its sub-folders that are, sorted by name. */

@@ -10,7 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ContentSetError } from '../../content/load';
+import { ContentSetError } from '../../content-compiler/load';
 import { build_server, CAPACITOR_ORIGINS, DEFAULT_BASE } from './app';
 import { describe_store, holds_password } from './store/open';
 import { DEFAULT_POOL_SIZE } from './store/postgres-store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REMOTE_TABLES } from '../../content/model';
+import { REMOTE_TABLES } from '../../content-compiler/model';
 import { demo_copy, start } from './helpers';
 
 async function get(url: string): Promise<{ status: number; type: string | null; body: unknown }> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { check_value } from '../../quest-code/index';
-import { compile_content_set } from '../../content/compile';
-import { REMOTE_TABLES } from '../../content/model';
+import { compile_content_set } from '../../content-compiler/compile';
+import { REMOTE_TABLES } from '../../content-compiler/model';
 import type { ContentServer } from '../src/app';
 import { DEMO_DIR, start } from './helpers';
 import { install, open_wasm_db, rows, update, type Download, type WasmDb } from './wasm-db';

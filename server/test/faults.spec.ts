@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compile_content_set } from '../../content/compile';
+import { compile_content_set } from '../../content-compiler/compile';
 import { FaultInjector } from '../src/faults';
 import { account_headers, DEMO_DIR, demo_copy, sign_up, start } from './helpers';
 

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { compile_content_set } from '../../content/compile';
+import { compile_content_set } from '../../content-compiler/compile';
 import type { ContentServer } from '../src/app';
 import { build_server } from '../src/app';
 import { same_token } from '../src/routes/operator';

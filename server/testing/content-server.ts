@@ -4,8 +4,8 @@
  * set published, and stopped at once, idle connections included.
  */
 import { join } from 'node:path';
-import { compile_content_set, compile_loaded_set } from '../../content/compile';
-import type { CompiledContentSet, ContentSet } from '../../content/model';
+import { compile_content_set, compile_loaded_set } from '../../content-compiler/compile';
+import type { CompiledContentSet, ContentSet } from '../../content-compiler/model';
 import { build_server, type ContentServer, type ServerOptions } from '../src/app';
 
 export const DEMO_DIR = join(__dirname, '../../content/demo');

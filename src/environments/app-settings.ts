@@ -1,4 +1,4 @@
-import { AppConfig, DEFAULT_REQUEST_TIMEOUTS } from '../app/shell/app-config.model';
+import { AppConfig, DEFAULT_REQUEST_TIMEOUTS } from '../app/core/app-config.model';
 
 /** What every build of the game shares; the build files add what differs. */
 export const APP_SETTINGS: AppConfig = {

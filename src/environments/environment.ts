@@ -1,4 +1,4 @@
-import { BuildConfig, freeze_config } from '../app/shell/app-config.model';
+import { BuildConfig, freeze_config } from '../app/core/app-config.model';
 import { APP_SETTINGS } from './app-settings';
 
 /** Development build: every tab shown. */

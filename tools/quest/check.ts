@@ -1,8 +1,8 @@
 /** `check`: the content check, plus images too heavy for a phone, every message with its file. */
 import { join } from 'node:path';
-import { compile_loaded_set } from '../../content/compile';
-import { ContentSetError, load_content_set } from '../../content/load';
-import type { CompiledContentSet } from '../../content/model';
+import { compile_loaded_set } from '../../content-compiler/compile';
+import { ContentSetError, load_content_set } from '../../content-compiler/load';
+import type { CompiledContentSet } from '../../content-compiler/model';
 import { shown_path, type Output } from './common';
 import { inspect_image, type ImageLimits } from './images';
 import { locate_problems } from './locate';

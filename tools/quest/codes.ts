@@ -1,6 +1,6 @@
 /** `codes`: fresh codes for a set (none it already uses) with their check values, or the set's own. */
-import { compile_content_set } from '../../content/compile';
-import { DEFAULT_CODE_PREFIX } from '../../content/print';
+import { compile_content_set } from '../../content-compiler/compile';
+import { DEFAULT_CODE_PREFIX } from '../../content-compiler/print';
 import { check_value, make_code32, make_code_text } from '../../quest-code/index';
 import type { Output } from './common';
 

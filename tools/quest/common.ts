@@ -1,7 +1,7 @@
 /** What every command of the quest tool shares: finding a set's folder, messages, progress. */
 import { existsSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
-import { CONTENT_FILE } from '../../content/load';
+import { CONTENT_FILE } from '../../content-compiler/load';
 
 /** A failure the operator can fix: printed as it is, exit code 1. */
 export class QuestError extends Error {

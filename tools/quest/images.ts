@@ -4,7 +4,7 @@
  * re-encodes raster photos above them in their own format (so the set's file names hold).
  */
 import sharp from 'sharp';
-import type { ContentImage } from '../../content/model';
+import type { ContentImage } from '../../content-compiler/model';
 import { kb } from './common';
 
 export interface ImageLimits {

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isMap, isSeq, LineCounter, parseDocument, type Document } from 'yaml';
-import { CONTENT_FILE } from '../../content/load';
+import { CONTENT_FILE } from '../../content-compiler/load';
 import { shown_path } from './common';
 
 type Key = string | number;

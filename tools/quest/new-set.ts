@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
-import { CONTENT_FILE } from '../../content/load';
+import { CONTENT_FILE } from '../../content-compiler/load';
 import { QuestError, shown_path, type Output } from './common';
 import { fresh_codes } from './codes';
 

@@ -5,7 +5,7 @@
  */
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { compile_content_set } from '../../content/compile';
+import { compile_content_set } from '../../content-compiler/compile';
 import { shown_path, type Output } from './common';
 
 const LEAFLET_DIST = join(__dirname, '../../node_modules/leaflet/dist');

@@ -9,9 +9,9 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import { compile_content_set } from '../../content/compile';
-import type { ContentQuest, ContentSet, ContentSpot } from '../../content/model';
-import { DEFAULT_CODE_PREFIX } from '../../content/print';
+import { compile_content_set } from '../../content-compiler/compile';
+import type { ContentQuest, ContentSet, ContentSpot } from '../../content-compiler/model';
+import { DEFAULT_CODE_PREFIX } from '../../content-compiler/print';
 import { CODE_KIND_SPOT, CODE_KIND_VALIDATION, make_code_text } from '../../quest-code/index';
 import { shown_path, type Output } from './common';
 

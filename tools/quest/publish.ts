@@ -7,7 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { CONTENT_FILE } from '../../content/load';
+import { CONTENT_FILE } from '../../content-compiler/load';
 import { DEFAULT_BASE } from '../../server/src/app';
 import {
   OPERATOR_PREFIX,

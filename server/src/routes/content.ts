@@ -1,6 +1,6 @@
 /** Content version, table definitions and table data. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { is_remote_table, type RemoteTable, type TestDb } from '../../../content/model';
+import { is_remote_table, type RemoteTable, type TestDb } from '../../../content-compiler/model';
 import { CompressedAnswer } from '../compression';
 import { FaultInjector } from '../faults';
 import {

@@ -12,9 +12,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { compile_content_set } from '../../../content/compile';
-import { CONTENT_FILE, ContentSetError } from '../../../content/load';
-import type { CompiledContentSet } from '../../../content/model';
+import { compile_content_set } from '../../../content-compiler/compile';
+import { CONTENT_FILE, ContentSetError } from '../../../content-compiler/load';
+import type { CompiledContentSet } from '../../../content-compiler/model';
 import type { ServerStore } from '../store/store';
 import { HttpError, send_error } from './common';
 

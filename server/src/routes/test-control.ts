@@ -3,8 +3,8 @@
  * Registered only in test mode: without it these paths do not exist.
  */
 import type { FastifyPluginAsync } from 'fastify';
-import { compile_content_set } from '../../../content/compile';
-import type { CompiledContentSet } from '../../../content/model';
+import { compile_content_set } from '../../../content-compiler/compile';
+import type { CompiledContentSet } from '../../../content-compiler/model';
 import type { ContentVersion } from '../../../protocol';
 import { check_fault, FaultInjector, is_fault_endpoint, type Fault } from '../faults';
 import { HttpError, query_value } from './common';

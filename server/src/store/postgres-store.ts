@@ -8,7 +8,7 @@
  * here within `refresh_ms` (and the time of one query). Everything else is read from the database.
  */
 import pg from 'pg';
-import type { RemoteTable, TestDb } from '../../../content/model';
+import type { RemoteTable, TestDb } from '../../../content-compiler/model';
 import { migrate } from './postgres-migrations';
 import type {
   Account,

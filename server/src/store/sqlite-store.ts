@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { RemoteTable, TestDb } from '../../../content/model';
+import type { RemoteTable, TestDb } from '../../../content-compiler/model';
 import type {
   Account,
   ContentSetSummary,

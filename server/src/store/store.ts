@@ -3,7 +3,7 @@
  * store can be swapped for a database server. Every method is asynchronous
  * for that reason, even where SQLite answers at once.
  */
-import type { RemoteTable, TestDb } from '../../../content/model';
+import type { RemoteTable, TestDb } from '../../../content-compiler/model';
 import type { ContentVersion, ProgressEvent } from '../../../protocol';
 
 export type { ContentVersion, ProgressEvent };

@@ -19,7 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DataProvider } from '../content_store/data.provider';
-import { TAB_FLAGS } from '../shell/app-config';
+import { TAB_FLAGS } from '../core/app-config';
 import { GuiProvider } from '../shell/gui.provider';
 import { tab_for_index } from '../pages/tabs-controller/tabs-host';
 import type { MenuOperation } from './side-menu.component';

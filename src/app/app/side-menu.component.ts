@@ -19,7 +19,7 @@ import {
   umbrellaOutline,
 } from 'ionicons/icons';
 import { DataProvider } from '../content_store/data.provider';
-import { TAB_FLAGS } from '../shell/app-config';
+import { TAB_FLAGS } from '../core/app-config';
 import { tr_marker } from '../shell/translation';
 
 /** The root operations that a menu row runs. */

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { message_of } from '../core/text';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { DATABASE_BUSY_MESSAGE as DATABASE_BUSY } from '../../../protocol';
@@ -7,8 +8,8 @@ import { has_account } from '../content_store/records';
 import { DatabaseBusyError } from '../platform/database/database';
 import { NETWORK_INFO } from '../platform/network/network-info';
 import { STATUS_BAR } from '../platform/status-bar/status-bar';
-import { APP_CONFIG } from '../shell/app-config';
-import { app_log, message_of, options_for_log } from '../shell/app-log';
+import { APP_CONFIG } from '../core/app-config';
+import { app_log, options_for_log } from '../core/app-log';
 import { BackButtonProvider } from '../shell/back-button.provider';
 import { GuiProvider } from '../shell/gui.provider';
 import { tr_marker } from '../shell/translation';

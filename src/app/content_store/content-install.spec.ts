@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { REMOTE_TABLES } from '../../../content/model';
+import { REMOTE_TABLES } from '../../../content-compiler/model';
 import type { ContentServer } from '../../../server/src/app';
 import type { Fault, FaultEndpoint } from '../../../server/src/faults';
-import { DEFAULT_REQUEST_TIMEOUTS } from '../shell/app-config';
+import { DEFAULT_REQUEST_TIMEOUTS } from '../core/app-config';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
 import { demo_set, next_version } from './testing/content-server.testing';
 import { use_content_server } from './testing/content-server.suite';

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { message_of } from '../core/text';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, SEED_RESULTS } from '../../../protocol';
-import { APP_CONFIG } from '../shell/app-config';
-import { app_log, message_of } from '../shell/app-log';
+import { APP_CONFIG } from '../core/app-config';
+import { app_log } from '../core/app-log';
 import { LocalStore } from './local-store';
 import { DbInfo } from './records';
 import { ServerProtocol } from './server-protocol';

@@ -1,8 +1,8 @@
 import { Injectable, Signal, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { ContentVersion } from '../../../protocol';
-import { APP_CONFIG } from '../shell/app-config';
-import { app_log } from '../shell/app-log';
+import { APP_CONFIG } from '../core/app-config';
+import { app_log } from '../core/app-log';
 import { SqlRow, SqlValue } from '../platform/database/database';
 import { ContentInstall } from './content-install';
 import { GameModel } from './game-model';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../../../server/src/app';
-import { compile_content_set } from '../../../content/compile';
+import { compile_content_set } from '../../../content-compiler/compile';
 import { check_value } from '../../../quest-code/index';
-import { app_log, log_json, set_log_sink } from '../shell/app-log';
+import { app_log, log_json, set_log_sink } from '../core/app-log';
 import { ContentFixture, log_json_reference } from './testing/content-fixture';
 import {
   DEMO_DIR as DEMO_CONTENT_DIR,

@@ -1,6 +1,7 @@
 // The model and its build are kept in one file: each step of a build is read beside the state it fills.
 import { Injectable, inject, signal } from '@angular/core';
-import { app_log, log_json, LOG_VALUE_LIMIT, message_of } from '../shell/app-log';
+import { message_of } from '../core/text';
+import { app_log, log_json, LOG_VALUE_LIMIT } from '../core/app-log';
 import { BatchAnswer, SqlRow, SqlValue } from '../platform/database/database';
 import { batch_or_each } from '../platform/database/sql-queue';
 import { DATA_ADDRESSES, IMAGE_SOURCES } from '../platform/image-sources/image-sources';

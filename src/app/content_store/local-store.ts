@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { app_log, message_of, options_for_log } from '../shell/app-log';
+import { message_of } from '../core/text';
+import { app_log, options_for_log } from '../core/app-log';
 import { SqlValue } from '../platform/database/database';
 import { SECURE_STORAGE } from '../platform/secure-storage/secure-storage';
 import { as_error, StoreContext } from './store-context';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ContentServer } from '../../../server/src/app';
-import { DEFAULT_REQUEST_TIMEOUTS } from '../shell/app-config';
+import { DEFAULT_REQUEST_TIMEOUTS } from '../core/app-config';
 import { LoopbackProxy } from './testing/loopback-proxy';
 import { test_content_server as server, TestRig } from './testing/data-provider.testing';
 import { local_events, signed_up } from './testing/progress.testing';

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../shell/app-config';
-import { app_log, message_of } from '../shell/app-log';
+import { message_of } from '../core/text';
+import { APP_CONFIG } from '../core/app-config';
+import { app_log } from '../core/app-log';
 import { LocalStore } from './local-store';
 import type { ModelId } from './model-rows';
 import { has_account, NO_ACCOUNT_USERS, ProgressEvent } from './records';

@@ -3,8 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { Base64 } from 'js-base64';
 import { firstValueFrom, map, Observable, retry, timeout } from 'rxjs';
 import type { ContentVersion } from '../../../protocol';
-import { APP_CONFIG } from '../shell/app-config';
-import { app_log } from '../shell/app-log';
+import { APP_CONFIG } from '../core/app-config';
+import { app_log } from '../core/app-log';
 import { ProgressEvent } from './records';
 
 export const REMOTE_ERROR_PREFIX = 'Error! Remote server timeout occurred.';

@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { message_of } from '../core/text';
 import { LOCAL_TABLES, REMOTE_TABLES } from '../../../protocol';
-import { app_log, message_of } from '../shell/app-log';
+import { app_log } from '../core/app-log';
 import {
   DATABASE_SERVICE,
   SqlDatabase,

@@ -12,7 +12,7 @@ import {
   TIMEOUT,
 } from '../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../platform/testing/fake-geolocation';
-import { set_log_sink } from '../shell/app-log';
+import { set_log_sink } from '../core/app-log';
 import { PositionReading } from './geo-point';
 import { GpsLocationW3cProvider } from './gps-location-w3c.provider';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { GEOLOCATION, GeoWatchOptions } from '../platform/geolocation/geolocation';
-import { app_log } from '../shell/app-log';
+import { app_log } from '../core/app-log';
 import { PositionReading } from './geo-point';
 import { GpsLocationProvider } from './gps-location.provider';
 

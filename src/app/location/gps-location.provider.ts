@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import { app_log } from '../shell/app-log';
+import { app_log } from '../core/app-log';
 import { PositionReading } from './geo-point';
 
 /**

@@ -1,12 +1,13 @@
 import { Injectable, Type, inject } from '@angular/core';
+import { as_lines, message_of } from '../core/text';
 import { TranslateService } from '@ngx-translate/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { as_lines } from '../../../protocol';
+
 import { DataProvider } from '../content_store/data.provider';
 import { VIBRATION } from '../platform/vibration/vibration';
-import { app_log, message_of } from './app-log';
+import { app_log } from '../core/app-log';
 import { PRIVACY_GATE } from './privacy-gate';
 import { tr_marker } from './translation';
 
@@ -24,7 +25,6 @@ const UPDATE_TEXTS = {
 
 // Dialog texts may carry the line-break tag; they are shown as plain text with real line
 // breaks (see global styles), so nothing in a text is ever taken as markup.
-export { as_lines };
 
 type Severity = 'info' | 'warning' | 'error';
 

@@ -1,4 +1,4 @@
-import { TABLE_DDL } from '../../../../content/compile';
+import { TABLE_DDL } from '../../../../content-compiler/compile';
 import { LOCAL_TABLE_DDL, REMOTE_TABLES } from '../../../../protocol';
 import { SqlStatement, SqlValue } from '../../platform/database/database';
 

@@ -1,6 +1,6 @@
 import { onTestFinished } from 'vitest';
 import type { ContentServer } from '../../../../server/src/app';
-import { AppConfig } from '../../shell/app-config';
+import { AppConfig } from '../../core/app-config';
 import { start_content_server, stop_content_server } from './content-server.testing';
 import { build_rig, RigOptions, TestRig } from './provider-rig';
 

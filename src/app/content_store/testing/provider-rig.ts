@@ -8,9 +8,9 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
-import { APP_CONFIG, AppConfig } from '../../shell/app-config';
+import { APP_CONFIG, AppConfig } from '../../core/app-config';
 import { APP_SETTINGS } from '../../../environments/app-settings';
-import { set_log_sink } from '../../shell/app-log';
+import { set_log_sink } from '../../core/app-log';
 import { DATABASE_SERVICE } from '../../platform/database/database';
 import { EngineDatabaseService } from '../../platform/database/sql-queue';
 import { MemorySqlEngine } from '../../platform/database/memory-engine';

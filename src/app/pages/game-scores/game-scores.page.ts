@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { message_of } from '../../core/text';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -9,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DataProvider } from '../../content_store/data.provider';
-import { app_log, message_of } from '../../shell/app-log';
+import { app_log } from '../../core/app-log';
 import { tr_marker } from '../../shell/translation';
 import { css_image } from '../coin-flip-modal/css-image';
 import { open_coin_modal } from '../coin-flip-modal/open-coin-modal';

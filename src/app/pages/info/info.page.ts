@@ -12,8 +12,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { DataProvider } from '../../content_store/data.provider';
-import { APP_CONFIG } from '../../shell/app-config';
-import { recent_log_lines } from '../../shell/app-log';
+import { APP_CONFIG } from '../../core/app-config';
+import { recent_log_lines } from '../../core/app-log';
 import { open_coin_modal } from '../coin-flip-modal/open-coin-modal';
 
 /**

@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import { GeoPoint } from '../../location/geo-point';
-import { MapTileLayer } from '../../shell/app-config';
+import { MapTileLayer } from '../../core/app-config';
 import {
   CameraMove,
   CircleOptions,

@@ -1,5 +1,5 @@
 import { GeoPoint } from '../../location/geo-point';
-import { MapTileLayers } from '../../shell/app-config';
+import { MapTileLayers } from '../../core/app-config';
 
 export type MapType = 'normal' | 'satellite';
 

@@ -1,3 +1,4 @@
+import { message_of } from '../../core/text';
 // Kept in one file: the five states of position monitoring are this screen's own fields and
 // every transition between them is one of its operations, which read best side by side.
 import {
@@ -35,8 +36,8 @@ import { GpsLocationW3cProvider } from '../../location/gps-location-w3c.provider
 import { GpsLocationProvider } from '../../location/gps-location.provider';
 import { DEVICE_INFO } from '../../platform/device/device-info';
 import { GEOLOCATION } from '../../platform/geolocation/geolocation';
-import { APP_CONFIG } from '../../shell/app-config';
-import { app_log, message_of } from '../../shell/app-log';
+import { APP_CONFIG } from '../../core/app-config';
+import { app_log } from '../../core/app-log';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
 import { format_distance } from './format-distance';

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { message_of } from '../../core/text';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,8 +18,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { DataProvider } from '../../content_store/data.provider';
 import { DbInfo } from '../../content_store/records';
-import { APP_CONFIG, AppConfig } from '../../shell/app-config';
-import { app_log, message_of } from '../../shell/app-log';
+import { APP_CONFIG, AppConfig } from '../../core/app-config';
+import { app_log } from '../../core/app-log';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
 

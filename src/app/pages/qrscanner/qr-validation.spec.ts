@@ -1,10 +1,11 @@
 // Kept in one file: every answer of the scanner, over the one rig of the real engine and server.
 import { describe, expect, it } from 'vitest';
+import { as_lines } from '../../core/text';
 import type { ContentServer } from '../../../../server/src/app';
 import { use_content_server } from '../../content_store/testing/content-server.suite';
 import { ContentFixture } from '../../content_store/testing/content-fixture';
-import { set_log_sink } from '../../shell/app-log';
-import { as_lines } from '../../shell/gui.provider';
+import { set_log_sink } from '../../core/app-log';
+
 import { CoinFlipModalPage } from '../coin-flip-modal/coin-flip-modal.page';
 import { MSG, progress_message } from './qr-validation';
 import {

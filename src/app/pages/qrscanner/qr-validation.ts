@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { message_of } from '../../core/text';
 import { ModalController } from '@ionic/angular/modal-controller';
 import {
   CODE_KIND_SPOT,
@@ -6,8 +7,8 @@ import {
   parse_code_text,
 } from '../../../../quest-code/index';
 import { DataProvider } from '../../content_store/data.provider';
-import { APP_CONFIG } from '../../shell/app-config';
-import { app_log, message_of } from '../../shell/app-log';
+import { APP_CONFIG } from '../../core/app-config';
+import { app_log } from '../../core/app-log';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
 import { open_coin_modal } from '../coin-flip-modal/open-coin-modal';

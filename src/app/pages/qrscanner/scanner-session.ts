@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
-import { app_log, message_of } from '../../shell/app-log';
+import { message_of } from '../../core/text';
+import { app_log } from '../../core/app-log';
 import { QrScanner, ScanSubscription } from '../../platform/scanner/qr-scanner';
 
 /** What the scanner screen does to the views around it. */

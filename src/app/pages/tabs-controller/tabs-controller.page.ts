@@ -9,7 +9,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookOutline, locateOutline, helpBuoyOutline, trophyOutline } from 'ionicons/icons';
 import { DataProvider } from '../../content_store/data.provider';
-import { TAB_FLAGS } from '../../shell/app-config';
+import { TAB_FLAGS } from '../../core/app-config';
 import { TabPath, TabsHost, tab_for_index } from './tabs-host';
 
 interface TabEntry {

@@ -1,3 +1,4 @@
+import { message_of } from '../../core/text';
 import {
   CapacitorSQLite,
   type capSQLiteSet,
@@ -15,7 +16,7 @@ import {
   StatementResult,
   TransactionOutcome,
 } from './database';
-import { message_of } from '../../../../protocol';
+
 import { EngineDatabaseService } from './sql-queue';
 
 // Statements that yield rows go through the plugin's query; everything else through run.

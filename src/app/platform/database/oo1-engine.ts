@@ -1,5 +1,5 @@
-import { message_of } from '../../../../protocol';
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { message_of } from '../../core/text';
 import { BatchAnswer, SqlRow, SqlStatement, StatementResult, TransactionOutcome } from './database';
 
 /**

@@ -1,4 +1,4 @@
-import { message_of } from '../../../../protocol';
+import { message_of } from '../../core/text';
 import {
   BatchAnswer,
   DatabaseService,

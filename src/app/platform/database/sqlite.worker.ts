@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { message_of } from '../../../../protocol';
+import { message_of } from '../../core/text';
+
 import { Oo1Runner } from './oo1-engine';
 import type { WorkerReply, WorkerRequest } from './worker-protocol';
 

@@ -1,5 +1,5 @@
 import { DATABASE_BUSY_MESSAGE } from '../../../../protocol';
-import { app_log } from '../../shell/app-log';
+import { app_log } from '../../core/app-log';
 import {
   BatchAnswer,
   DatabaseBusyError,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CameraPermissionState } from '@capacitor-mlkit/barcode-scanning';
 import { ScannerSession } from '../../pages/qrscanner/scanner-session';
-import { set_log_sink } from '../../shell/app-log';
+import { set_log_sink } from '../../core/app-log';
 import { NativeQrScanner } from './native-qr-scanner';
 
 type Barcode = { rawValue?: string };

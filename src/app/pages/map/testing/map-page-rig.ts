@@ -28,7 +28,7 @@ import { QrCode, QrCodeSpot, Quest, ScanResult } from '../../../content_store/re
 import { DEVICE_INFO } from '../../../platform/device/device-info';
 import { GEOLOCATION } from '../../../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../../../platform/testing/fake-geolocation';
-import { set_log_sink } from '../../../shell/app-log';
+import { set_log_sink } from '../../../core/app-log';
 import { provide_translations } from '../../../shell/translation';
 import { GuiProvider } from '../../../shell/gui.provider';
 import { MapPage, MonitoringState, SpotList } from '../map.page';

@@ -1,7 +1,5 @@
 import type { LogPolicy } from './app-config.model';
 
-export { message_of } from '../../../protocol';
-
 /** Where log lines go. Tests swap in a capturing sink with `set_log_sink`. */
 export type LogSink = (level: number, line: string) => void;
 
