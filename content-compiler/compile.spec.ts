@@ -12,7 +12,7 @@ import { ContentSetError, load_content_set } from './load';
 import { REMOTE_TABLES, type CompiledContentSet } from './model';
 import { sql_int, sql_real, sql_text } from './sql';
 
-const DEMO = resolve(import.meta.dirname, 'demo');
+const DEMO = resolve(import.meta.dirname, '../content/demo');
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
