@@ -55,7 +55,7 @@ describe('MapPage: monitoring states', () => {
       icon: 'pause',
       badge: '3 ',
     });
-    expect(r.page.tracked_qrcode_position).toEqual({ lat: 49.2896, lng: 19.9421 });
+    expect(r.page.monitor.tracked_qrcode_position).toEqual({ lat: 49.2896, lng: 19.9421 });
     expect(lines).toContain('track_qrcode - qrcode_id 103');
   });
 

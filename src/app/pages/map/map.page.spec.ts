@@ -36,7 +36,7 @@ describe('MapPage: creating the map and drawing the markers', () => {
         opacity: 0,
       },
     ]);
-    expect(r.page.position_marker).toBe(r.map().markers[0]);
+    expect(r.page.monitor.position_marker).toBe(r.map().markers[0]);
     expect(r.map().redraws).toBe(1);
     expect(lines).toContain('select_gps_method gps_location_w3c');
   });

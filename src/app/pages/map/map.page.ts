@@ -1,6 +1,3 @@
-import { message_of } from '../../core/text';
-// Kept in one file: the five states of position monitoring are this screen's own fields and
-// every transition between them is one of its operations, which read best side by side.
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -29,21 +26,22 @@ import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { albums, barcode, navigate, pause, radioButtonOff, radioButtonOn } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { DataProvider } from '../../content_store/data.provider';
-import { GeoPoint, PositionReading } from '../../location/geo-point';
+import { GeoPoint } from '../../location/geo-point';
 import { GpsLocationW3cProvider } from '../../location/gps-location-w3c.provider';
 import { GpsLocationProvider } from '../../location/gps-location.provider';
 import { DEVICE_INFO } from '../../platform/device/device-info';
 import { GEOLOCATION } from '../../platform/geolocation/geolocation';
 import { APP_CONFIG } from '../../core/app-config';
 import { app_log } from '../../core/app-log';
+import { message_of } from '../../core/text';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
 import { format_distance } from './format-distance';
+import { LOCATE_ICON, MonitoringState, PositionMonitor } from './position-monitor';
 import { ICON_SURFACE, draw_marker_icon } from './marker-icon';
 import { MAP_SERVICE } from './map-service';
-import { MapCircle, MapMarker, MapType, MapView } from './map-view';
+import { MapType, MapView } from './map-view';
 import { LabelEntry, QrcodeLabelPipe } from './qrcode-label.pipe';
 
 /** What the spot list offers the screen: it can be closed. */
@@ -51,11 +49,10 @@ export interface SpotList {
   close(): unknown;
 }
 
-export type MonitoringState = 'Off' | 'Locating' | 'Shown' | 'TrackingLocating' | 'Tracking';
+export type { MonitoringState } from './position-monitor';
 
 const SPOT_COLOR = '#488aff';
 const SPOT_COLOR_SCANNED = 'rgba(72, 138, 255, 0.5)';
-const NO_SPOT: LabelEntry = Object.freeze({ qrcode_id: -1, qrcode_label: '' });
 const LOCATION_OFF = {
   android: tr_marker('Please switch on the GPS receiver.'),
   other: tr_marker('Please switch on the Location Service.'),
@@ -63,8 +60,10 @@ const LOCATION_OFF = {
 
 /**
  * The map tab: the chosen quest's spots as numbered markers, the player's position with its
- * accuracy circle, and the live distance to one spot. Position fixes, map events and timers
- * write only the signals the template reads, so they re-render this screen's bindings alone.
+ * accuracy circle, and the live distance to one spot. The position monitoring lives in its
+ * own state machine (`PositionMonitor`); this screen draws the spots and hands it the taps.
+ * Position fixes, map events and timers write only the signals the template reads, so they
+ * re-render this screen's bindings alone.
  */
 @Component({
   selector: 'page-map',
@@ -104,24 +103,24 @@ export class MapPage implements AfterViewInit, OnDestroy {
   readonly basic_map_type: MapType = 'normal';
   map_type_satellite = false;
   location_marker_icon = '';
-  position_marker: MapMarker | null = null;
-  accuracy_circle: MapCircle | null = null;
-  geo_subscription: Subscription | null = null;
-  current_position_marker_shown = false;
-  readonly is_distance_tracked = signal(false);
-  readonly tracked_qrcode = signal<LabelEntry>(NO_SPOT);
-  tracked_qrcode_position: GeoPoint | null = null;
-  readonly qrcode_distance = signal('');
-  readonly locate_icon = {
-    locate_ready: 'radio-button-off',
-    locate_in_action: 'radio-button-on',
-    pause: 'pause',
-  } as const;
-  readonly locate_icon_name = signal<string>(this.locate_icon.locate_ready);
   readonly show_gps_accuracy = signal(false);
+  // Only the W3C source is built; the flag stays so that a native source can be chosen here.
   readonly w3c_gps_used = true;
   readonly gps_location_w3c: GpsLocationProvider = inject(GpsLocationW3cProvider);
   gps_location: GpsLocationProvider = this.gps_location_w3c;
+  readonly monitor = new PositionMonitor({
+    map: () => this.map,
+    source: () => this.gps_location,
+    player_icon: () => this.location_marker_icon,
+    show_accuracy: () => this.show_gps_accuracy(),
+    spots_for_camera: () => this.spots_for_camera(),
+    focus_on_markers: (points) => this.focus_on_markers(points),
+  });
+  readonly is_distance_tracked = this.monitor.is_distance_tracked;
+  readonly tracked_qrcode = this.monitor.tracked_qrcode;
+  readonly qrcode_distance = this.monitor.qrcode_distance;
+  readonly locate_icon = LOCATE_ICON;
+  readonly locate_icon_name = this.monitor.locate_icon_name;
   fab_timeout: ReturnType<typeof setTimeout> | null = null;
 
   /** The codes of the chosen quest, for the spot list; none when the model has no such quest. */
@@ -151,7 +150,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
   /** Every position watch, timer and the map itself end with the screen. */
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.close_watch();
+    this.monitor.dispose();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.map?.destroy();
@@ -169,13 +168,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
     this.map?.redraw();
   }
 
-  /** The state of position monitoring, from the fields that make it up. */
   monitoring_state(): MonitoringState {
-    if (!this.geo_subscription) return 'Off';
-    if (this.is_distance_tracked()) {
-      return this.current_position_marker_shown ? 'Tracking' : 'TrackingLocating';
-    }
-    return this.current_position_marker_shown ? 'Shown' : 'Locating';
+    return this.monitor.state();
   }
 
   async create_map(element: HTMLElement): Promise<void> {
@@ -202,12 +196,9 @@ export class MapPage implements AfterViewInit, OnDestroy {
           opacity: 0,
         })
         .then(
-          (placeholder) => {
-            // a real marker of a first reading may have come first
-            if (this.position_marker || this.map !== map) placeholder.remove();
-            else this.position_marker = placeholder;
-          },
-          () => undefined,
+          // a real marker of a first reading may have come first
+          (placeholder) => this.monitor.adopt_placeholder(placeholder, map),
+          () => undefined, // without the stand-in, the first reading adds the marker itself
         );
       if (this.map_type_satellite) map.set_map_type('satellite');
       map.redraw();
@@ -226,8 +217,7 @@ export class MapPage implements AfterViewInit, OnDestroy {
     await map.clear();
     if (drawing !== this.drawing || this.destroyed) return;
     // the clear took the player's marker and circle with it
-    this.position_marker = null;
-    this.accuracy_circle = null;
+    this.monitor.forget_marks();
     const quest = this.data_pr.dta.get(Number(quest_id));
     const points: GeoPoint[] = [];
     let counter = 1;
@@ -283,46 +273,15 @@ export class MapPage implements AfterViewInit, OnDestroy {
   }
 
   async show_position(): Promise<void> {
-    const on = await this.location_on();
-    if (on === null) return;
-    if (!on) {
-      this.warn_location_off();
-      return;
-    }
-    if (this.is_distance_tracked()) {
-      this.stop_monitoring();
-      this.locate_icon_name.set(this.locate_icon.locate_ready);
-    } else if (!this.current_position_marker_shown) {
-      this.switch_on_position_monitoring();
-    } else {
-      this.switch_off_position_monitoring();
-    }
+    if (await this.location_checked()) this.monitor.locate();
   }
 
   switch_on_position_monitoring(): void {
-    // one watch at a time
-    this.close_watch();
-    const source = this.gps_location;
-    const subscription = new Subscription();
-    this.geo_subscription = subscription;
-    subscription.add(
-      source.gps_tracking_prepare().subscribe((r) => this.on_reading(r, subscription)),
-    );
-    source.gps_tracking_start();
+    this.monitor.switch_on();
   }
 
   switch_off_position_monitoring(): void {
-    app_log(1, 'switch_off_position_monitoring');
-    if (this.is_distance_tracked() || this.current_position_marker_shown) {
-      this.stop_monitoring();
-    } else if (this.geo_subscription) {
-      // still waiting for its first reading
-      this.close_watch();
-      this.gps_location.gps_tracking_stop();
-    }
-    this.tracked_qrcode.set(NO_SPOT);
-    this.qrcode_distance.set('');
-    this.locate_icon_name.set(this.locate_icon.locate_ready);
+    this.monitor.switch_off();
   }
 
   async track_qrcode(entry: LabelEntry, list: SpotList): Promise<void> {
@@ -332,25 +291,9 @@ export class MapPage implements AfterViewInit, OnDestroy {
       this.timers.delete(this.fab_timeout);
     }
     void list.close();
-    const on = await this.location_on();
-    if (on === null) return;
-    if (!on) {
-      this.warn_location_off();
-      return;
-    }
-    if (this.current_position_marker_shown) {
-      this.close_watch();
-      this.gps_location.gps_tracking_stop();
-      this.remove_player();
-      this.current_position_marker_shown = false;
-    }
-    this.locate_icon_name.set(this.locate_icon.pause);
-    this.tracked_qrcode.set(entry);
-    this.is_distance_tracked.set(true);
-    this.qrcode_distance.set('');
+    if (!(await this.location_checked())) return;
     const spot = this.data_pr.qrc.get(entry.qrcode_id);
-    this.tracked_qrcode_position = spot ? { lat: spot.qr_latt, lng: spot.qr_long } : null;
-    this.switch_on_position_monitoring();
+    this.monitor.track(entry, spot ? { lat: spot.qr_latt, lng: spot.qr_long } : null);
   }
 
   /** Every press arms its own timer; only the latest is kept to be cancelled by a choice. */
@@ -396,103 +339,11 @@ export class MapPage implements AfterViewInit, OnDestroy {
     this.hide_after_delay(5000, list);
   }
 
-  private on_reading(r: PositionReading, watch: Subscription): void {
-    if (watch !== this.geo_subscription) return;
-    app_log(1, 'position', r.latlng.lat, r.latlng.lng);
-    if (!this.current_position_marker_shown) {
-      this.first_reading(r, watch);
-      return;
-    }
-    this.position_marker?.set_position(r.latlng);
-    this.accuracy_circle?.set_center(r.latlng);
-    this.accuracy_circle?.set_radius(this.show_gps_accuracy() && r.accuracy > 5 ? r.accuracy : 0);
-    if (this.is_distance_tracked() && this.tracked_qrcode_position && this.map) {
-      const d = this.map.distance(r.latlng, this.tracked_qrcode_position);
-      this.qrcode_distance.set(format_distance(d));
-    }
-  }
-
-  private first_reading(r: PositionReading, watch: Subscription): void {
-    // readings that arrive while the marker is on its way take the later branch
-    this.current_position_marker_shown = true;
-    const map = this.map;
-    if (!map) {
-      this.current_position_marker_shown = false;
-      return;
-    }
-    const points = [...this.spots_for_camera(), r.latlng];
-    const live = (): boolean => watch === this.geo_subscription && this.map === map;
-    map
-      .add_marker({
-        icon: this.location_marker_icon,
-        size: [31, 31],
-        anchor: [15, 15],
-        position: r.latlng,
-        class_name: 'player-marker',
-      })
-      .then(
-        (marker) => {
-          // a watch closed meanwhile must not leave its marker behind
-          if (!live()) {
-            marker.remove();
-            return;
-          }
-          this.locate_icon_name.set(this.locate_icon.locate_in_action);
-          if (this.position_marker && this.position_marker !== marker)
-            this.position_marker.remove();
-          this.position_marker = marker;
-          this.focus_on_markers(points);
-          void map
-            .add_circle({
-              center: r.latlng,
-              radius: r.accuracy,
-              stroke_color: '#0000FF',
-              stroke_width: 1,
-              fill_color: SPOT_COLOR,
-              fill_opacity: 0.1,
-            })
-            .then(
-              (circle) => {
-                if (live()) this.accuracy_circle = circle;
-                else circle.remove();
-              },
-              () => undefined,
-            );
-        },
-        () => {
-          if (live()) this.current_position_marker_shown = false;
-        },
-      );
-  }
-
   private spots_for_camera(): GeoPoint[] {
     const selected = this.data_pr.quest_id_selected;
     const quests =
       selected === -1 ? [...this.data_pr.dta.values()] : [this.data_pr.dta.get(Number(selected))];
     return quests.flatMap((q) => q?.qrcodes ?? []).map((c) => ({ lat: c.qr_latt, lng: c.qr_long }));
-  }
-
-  /** Tracking and the position both end: the watch closes and the player's marks go. */
-  private stop_monitoring(): void {
-    this.is_distance_tracked.set(false);
-    this.tracked_qrcode.set(NO_SPOT);
-    this.close_watch();
-    this.gps_location.gps_tracking_stop();
-    this.remove_player();
-    this.current_position_marker_shown = false;
-    this.qrcode_distance.set('');
-  }
-
-  private remove_player(): void {
-    this.position_marker?.remove();
-    this.position_marker = null;
-    this.accuracy_circle?.remove();
-    this.accuracy_circle = null;
-  }
-
-  private close_watch(): void {
-    this.geo_subscription?.unsubscribe();
-    this.geo_subscription = null;
   }
 
   /** The location check: true or false, or null when the check itself failed. */
@@ -505,6 +356,13 @@ export class MapPage implements AfterViewInit, OnDestroy {
       app_log(1, 'isLocationEnabled failed:', message_of(e));
       return null;
     }
+  }
+
+  /** True when the location service is on; warns when it is off, stays quiet when the check failed. */
+  private async location_checked(): Promise<boolean> {
+    const on = await this.location_on();
+    if (on === false) this.warn_location_off();
+    return on === true;
   }
 
   private warn_location_off(): void {
