@@ -56,6 +56,7 @@ export class AppRoot {
   private readonly menu = inject(MenuController);
   readonly start = inject(StartUpProvider);
 
+  // The root stack's first screen; the router's empty route shows it, this field names it.
   readonly rootPage = 'tabs';
   readonly hideInfoTab = inject(TAB_FLAGS).hideInfoTab;
   readonly hideIntroTab = inject(TAB_FLAGS).hideIntroTab;

@@ -223,6 +223,11 @@ export class GuiProvider {
     await this.show_alert_info(success_text, '');
   }
 
+  /**
+   * Switches the interface and the content to `lang`. Callers set `app_options.app_lang` to it
+   * first: the model rebuild started here reads the content texts in that language, while the
+   * stored option follows only once it is saved.
+   */
   set_language(lang: string): void {
     this.translate.use(lang).subscribe({ error: () => undefined });
     this.translate.setFallbackLang(lang).subscribe({ error: () => undefined });

@@ -39,6 +39,7 @@ interface TabEntry {
 })
 export class TabsControllerPage extends TabsHost {
   readonly data_pr = inject(DataProvider);
+  // The roots of the four tab stacks, by the game's names; the bar itself is drawn from `tabs`.
   readonly tab1Root = 'quests';
   readonly tab2Root = 'map';
   readonly tab3Root = 'wstep';
