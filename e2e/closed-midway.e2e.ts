@@ -1,12 +1,18 @@
 import { cpSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { next_version } from '../src/app/content_store/testing/content-server.testing';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import { AppSession, new_profile, open_app, remove_profiles, wait_until } from './harness/browser';
-import { change_stored_game, open_new_game, quests_shown, with_logs } from './harness/game';
+import {
+  accept_gate,
+  change_stored_game,
+  open_new_game,
+  quests_shown,
+  with_logs,
+} from './harness/game';
 import { alert_texts, gate, press, top_alert } from './harness/screens';
 import { read_stored_game } from './harness/screens-nav';
 
@@ -107,18 +113,6 @@ async function close_at(profile: string, point: ClosePoint, answer?: string): Pr
   } finally {
     await session.close();
   }
-}
-
-async function accept_gate(page: Page): Promise<void> {
-  await gate(page).locator('ion-toggle').click();
-  const save = gate(page).locator('ion-button.save-decision');
-  await wait_until(
-    async () => (await save.getAttribute('aria-disabled')) !== 'true',
-    15000,
-    'the gate to accept the decision',
-  );
-  await save.click();
-  await gate(page).waitFor({ state: 'detached' });
 }
 
 /**

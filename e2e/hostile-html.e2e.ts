@@ -5,7 +5,7 @@ import { compile_loaded_set } from '../content-compiler/compile';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 import { open_app, remove_profiles, wait_until } from './harness/browser';
 import { demo_set, start_app_server } from './harness/app-server';
-import { PHONE, quests_shown } from './harness/game';
+import { accept_gate, PHONE, quests_shown } from './harness/game';
 import { gate, press, top_alert } from './harness/screens';
 import { go_back, open_from_menu, settled } from './harness/screens-nav';
 import { PAYLOADS } from './fixtures/xss-payloads';
@@ -194,19 +194,6 @@ async function through_gate(page: Page): Promise<void> {
   );
 }
 
-async function accept_gate(page: Page): Promise<void> {
-  await gate(page).locator('ion-toggle').click();
-  const save = gate(page).locator('ion-button.save-decision');
-  await wait_until(
-    async () => (await save.getAttribute('aria-disabled')) !== 'true',
-    15000,
-    'save',
-  );
-  await save.click();
-  await gate(page).waitFor({ state: 'detached' });
-  await quests_shown(page);
-}
-
 describe('hostile content markup', () => {
   it(`shows ${PAYLOADS.length} payloads in every content text as harmless markup`, async () => {
     expect(PAYLOADS.length).toBeGreaterThanOrEqual(100);
@@ -242,6 +229,7 @@ describe('hostile content markup', () => {
       expect(await leftovers(policy)).toEqual([]);
       expect(await gate_look(page)).toEqual(expected_look);
       await accept_gate(page);
+      await quests_shown(page);
 
       // QR code descriptions on the quests screen
       const card = page.locator('page-quests app-quest-card').first();
