@@ -169,6 +169,20 @@ const ONLINE_FLAG = `Object.defineProperty(Navigator.prototype, 'onLine', {
   get: () => !globalThis.__cq_offline,
 });`;
 
+/**
+ * A session opened inside a test closes when that test ends, passed or failed, so a test need
+ * not close its own. Sessions of hooks and of the benchmarks (no test runner) close by hand.
+ */
+async function close_with_test(context: BrowserContext): Promise<void> {
+  if (!process.env['VITEST']) return;
+  const { onTestFinished } = await import('vitest');
+  try {
+    onTestFinished(() => context.close().catch(() => undefined));
+  } catch {
+    // opened by a hook, not a test: its owner closes it
+  }
+}
+
 /** Launches Chromium on a profile, opens `url` in its one page and collects what the tests look at. */
 export async function open_app(url: string, options: OpenAppOptions = {}): Promise<AppSession> {
   const profile = options.profile ?? new_profile();
@@ -181,6 +195,7 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
     viewport: options.viewport ?? { width: 412, height: 915 },
     offline: options.offline ?? false,
   });
+  await close_with_test(context);
   const logs: string[] = [];
   const vibrations: number[][] = [];
   try {
