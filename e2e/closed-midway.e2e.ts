@@ -205,11 +205,8 @@ describe('a game closed between the transactions of an installation', () => {
       const profile = new_profile();
       await close_at(profile, point);
       const again = await open_app(server.url() + '/', { profile });
-      try {
-        await play_from_start(again);
-      } finally {
-        await again.close();
-      }
+      await play_from_start(again);
+      await again.close();
       await update_later(profile);
       tried.push('first installation: ' + point.name);
     },
@@ -230,11 +227,8 @@ describe('a game closed between the transactions of an installation', () => {
       );
       await close_at(profile, point, pl('Yes').toUpperCase());
       const again = await open_app(server.url() + '/', { profile });
-      try {
-        await play_from_start(again);
-      } finally {
-        await again.close();
-      }
+      await play_from_start(again);
+      await again.close();
       expect(await scans(profile)).toEqual(before);
       await update_later(profile);
       expect(await scans(profile)).toEqual(before);

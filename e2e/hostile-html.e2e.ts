@@ -201,14 +201,10 @@ describe('hostile content markup', () => {
 
     // the gate as the demo content leaves it
     const plain = await open_app(server.url() + '/', { viewport: PHONE });
-    let expected_look: Record<string, unknown>;
-    try {
-      await through_gate(plain.page);
-      await wait_until(() => gate(plain.page).locator('.policy h2').count(), 10000, 'the policy');
-      expected_look = await gate_look(plain.page);
-    } finally {
-      await plain.close();
-    }
+    await through_gate(plain.page);
+    await wait_until(() => gate(plain.page).locator('.policy h2').count(), 10000, 'the policy');
+    const expected_look = await gate_look(plain.page);
+    await plain.close();
 
     await server.publish(hostile_set());
     const seen: Watch = { foreign: [], dialogs: [] };
@@ -217,75 +213,71 @@ describe('hostile content markup', () => {
       before_open: (context) => watch(context, () => server.url(), seen),
     });
     const { page } = session;
-    try {
-      await through_gate(page);
-      const policy = gate(page).locator('.policy');
-      await wait_until(
-        () => policy.locator('.ok-img, img[alt="pixel"]').count(),
-        10000,
-        'the policy',
-      );
-      await ordinary_shows(policy);
-      expect(await leftovers(policy)).toEqual([]);
-      expect(await gate_look(page)).toEqual(expected_look);
-      await accept_gate(page);
-      await quests_shown(page);
+    await through_gate(page);
+    const policy = gate(page).locator('.policy');
+    await wait_until(
+      () => policy.locator('.ok-img, img[alt="pixel"]').count(),
+      10000,
+      'the policy',
+    );
+    await ordinary_shows(policy);
+    expect(await leftovers(policy)).toEqual([]);
+    expect(await gate_look(page)).toEqual(expected_look);
+    await accept_gate(page);
+    await quests_shown(page);
 
-      // QR code descriptions on the quests screen
-      const card = page.locator('page-quests app-quest-card').first();
-      await card.locator('.info-button').first().click();
-      const description = card.locator('.description').first();
-      await description.waitFor();
-      await ordinary_shows(description);
-      expect(await leftovers(card.locator('.description').first())).toEqual([]);
+    // QR code descriptions on the quests screen
+    const card = page.locator('page-quests app-quest-card').first();
+    await card.locator('.info-button').first().click();
+    const description = card.locator('.description').first();
+    await description.waitFor();
+    await ordinary_shows(description);
+    expect(await leftovers(card.locator('.description').first())).toEqual([]);
 
-      // the intro
-      await page.locator('ion-tab-button[data-tab="wstep"]').last().click();
-      const intro = page.locator('page-wstep .intro').last();
-      await wait_until(() => intro.locator('img[alt="pixel"]').count(), 10000, 'the intro');
-      await ordinary_shows(intro);
-      expect(await leftovers(intro)).toEqual([]);
+    // the intro
+    await page.locator('ion-tab-button[data-tab="wstep"]').last().click();
+    const intro = page.locator('page-wstep .intro').last();
+    await wait_until(() => intro.locator('img[alt="pixel"]').count(), 10000, 'the intro');
+    await ordinary_shows(intro);
+    expect(await leftovers(intro)).toEqual([]);
 
-      for (const [entry, screen] of [
-        ['about', 'page-o-aplikacji'],
-        ['privacy-policy', 'page-privacy-policy'],
-      ] as const) {
-        const shown = await open_from_menu(page, entry, screen);
-        const text = shown.locator('.content-html');
-        await wait_until(() => text.locator('img[alt="pixel"]').count(), 10000, screen);
-        await ordinary_shows(text);
-        expect(await leftovers(text)).toEqual([]);
-        await go_back(page, screen);
-      }
-
-      const credits = await open_from_menu(page, 'credit-details', 'page-credit-details');
-      const notes = credits.locator('.credit-note');
-      await wait_until(() => notes.count(), 10000, 'the credit notes');
-      await ordinary_shows(notes.first());
-      for (const note of await notes.all()) {
-        expect(await leftovers(note.locator('span'))).toEqual([]);
-      }
-      // a moment for anything delayed (animations, focus, timers) to fire
-      await page.waitForTimeout(1000);
-
-      expect(
-        await page.evaluate(() => (window as unknown as { __sentinel: string }).__sentinel),
-      ).toBe('intact');
-      expect(seen.dialogs).toEqual([]);
-      expect(await page.locator('ion-alert, ion-modal').count()).toBe(0);
-      expect(seen.foreign).toEqual([]);
-      // nothing even tried to load what the page's policy would have stopped. Handler, style
-      // attribute and <base> reports are left out: Chromium makes them already when the cleaner
-      // parses the markup into its inert document, where nothing runs (the sentinel, the look
-      // and the leftovers above cover those)
-      const blocked = await page.evaluate(
-        () => (window as unknown as { __blocked: string[] }).__blocked,
-      );
-      expect([
-        ...new Set(blocked.filter((b) => !/^((script|style)-src-attr|base-uri) /.test(b))),
-      ]).toEqual([]);
-    } finally {
-      await session.close();
+    for (const [entry, screen] of [
+      ['about', 'page-o-aplikacji'],
+      ['privacy-policy', 'page-privacy-policy'],
+    ] as const) {
+      const shown = await open_from_menu(page, entry, screen);
+      const text = shown.locator('.content-html');
+      await wait_until(() => text.locator('img[alt="pixel"]').count(), 10000, screen);
+      await ordinary_shows(text);
+      expect(await leftovers(text)).toEqual([]);
+      await go_back(page, screen);
     }
+
+    const credits = await open_from_menu(page, 'credit-details', 'page-credit-details');
+    const notes = credits.locator('.credit-note');
+    await wait_until(() => notes.count(), 10000, 'the credit notes');
+    await ordinary_shows(notes.first());
+    for (const note of await notes.all()) {
+      expect(await leftovers(note.locator('span'))).toEqual([]);
+    }
+    // a moment for anything delayed (animations, focus, timers) to fire
+    await page.waitForTimeout(1000);
+
+    expect(
+      await page.evaluate(() => (window as unknown as { __sentinel: string }).__sentinel),
+    ).toBe('intact');
+    expect(seen.dialogs).toEqual([]);
+    expect(await page.locator('ion-alert, ion-modal').count()).toBe(0);
+    expect(seen.foreign).toEqual([]);
+    // nothing even tried to load what the page's policy would have stopped. Handler, style
+    // attribute and <base> reports are left out: Chromium makes them already when the cleaner
+    // parses the markup into its inert document, where nothing runs (the sentinel, the look
+    // and the leftovers above cover those)
+    const blocked = await page.evaluate(
+      () => (window as unknown as { __blocked: string[] }).__blocked,
+    );
+    expect([
+      ...new Set(blocked.filter((b) => !/^((script|style)-src-attr|base-uri) /.test(b))),
+    ]).toEqual([]);
   });
 });

@@ -35,24 +35,20 @@ describe('an update cut off by closing the game', () => {
     server.faults!.clear();
 
     const third = await open_app(server.url() + '/', { profile });
-    try {
-      await wait_for_log(third.logs, 'Restoring content left by an interrupted update', 20000);
-      await press(top_alert(third.page), translated('pl', 'No').toUpperCase());
-      await gate(third.page).waitFor();
-      await wait_for_log(third.logs, 'dta {', 20000);
-      const model = third.logs.find((l) => l.includes('dta {'))!;
-      expect(model).toContain(OLD_NAME);
+    await wait_for_log(third.logs, 'Restoring content left by an interrupted update', 20000);
+    await press(top_alert(third.page), translated('pl', 'No').toUpperCase());
+    await gate(third.page).waitFor();
+    await wait_for_log(third.logs, 'dta {', 20000);
+    const model = third.logs.find((l) => l.includes('dta {'))!;
+    expect(model).toContain(OLD_NAME);
 
-      const before = third.logs.length;
-      await third.page.reload();
-      await press(top_alert(third.page), translated('pl', 'Yes').toUpperCase());
-      const success = top_alert(third.page);
-      await expect
-        .poll(() => success.locator('.alert-sub-title').innerText(), { timeout: 20000 })
-        .toBe(translated('pl', 'Application data updated successfully.'));
-      await wait_for_log(third.logs, NEW_NAME, { from: before, timeout: 20000 });
-    } finally {
-      await third.close();
-    }
+    const before = third.logs.length;
+    await third.page.reload();
+    await press(top_alert(third.page), translated('pl', 'Yes').toUpperCase());
+    const success = top_alert(third.page);
+    await expect
+      .poll(() => success.locator('.alert-sub-title').innerText(), { timeout: 20000 })
+      .toBe(translated('pl', 'Application data updated successfully.'));
+    await wait_for_log(third.logs, NEW_NAME, { from: before, timeout: 20000 });
   });
 });

@@ -88,35 +88,28 @@ describe('the account password', () => {
     });
     const profile = game.profile;
     let logs: string[] = [];
-    let stored: string;
     const screens: string[] = [];
-    try {
-      await wait_for_log(game.logs, 'set_db_app_password: stored', 20000);
-      stored = await readable_storage(game.page);
-      // every screen that shows the player's settings or the game's state
-      for (const [entry, screen] of [
-        ['options', 'page-options'],
-        ['about', 'page-o-aplikacji'],
-        ['privacy-policy', 'page-privacy-policy'],
-        ['game-scores', 'page-game-scores'],
-      ] as const) {
-        await open_from_menu(game.page, entry, screen);
-        screens.push(await game.page.content());
-        await go_back(game.page, screen);
-      }
-      logs = [...game.logs];
-    } finally {
-      await game.close();
+    await wait_for_log(game.logs, 'set_db_app_password: stored', 20000);
+    const stored = await readable_storage(game.page);
+    // every screen that shows the player's settings or the game's state
+    for (const [entry, screen] of [
+      ['options', 'page-options'],
+      ['about', 'page-o-aplikacji'],
+      ['privacy-policy', 'page-privacy-policy'],
+      ['game-scores', 'page-game-scores'],
+    ] as const) {
+      await open_from_menu(game.page, entry, screen);
+      screens.push(await game.page.content());
+      await go_back(game.page, screen);
     }
+    logs = [...game.logs];
+    await game.close();
     // a normal start: the password is read back and the list uploaded with it
     const again = await reopen_game(server, profile);
-    try {
-      await wait_for_log(again.logs, /Progress saved|progress_put - fired/, 20000);
-      screens.push(await again.page.content());
-      logs.push(...again.logs);
-    } finally {
-      await again.close();
-    }
+    await wait_for_log(again.logs, /Progress saved|progress_put - fired/, 20000);
+    screens.push(await again.page.content());
+    logs.push(...again.logs);
+    await again.close();
 
     expect(accounts).toHaveLength(1);
     const [account] = accounts;

@@ -12,51 +12,43 @@ use_content_server((s) => (server = s), start_app_server, remove_profiles);
 describe('start-up', () => {
   it('starts on an empty profile as a first run, and as a normal start once the language is stored', async () => {
     const session = await open_app(server.url() + '/');
-    try {
-      await wait_for_log(session.logs, 'DB init 0', 20000);
-      expect(session.logs.some((l) => l.includes('DB exists 0'))).toBe(false);
-      // the one process serves the game and the content protocol
-      const version = await session.page.evaluate(() =>
-        fetch('/api/get_table_version.php?slug=demo').then((r) => r.json()),
-      );
-      expect(version).toEqual([
-        { db_version: demo_set().db_version, db_size_mb: demo_set().db_size_mb },
-      ]);
-      expect(session.logs.some((l) => l.includes('Network connection: '))).toBe(true);
-      // the first run installs the content, which stores the language row
-      await wait_for_log(session.logs, 'DB Init OK! ', 20000);
-      await session.page.reload();
-      await wait_for_log(session.logs, 'DB exists 0', 20000);
-    } finally {
-      await session.close();
-    }
+    await wait_for_log(session.logs, 'DB init 0', 20000);
+    expect(session.logs.some((l) => l.includes('DB exists 0'))).toBe(false);
+    // the one process serves the game and the content protocol
+    const version = await session.page.evaluate(() =>
+      fetch('/api/get_table_version.php?slug=demo').then((r) => r.json()),
+    );
+    expect(version).toEqual([
+      { db_version: demo_set().db_version, db_size_mb: demo_set().db_size_mb },
+    ]);
+    expect(session.logs.some((l) => l.includes('Network connection: '))).toBe(true);
+    // the first run installs the content, which stores the language row
+    await wait_for_log(session.logs, 'DB Init OK! ', 20000);
+    await session.page.reload();
+    await wait_for_log(session.logs, 'DB exists 0', 20000);
   });
 
   it('tells the player when another tab already holds the game, and opens it there once that tab is gone', async () => {
     const session = await open_app(server.url() + '/');
-    try {
-      await wait_for_log(session.logs, 'DB init 0', 20000);
-      const second = await session.context.newPage();
-      const second_logs: string[] = [];
-      second.on('console', (m) => second_logs.push(m.text()));
-      await second.goto(server.url() + '/');
-      const alert = second.locator('ion-alert');
-      await alert.locator('.alert-message').waitFor({ timeout: 20000 });
-      expect(await alert.locator('.alert-message').innerText()).toBe(
-        translated('pl', DATABASE_BUSY_MESSAGE),
-      );
-      expect(translated('pl', DATABASE_BUSY_MESSAGE)).not.toBe(DATABASE_BUSY_MESSAGE);
-      expect(await alert.locator('.alert-title').innerText()).toBe(
-        translated('pl', 'The game is already open'),
-      );
-      expect(translated('pl', 'The game is already open')).not.toBe('The game is already open');
+    await wait_for_log(session.logs, 'DB init 0', 20000);
+    const second = await session.context.newPage();
+    const second_logs: string[] = [];
+    second.on('console', (m) => second_logs.push(m.text()));
+    await second.goto(server.url() + '/');
+    const alert = second.locator('ion-alert');
+    await alert.locator('.alert-message').waitFor({ timeout: 20000 });
+    expect(await alert.locator('.alert-message').innerText()).toBe(
+      translated('pl', DATABASE_BUSY_MESSAGE),
+    );
+    expect(translated('pl', DATABASE_BUSY_MESSAGE)).not.toBe(DATABASE_BUSY_MESSAGE);
+    expect(await alert.locator('.alert-title').innerText()).toBe(
+      translated('pl', 'The game is already open'),
+    );
+    expect(translated('pl', 'The game is already open')).not.toBe('The game is already open');
 
-      // the first tab goes away: the second one opens the game without a reload
-      await session.page.close();
-      await alert.waitFor({ state: 'detached', timeout: 20000 });
-      await wait_for_log(second_logs, /DB (init|exists) 0/, 20000);
-    } finally {
-      await session.close();
-    }
+    // the first tab goes away: the second one opens the game without a reload
+    await session.page.close();
+    await alert.waitFor({ state: 'detached', timeout: 20000 });
+    await wait_for_log(second_logs, /DB (init|exists) 0/, 20000);
   });
 });
