@@ -80,10 +80,4 @@ describe('NativeAppShell: the addresses the app is opened with', () => {
     expect(got).toEqual([]);
     expect(plugin.listeners.size).toBe(0);
   });
-
-  it('leaves by sending the app to the background, not by ending it', async () => {
-    const plugin = new AppPluginStandIn();
-    await new NativeAppShell(plugin).leave();
-    expect(plugin.calls).toEqual(['minimizeApp']);
-  });
 });

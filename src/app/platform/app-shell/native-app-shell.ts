@@ -5,7 +5,6 @@ import { AppShell } from './app-shell';
 /** The parts of the App plugin used here, in the plugin's own terms (App must fit it). */
 export interface AppShellPlugin {
   getLaunchUrl: AppPlugin['getLaunchUrl'];
-  minimizeApp: AppPlugin['minimizeApp'];
   addListener(
     eventName: 'appUrlOpen',
     listenerFunc: URLOpenListener,
@@ -56,9 +55,5 @@ export class NativeAppShell implements AppShell {
       stopped = true;
       void handle.then((h) => h.remove()).catch(() => undefined);
     };
-  }
-
-  leave(): Promise<void> {
-    return this.plugin.minimizeApp();
   }
 }

@@ -4,12 +4,17 @@ import type { SqlStatement } from './database';
 import { MemorySqlEngine } from './memory-engine';
 import { NativeSqlEngine } from './native-database.service';
 
-type Opts = {
-  statement?: string;
-  values?: unknown[];
-  set?: { statement: string; values?: unknown[] }[];
-  transaction?: boolean;
-};
+/** The plugin calls the engine makes, with the plugin's own option and answer types. */
+type Handlers = Pick<
+  CapacitorSQLitePlugin,
+  | 'checkConnectionsConsistency'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+  | 'query'
+  | 'run'
+  | 'executeSet'
+>;
 
 /** The plugin's side of the bridge on the in-memory engine, recording each call's name. */
 async function plugin_on_memory(): Promise<{
@@ -22,7 +27,7 @@ async function plugin_on_memory(): Promise<{
   const calls: string[] = [];
   const run = (sql: string, values: unknown[] = []) =>
     memory.execute({ sql, params: values as SqlStatement['params'] });
-  const handlers: Record<string, (o: Opts) => Promise<unknown>> = {
+  const handlers: Handlers = {
     checkConnectionsConsistency: async () => ({ result: true }),
     beginTransaction: async () => run('BEGIN').then(() => ({})),
     commitTransaction: async () => run('COMMIT').then(() => ({})),
@@ -32,7 +37,7 @@ async function plugin_on_memory(): Promise<{
     executeSet: async (o) => {
       if (o.transaction) await run('BEGIN');
       try {
-        for (const s of o.set ?? []) await run(s.statement, s.values);
+        for (const s of o.set ?? []) await run(s.statement!, s.values);
       } catch (e) {
         if (o.transaction) await run('ROLLBACK');
         throw e;
@@ -44,9 +49,11 @@ async function plugin_on_memory(): Promise<{
   const plugin = new Proxy(
     {},
     {
-      get: (_t, name: string) => async (o: Opts) => {
+      // the connection wrapper's other calls (open, isConnection, …) answer an empty object
+      get: (_t, name: string) => async (o: never) => {
         calls.push(name);
-        return handlers[name] ? handlers[name](o) : {};
+        const handler = (handlers as Record<string, (o: never) => Promise<unknown>>)[name];
+        return handler ? handler(o) : {};
       },
     },
   ) as CapacitorSQLitePlugin;

@@ -43,10 +43,6 @@ export class AppPluginStandIn implements AppShellPlugin {
     this.listeners.add(listener);
     return { remove: async () => void this.listeners.delete(listener) };
   }
-
-  async minimizeApp(): Promise<void> {
-    this.calls.push('minimizeApp');
-  }
 }
 
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
