@@ -67,6 +67,9 @@ export function phone_settings(env: Record<string, string | undefined>): PhoneSe
       `CQ_CONTENT_URL must be an origin (the interface is at its ${APP_SETTINGS.db_base_url}): ${content.href}`,
     );
   const pub = https_address('CQ_PUBLIC_URL', env['CQ_PUBLIC_URL']);
+  // the phones verify an app link on the standard https port only
+  if (pub.port !== '')
+    throw new PhoneSettingsError(`CQ_PUBLIC_URL must use the standard https port: ${pub.href}`);
   const public_url = pub.origin + pub.pathname.replace(/\/+$/, '');
   return { content_url: content.origin, public_url, qr_code_url: public_url + '/q' };
 }

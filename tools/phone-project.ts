@@ -30,7 +30,7 @@ export interface CodeLink {
 
 export function code_link(public_url: string): CodeLink {
   const url = new URL(public_url);
-  return { host: url.host, path: url.pathname.replace(/\/+$/, '') + '/q' };
+  return { host: url.hostname, path: url.pathname.replace(/\/+$/, '') + '/q' };
 }
 
 // the one data element of the filter that carries autoVerify: the build owns its host and path
