@@ -20,11 +20,14 @@ type Handlers = Pick<
 async function plugin_on_memory(): Promise<{
   plugin: CapacitorSQLitePlugin;
   calls: string[];
+  /** Each call with the options it was given. */
+  asked: [string, unknown][];
   memory: MemorySqlEngine;
 }> {
   const memory = new MemorySqlEngine();
   await memory.open('data.db', 'default');
   const calls: string[] = [];
+  const asked: [string, unknown][] = [];
   const run = (sql: string, values: unknown[] = []) =>
     memory.execute({ sql, params: values as SqlStatement['params'] });
   const handlers: Handlers = {
@@ -52,12 +55,13 @@ async function plugin_on_memory(): Promise<{
       // the connection wrapper's other calls (open, isConnection, …) answer an empty object
       get: (_t, name: string) => async (o: never) => {
         calls.push(name);
+        asked.push([name, o]);
         const handler = (handlers as Record<string, (o: never) => Promise<unknown>>)[name];
         return handler ? handler(o) : {};
       },
     },
   ) as CapacitorSQLitePlugin;
-  return { plugin, calls, memory };
+  return { plugin, calls, asked, memory };
 }
 
 async function opened(): Promise<
@@ -75,6 +79,24 @@ const count = async (memory: MemorySqlEngine) =>
   (await memory.execute({ sql: 'SELECT count(*) AS n FROM t' })).rows[0]?.['n'];
 
 describe('NativeSqlEngine', () => {
+  it('opens "data.db" as the plugin\'s connection "data", unencrypted, and names it in every call', async () => {
+    const rig = await plugin_on_memory();
+    const engine = new NativeSqlEngine(rig.plugin);
+    await engine.open('data.db', 'default');
+    expect(rig.asked.find(([n]) => n === 'createConnection')?.[1]).toMatchObject({
+      database: 'data',
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: false,
+    });
+    expect(rig.asked.find(([n]) => n === 'open')?.[1]).toMatchObject({ database: 'data' });
+    rig.asked.length = 0;
+    await engine.transaction([{ sql: 'CREATE TABLE t (id INTEGER)' }]);
+    expect(rig.asked).toEqual([
+      ['executeSet', expect.objectContaining({ database: 'data', transaction: true })],
+    ]);
+  });
+
   it('sends a transaction of writes over the bridge as one set', async () => {
     const { engine, calls, memory } = await opened();
     const statements = Array.from({ length: 500 }, (_, i) => ({
