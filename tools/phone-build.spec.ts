@@ -1,6 +1,16 @@
+import path from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import { describe, expect, it } from 'vitest';
 import { inline_code } from '../server/src/routes/web';
-import { PhoneSettingsError, phone_settings, tile_origins, with_page_policy } from './phone-build';
+import {
+  GENERATED_ENVIRONMENT,
+  PhoneSettingsError,
+  environment_source,
+  phone_settings,
+  tile_origins,
+  with_page_policy,
+} from './phone-build';
+import { ROOT } from './phone-project';
 
 const OK = { CQ_CONTENT_URL: 'https://api.example.net', CQ_PUBLIC_URL: 'https://play.example.net' };
 
@@ -40,6 +50,19 @@ describe('phone build settings', () => {
     ],
   ])('reads %j', (env, content_url, public_url, qr_code_url) => {
     expect(phone_settings(env)).toEqual({ content_url, public_url, qr_code_url });
+  });
+});
+
+describe('the phone settings module', () => {
+  it('sets the two addresses over the production settings, formatted as the project formats', async () => {
+    const settings = phone_settings({ ...OK, CQ_PUBLIC_URL: "https://play.example.net/it's" });
+    const source = environment_source(settings);
+    expect(source).toContain("db_host: 'https://api.example.net',");
+    expect(source).toContain("qr_code_url: 'https://play.example.net/it%27s/q',");
+    expect(source).toContain("from '../environment.prod'");
+    const file = path.join(ROOT, GENERATED_ENVIRONMENT);
+    const options = { ...(await resolveConfig(file)), filepath: file };
+    expect(await format(source, options)).toBe(source);
   });
 });
 

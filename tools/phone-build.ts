@@ -70,9 +70,13 @@ export function phone_settings(env: Record<string, string | undefined>): PhoneSe
   // the phones verify an app link on the standard https port only
   if (pub.port !== '')
     throw new PhoneSettingsError(`CQ_PUBLIC_URL must use the standard https port: ${pub.href}`);
-  const public_url = pub.origin + pub.pathname.replace(/\/+$/, '');
+  // an apostrophe is the one character of a path that URL leaves as it is and TS quotes need escaped
+  const public_url = pub.origin + pub.pathname.replace(/\/+$/, '').replace(/'/g, '%27');
   return { content_url: content.origin, public_url, qr_code_url: public_url + '/q' };
 }
+
+/** A string literal as the project's formatter writes it. */
+const ts_string = (text: string): string => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 
 /** The settings module that replaces the environment in the phone configuration. */
 export function environment_source(settings: PhoneSettings): string {
@@ -84,8 +88,8 @@ export const environment: BuildConfig = freeze_config({
   ...production,
   app: {
     ...production.app,
-    db_host: ${JSON.stringify(settings.content_url)},
-    qr_code_url: ${JSON.stringify(settings.qr_code_url)},
+    db_host: ${ts_string(settings.content_url)},
+    qr_code_url: ${ts_string(settings.qr_code_url)},
   },
 });
 `;
