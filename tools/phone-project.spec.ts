@@ -81,6 +81,20 @@ describe('Android', () => {
     ]);
   });
 
+  it('keeps the keychain entries out of every backup: their key stays on the phone', () => {
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const plugin = read(
+      'node_modules/@aparajita/capacitor-secure-storage/android/src/main/java/com/aparajita/capacitor/securestorage/SecureStorage.java',
+    );
+    const prefs = /SHARED_PREFERENCES\s*=\s*"(\w+)"/.exec(plugin)?.[1];
+    expect(prefs).toBeDefined();
+    const exclude = `<exclude domain="sharedpref" path="${prefs}.xml" />`;
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    expect(read('android/app/src/main/res/xml/backup_rules.xml')).toContain(exclude);
+    expect(rules.match(new RegExp(exclude, 'g'))).toHaveLength(2);
+  });
+
   it('opens the code address of the public address, verified, in the main activity', () => {
     const filters = verified_filters(manifest);
     expect(filters).toHaveLength(1);
