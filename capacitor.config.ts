@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'org.example.cityquest',
   appName: 'City Quest',
-  webDir: 'dist/city-quest/browser',
+  webDir: 'dist/phone/browser',
   plugins: {
     CapacitorSQLite: {
       iosDatabaseLocation: 'Library/CapacitorDatabase',

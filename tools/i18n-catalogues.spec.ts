@@ -87,6 +87,7 @@ const MESSAGE_IDS = [
   'The "Privacy policy" must be accepted before using the application.',
   'The "Privacy policy" must be accepted for using the application. If you deny the "Privacy Policy" your app data will be removed from the remote server.',
   // shown when another tab already holds the game's database
+  'The camera scans the QR codes of the quests.',
   'The game is already open',
   'The game is already open in another tab or window. Close it there and the game opens here.',
   'This QR code is not part of the game.',
@@ -103,6 +104,7 @@ const MESSAGE_IDS = [
   'Would you like to sync game status with remote server?',
   'Yes',
   'You have found already half of QR-codes in this quest. Keep looking.',
+  'Your position shows you on the map and how far the spots of the quests are.',
   'link to the original',
   'modifications done: ',
 ];

@@ -27,6 +27,7 @@ import { progress_routes } from './routes/progress';
 import { check_operator_token, OPERATOR_PREFIX, operator_routes } from './routes/operator';
 import { test_control_routes } from './routes/test-control';
 import { not_found_handler, register_web, type WebPolicy } from './routes/web';
+import { app_link_routes, WELL_KNOWN_PREFIX, type AppLinkOptions } from './routes/app-links';
 import { open_store, type StoreOptions } from './store/open';
 import { SqliteStore } from './store/sqlite-store';
 import type { ServerStore } from './store/store';
@@ -62,6 +63,8 @@ export interface ServerOptions {
   operator?: { token?: string; body_bytes?: number };
   /** Logging; off unless given. */
   log?: LogOptions | false;
+  /** What /.well-known/ says about the phone apps that open the code addresses; nothing unless given. */
+  app_links?: AppLinkOptions;
 }
 
 export interface ContentServer {
@@ -313,11 +316,13 @@ async function assemble(
     });
   }
 
+  await app.register(app_link_routes, options.app_links ?? {});
   if (options.web) await register_web(app, options.web, options.web_policy);
   app.setNotFoundHandler(
     not_found_handler({
       web: !!options.web,
-      reserved: [base, TEST_CONTROL_PREFIX].filter((p) => p !== ''),
+      // a phone asking for an app link file that is not configured must not get the app's page
+      reserved: [base, TEST_CONTROL_PREFIX, WELL_KNOWN_PREFIX].filter((p) => p !== ''),
     }),
   );
 

@@ -41,6 +41,16 @@ const HELP = `Content server of the quest game.
   --operator-token-file FILE
                     file holding the operator token that publishing needs (or set
                     CQ_OPERATOR_TOKEN); without one, publishing over HTTP is off
+  --android-package NAME
+                    package name of the Android app that opens code addresses (or set
+                    CQ_ANDROID_PACKAGE); with a fingerprint, /.well-known/assetlinks.json is served
+  --android-cert-sha256 FP
+                    SHA-256 fingerprint of the Android app's signing certificate (repeatable, or
+                    CQ_ANDROID_CERT_SHA256 with commas between)
+  --ios-team-id ID  Apple team of the iOS app (or CQ_IOS_TEAM_ID); with a bundle id,
+                    /.well-known/apple-app-site-association is served
+  --ios-bundle-id ID
+                    the iOS app's bundle id (or CQ_IOS_BUNDLE_ID; default the Android package)
   --help            this text
 `;
 
@@ -67,6 +77,10 @@ async function main(): Promise<void> {
       'log-level': { type: 'string', default: 'info' },
       'test-mode': { type: 'boolean', default: false },
       'operator-token-file': { type: 'string' },
+      'android-package': { type: 'string' },
+      'android-cert-sha256': { type: 'string', multiple: true },
+      'ios-team-id': { type: 'string' },
+      'ios-bundle-id': { type: 'string' },
       store: { type: 'string' },
       pool: { type: 'string' },
       help: { type: 'boolean', default: false },
@@ -96,6 +110,13 @@ async function main(): Promise<void> {
     test_mode: values['test-mode'],
     log: { level: values['log-level'] },
     operator: { token: operator_token(values['operator-token-file']) },
+    app_links: {
+      android_package: values['android-package'] ?? process.env['CQ_ANDROID_PACKAGE'],
+      android_cert_sha256:
+        values['android-cert-sha256'] ?? process.env['CQ_ANDROID_CERT_SHA256']?.split(','),
+      ios_team_id: values['ios-team-id'] ?? process.env['CQ_IOS_TEAM_ID'],
+      ios_bundle_id: values['ios-bundle-id'] ?? process.env['CQ_IOS_BUNDLE_ID'],
+    },
   });
   server.app.log.info(`store: ${store_url ? describe_store(store_url) : `sqlite:${values.data}`}`);
   if (values.store !== undefined && holds_password(values.store))

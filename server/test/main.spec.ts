@@ -15,8 +15,9 @@ afterEach(() => {
 /** Starts the command line server on a free port; resolves with its origin once it listens. */
 async function run_main(
   args: string[],
+  settings: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; origin: string; output: () => string }> {
-  const env = { ...process.env };
+  const env = { ...process.env, ...settings };
   const data = args.indexOf('--data');
   // On PostgreSQL the file becomes a schema, given as the environment gives a password-bearing address.
   if (ON_POSTGRES && data >= 0) {
@@ -95,6 +96,22 @@ describe('command line', () => {
     );
     expect(csp).toContain("connect-src 'self' https://quest.example.org;");
     expect(csp).not.toContain('openstreetmap');
+  });
+
+  it('serves the app link files from options and from the environment', async () => {
+    const print = 'AB:'.repeat(31) + 'CD';
+    const { origin } = await run_main(
+      ['--data', ':memory:', '--android-package', 'org.example.q', '--android-cert-sha256', print],
+      { CQ_IOS_TEAM_ID: 'ABCDE12345', CQ_ANDROID_CERT_SHA256: 'ignored when the option is given' },
+    );
+    const links = await (await fetch(`${origin}/.well-known/assetlinks.json`)).json();
+    expect(links[0].target).toEqual({
+      namespace: 'android_app',
+      package_name: 'org.example.q',
+      sha256_cert_fingerprints: [print],
+    });
+    const aasa = await (await fetch(`${origin}/.well-known/apple-app-site-association`)).json();
+    expect(aasa.applinks.details[0].appIDs).toEqual(['ABCDE12345.org.example.q']);
   });
 
   it('refuses to start on a broken content set, naming the problem', async () => {

@@ -11,6 +11,7 @@ import { provide_platform } from '../platform/platform.providers';
 import { PRIVACY_GATE } from '../shell/privacy-gate';
 import { provide_translations } from '../shell/translation';
 import { routes } from './app.routes';
+import { provide_code_links } from './code-links';
 
 export const app_config: ApplicationConfig = {
   providers: [
@@ -33,5 +34,6 @@ export const app_config: ApplicationConfig = {
     },
     ...provide_translations(),
     ...provide_platform(),
+    provide_code_links(),
   ],
 };

@@ -4,25 +4,33 @@ import type { SqlStatement } from './database';
 import { MemorySqlEngine } from './memory-engine';
 import { NativeSqlEngine } from './native-database.service';
 
-type Opts = {
-  statement?: string;
-  values?: unknown[];
-  set?: { statement: string; values?: unknown[] }[];
-  transaction?: boolean;
-};
+/** The plugin calls the engine makes, with the plugin's own option and answer types. */
+type Handlers = Pick<
+  CapacitorSQLitePlugin,
+  | 'checkConnectionsConsistency'
+  | 'beginTransaction'
+  | 'commitTransaction'
+  | 'rollbackTransaction'
+  | 'query'
+  | 'run'
+  | 'executeSet'
+>;
 
 /** The plugin's side of the bridge on the in-memory engine, recording each call's name. */
 async function plugin_on_memory(): Promise<{
   plugin: CapacitorSQLitePlugin;
   calls: string[];
+  /** Each call with the options it was given. */
+  asked: [string, unknown][];
   memory: MemorySqlEngine;
 }> {
   const memory = new MemorySqlEngine();
   await memory.open('data.db', 'default');
   const calls: string[] = [];
+  const asked: [string, unknown][] = [];
   const run = (sql: string, values: unknown[] = []) =>
     memory.execute({ sql, params: values as SqlStatement['params'] });
-  const handlers: Record<string, (o: Opts) => Promise<unknown>> = {
+  const handlers: Handlers = {
     checkConnectionsConsistency: async () => ({ result: true }),
     beginTransaction: async () => run('BEGIN').then(() => ({})),
     commitTransaction: async () => run('COMMIT').then(() => ({})),
@@ -32,7 +40,7 @@ async function plugin_on_memory(): Promise<{
     executeSet: async (o) => {
       if (o.transaction) await run('BEGIN');
       try {
-        for (const s of o.set ?? []) await run(s.statement, s.values);
+        for (const s of o.set ?? []) await run(s.statement!, s.values);
       } catch (e) {
         if (o.transaction) await run('ROLLBACK');
         throw e;
@@ -44,13 +52,16 @@ async function plugin_on_memory(): Promise<{
   const plugin = new Proxy(
     {},
     {
-      get: (_t, name: string) => async (o: Opts) => {
+      // the connection wrapper's other calls (open, isConnection, …) answer an empty object
+      get: (_t, name: string) => async (o: never) => {
         calls.push(name);
-        return handlers[name] ? handlers[name](o) : {};
+        asked.push([name, o]);
+        const handler = (handlers as Record<string, (o: never) => Promise<unknown>>)[name];
+        return handler ? handler(o) : {};
       },
     },
   ) as CapacitorSQLitePlugin;
-  return { plugin, calls, memory };
+  return { plugin, calls, asked, memory };
 }
 
 async function opened(): Promise<
@@ -68,6 +79,24 @@ const count = async (memory: MemorySqlEngine) =>
   (await memory.execute({ sql: 'SELECT count(*) AS n FROM t' })).rows[0]?.['n'];
 
 describe('NativeSqlEngine', () => {
+  it('opens "data.db" as the plugin\'s connection "data", unencrypted, and names it in every call', async () => {
+    const rig = await plugin_on_memory();
+    const engine = new NativeSqlEngine(rig.plugin);
+    await engine.open('data.db', 'default');
+    expect(rig.asked.find(([n]) => n === 'createConnection')?.[1]).toMatchObject({
+      database: 'data',
+      encrypted: false,
+      mode: 'no-encryption',
+      readonly: false,
+    });
+    expect(rig.asked.find(([n]) => n === 'open')?.[1]).toMatchObject({ database: 'data' });
+    rig.asked.length = 0;
+    await engine.transaction([{ sql: 'CREATE TABLE t (id INTEGER)' }]);
+    expect(rig.asked).toEqual([
+      ['executeSet', expect.objectContaining({ database: 'data', transaction: true })],
+    ]);
+  });
+
   it('sends a transaction of writes over the bridge as one set', async () => {
     const { engine, calls, memory } = await opened();
     const statements = Array.from({ length: 500 }, (_, i) => ({

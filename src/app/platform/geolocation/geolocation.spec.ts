@@ -12,7 +12,8 @@ function stub(code = 0) {
   const position = (lat: number, lng: number, accuracy: number) =>
     ({ coords: { latitude: lat, longitude: lng, accuracy } }) as GeolocationPosition;
   const error = (c: number) => ({ code: c, message: '' }) as GeolocationPositionError;
-  const geolocation = {
+  // the W3C interface itself: the web view serves it on the phones, with the app's permission
+  const geolocation: Geolocation = {
     getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, o: PositionOptions) {
       asked.push(o);
       if (code === 0) ok(position(1, 2, 3));
@@ -26,7 +27,7 @@ function stub(code = 0) {
     clearWatch(id: number) {
       watches.delete(id);
     },
-  } as unknown as Geolocation;
+  };
   return {
     geolocation,
     watches,

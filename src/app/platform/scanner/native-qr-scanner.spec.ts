@@ -1,11 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CameraPermissionState } from '@capacitor-mlkit/barcode-scanning';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type {
+  BarcodeScannerPlugin,
+  CameraPermissionState,
+  StartScanOptions,
+} from '@capacitor-mlkit/barcode-scanning';
 import { ScannerSession } from '../../pages/qrscanner/scanner-session';
 import { set_log_sink } from '../../core/app-log';
 import { NativeQrScanner } from './native-qr-scanner';
 
 type Barcode = { rawValue?: string };
 type Listener = (event: { barcodes: Barcode[] }) => void;
+
+/** The calls the scanner makes, in the plugin's own terms. */
+type ScannerCalls = Pick<
+  BarcodeScannerPlugin,
+  | 'isSupported'
+  | 'checkPermissions'
+  | 'requestPermissions'
+  | 'startScan'
+  | 'stopScan'
+  | 'enableTorch'
+  | 'disableTorch'
+> & {
+  addListener(name: 'barcodesScanned', listener: Listener): Promise<PluginListenerHandle>;
+};
 
 /**
  * The ML Kit plugin's side of the bridge: the permission answers a test chooses, the listeners
@@ -27,7 +46,7 @@ class PluginStandIn {
     for (const l of [...this.listeners]) l({ barcodes });
   }
 
-  readonly api = {
+  readonly api: ScannerCalls = {
     isSupported: async () => {
       this.calls.push('isSupported');
       return { supported: this.supported };
@@ -40,7 +59,7 @@ class PluginStandIn {
       this.calls.push('requestPermissions');
       return { camera: this.requested };
     },
-    addListener: async (name: string, listener: Listener) => {
+    addListener: async (name, listener) => {
       this.calls.push('addListener ' + name);
       this.listeners.add(listener);
       return {
@@ -50,8 +69,8 @@ class PluginStandIn {
         },
       };
     },
-    startScan: async (options: { formats: string[] }) => {
-      this.calls.push('startScan ' + options.formats.join());
+    startScan: async (options?: StartScanOptions) => {
+      this.calls.push('startScan ' + (options?.formats ?? []).join());
       if (this.start_gate) await this.start_gate;
       this.camera_on = true;
     },
