@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 // The decoder the app's browser scanner uses (through barcode-detector).
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
@@ -88,27 +86,5 @@ describe('printing codes', () => {
     expect(await decode(p.path)).toEqual([
       `https://play.example.net/x?qr_id=205&qr_code=${p.code32}`,
     ]);
-  });
-
-  it('runs from the command line', async () => {
-    const out = out_dir();
-    const { stdout } = await promisify(execFile)(
-      'npx',
-      ['tsx', 'tools/print-codes.ts', 'content/demo', out],
-      { cwd: REPO },
-    );
-    const lines = stdout.trim().split('\n');
-    expect(lines.at(-1)).toMatch(/^18 codes written to /);
-    expect(lines).toContainEqual(
-      expect.stringMatching(
-        /^spot_101\.png\thttps:\/\/quest\.example\.org\/q\?qr_id=101&qr_code=[0-9a-zA-Z]{32}\t/,
-      ),
-    );
-    expect(lines).toContainEqual(
-      expect.stringMatching(
-        /^validation_quest_9\.png\t.*\?qr_quest_validation_id=9&.*\t\(test\)\t/,
-      ),
-    );
-    expect(existsSync(join(out, 'validation_quest_3.png'))).toBe(true);
   });
 });

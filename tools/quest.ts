@@ -11,6 +11,7 @@
 import { join } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { ContentSetError } from '../content-compiler/load';
+import type { TestDb } from '../content-compiler/model';
 import { DEFAULT_CODE_PREFIX } from '../content-compiler/print';
 import { run_check } from './quest/check';
 import { run_codes } from './quest/codes';
@@ -30,6 +31,7 @@ import { new_set } from './quest/new-set';
 import { print_set } from './quest/print';
 import { write_preview } from './quest/preview';
 import { operator_token, run_publish, TOKEN_ENV } from './quest/publish';
+import { print_png } from './quest/png';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
@@ -84,18 +86,23 @@ validation code, fresh codes, images and comments on every field. It passes chec
   },
   check: {
     summary: 'every problem with its file and line; images too large for a phone',
-    usage: 'check <slug> [--dir DIR] [--max-side PX] [--max-kb KB]',
+    usage: 'check <slug> [--dir DIR] [--max-side PX] [--max-kb KB] [--sql 0|1]',
     about: `Checks a set as the server will: every problem with its file and line (missing
 languages, duplicate ids or codes, positions out of range, missing or mislabelled images,
 unknown keys, …), then warns about images too large for a phone. Exit code 1 on problems.
 
-${LIMITS_HELP}`,
-    options: { ...DIR_OPTION, ...LIMIT_OPTIONS },
+${LIMITS_HELP}
+  --sql 0|1       print the statements that build the set's tables on a phone (0 the normal
+                  content, 1 with the test content), whole and alone on standard output
+                  (the summary goes to standard error), to save and run:
+                  npm run -s quest -- check demo --sql 1 > demo.sql && sqlite3 demo.db < demo.sql`,
+    options: { ...DIR_OPTION, ...LIMIT_OPTIONS, sql: { type: 'string' } },
     run: (slug, v, out) =>
       run_check(
         existing_set_dir(need_slug(slug, 'check'), v['dir'] as string | undefined),
         limits(v),
         out,
+        { sql: sql_choice(v['sql'] as string | undefined) },
       ),
   },
   codes: {
@@ -163,20 +170,24 @@ ${LIMITS_HELP}`,
   },
   print: {
     summary: 'one PDF: a page per spot and per validation code',
-    usage: 'print <slug> [--out FILE] [--prefix URL] [--no-test] [--dir DIR]',
+    usage: 'print <slug> [--out FILE | --png DIR] [--prefix URL] [--no-test] [--dir DIR]',
     about: `Writes one PDF to print: a page per spot (QR code, quest name, spot number and
 title, how to play in each language), then a page per validation code.
 
   --out FILE     the PDF (default out/<slug>/codes.pdf)
   --prefix URL   the app's qr_code_url (default ${DEFAULT_CODE_PREFIX})
-  --no-test      leave out test spots and test quests`,
+  --no-test      leave out test spots and test quests
+  --png DIR      instead of the PDF: a QR image per code (spot_<id>.png, the validation
+                 image name of each quest) and index.html, a sheet to print from a browser`,
     options: {
       ...DIR_OPTION,
+      png: { type: 'string' },
       out: { type: 'string' },
       prefix: { type: 'string' },
       'no-test': { type: 'boolean' },
     },
     async run(slug, v, out) {
+      if (v['png'] !== undefined) return print_png_command(slug, v, out);
       const dir = existing_set_dir(need_slug(slug, 'print'), v['dir'] as string | undefined);
       const name = dir.split(/[\\/]/).pop()!;
       await print_set(
@@ -218,6 +229,36 @@ function limits(v: Record<string, unknown>) {
   } catch (e) {
     throw new UsageError((e as Error).message);
   }
+}
+
+async function print_png_command(
+  slug: string | undefined,
+  v: Record<string, string | boolean | undefined>,
+  out: Output,
+): Promise<number> {
+  if (!v['png']) throw new UsageError('--png DIR: the folder for the images', 'print');
+  if (v['out'] !== undefined)
+    throw new UsageError('--out FILE (the PDF) or --png DIR (images), not both', 'print');
+  const dir = existing_set_dir(need_slug(slug, 'print'), v['dir'] as string | undefined);
+  await print_png(
+    dir,
+    {
+      out_dir: user_path(v['png'] as string),
+      prefix: v['prefix'] as string | undefined,
+      include_test: !v['no-test'],
+    },
+    out,
+  );
+  return 0;
+}
+
+function sql_choice(v: string | undefined): TestDb | undefined {
+  if (v === undefined) return undefined;
+  if (v === '0' || v === '1') return Number(v) as TestDb;
+  throw new UsageError(
+    `--sql: 0 (the normal content) or 1 (with test content), got "${v}"`,
+    'check',
+  );
 }
 
 function need_slug(slug: string | undefined, command: string): string {

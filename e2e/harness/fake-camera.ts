@@ -37,7 +37,7 @@ export function y4m_frame(png: PNG, height = 440, width = height): Buffer {
 
 /**
  * The demo's printed code of a spot (or of a quest's validation, by its image name), as the
- * content tools' print command makes it, turned into a fake-camera file. Returns the Chromium
+ * quest tool's print --png makes it, turned into a fake-camera file. Returns the Chromium
  * flags that play it and the code's text.
  */
 export async function camera_showing(file_name: string): Promise<{ args: string[]; text: string }> {

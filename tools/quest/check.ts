@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { compile_loaded_set } from '../../content-compiler/compile';
 import { ContentSetError, load_content_set } from '../../content-compiler/load';
-import type { CompiledContentSet } from '../../content-compiler/model';
+import { REMOTE_TABLES, type CompiledContentSet, type TestDb } from '../../content-compiler/model';
 import { shown_path, type Output } from './common';
 import { inspect_image, type ImageLimits } from './images';
 import { locate_problems } from './locate';
@@ -49,7 +49,23 @@ export async function check_set(
   return { compiled: problems.length ? null : compiled, problems, warnings };
 }
 
-export async function run_check(dir: string, limits: ImageLimits, output: Output): Promise<number> {
+/**
+ * The statements that build the set's tables on a phone, in install order: each table's
+ * definition, then its rows (with the test content when `testdb` is 1). Whole, so they can
+ * be run as they are, to look at what a phone gets.
+ */
+export function set_statements(set: CompiledContentSet, testdb: TestDb): string[] {
+  return REMOTE_TABLES.flatMap((t) => [set.tables[t].ddl, ...set.tables[t].fill[testdb]]).map(
+    (s) => `${s};`,
+  );
+}
+
+export async function run_check(
+  dir: string,
+  limits: ImageLimits,
+  output: Output,
+  opts: { sql?: TestDb } = {},
+): Promise<number> {
   const result = await check_set(dir, limits, output);
   for (const w of result.warnings) output.err(`warning: ${w}`);
   if (!result.compiled) {
@@ -58,20 +74,21 @@ export async function run_check(dir: string, limits: ImageLimits, output: Output
     return 1;
   }
   const set = result.compiled;
+  // With statements, they alone go to standard output, so it can be saved and run as it is.
+  const say = opts.sql === undefined ? output.out : output.err;
   const src = set.source;
   const lang = src.languages[0]!;
-  output.out(
+  say(
     `content set "${set.slug}" version ${set.db_version}: ${set.db_size_mb} MB for a phone, languages ${src.languages.join(', ')}`,
   );
   for (const q of src.quests) {
     const v = q.validation ? `, validation ${q.validation.active ? 'active' : 'inactive'}` : '';
-    output.out(
+    say(
       `  quest ${q.id}${q.test ? ' [test]' : ''} (${q.country}) ${q.name[lang]}: spots ${q.spots.join(', ')}${v}`,
     );
   }
-  output.out(`  ${src.spots.length} spots, ${src.images.length} images`);
-  output.out(
-    result.warnings.length ? `OK, with ${result.warnings.length} warning(s)` : 'OK, no problems',
-  );
+  say(`  ${src.spots.length} spots, ${src.images.length} images`);
+  say(result.warnings.length ? `OK, with ${result.warnings.length} warning(s)` : 'OK, no problems');
+  if (opts.sql !== undefined) for (const s of set_statements(set, opts.sql)) output.out(s);
   return 0;
 }
