@@ -6,11 +6,12 @@
  * brightness only), and come out as PNG for the reference decoder and as Y4M for Chromium's
  * fake camera.
  */
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { print_codes } from '../content-compiler/print';
 import { DEMO_DIR } from '../src/app/content_store/testing/content-server.testing';
 
@@ -107,7 +108,8 @@ export function corpus_specs(
     const size = Math.round(trouble === 'small' || far ? between(80, 100) : between(80, 240));
     const room = (side: number) => Math.max(0, (side - size * 1.6) / 2) * 0.5;
     // how bad the frame's own trouble is, from mild to severe
-    const bad = between(0.35, 1);
+    // several troubles at once are each milder: a frame nobody could read says nothing
+    const bad = between(0.35, 1) * (trouble === 'mixed' || far ? 0.6 : 1);
     const worse = (mild: number, severe: number) => mild + (severe - mild) * bad;
     specs.push({
       index,
@@ -323,4 +325,31 @@ export async function make_corpus(only?: readonly number[]): Promise<CorpusFrame
     frames.push({ spec, text: spot.text, grey: await render_frame(spec, spot.png) });
   }
   return frames;
+}
+
+const camera_dir = mkdtempSync(join(tmpdir(), 'cq-corpus-camera-'));
+
+/** Chromium's flags for a fake camera that shows this frame (in a loop). */
+export function camera_playing(frame: CorpusFrame): string[] {
+  const file = join(camera_dir, `frame-${frame.spec.index}.y4m`);
+  writeFileSync(file, y4m_of(frame.grey, frame.spec.width, frame.spec.height));
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+}
+
+/** A wasm module for Node, from the package's own file (never fetched). */
+export async function node_reader(): Promise<void> {
+  const wasm = readFileSync(join(__dirname, '../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
+  await prepareZXingModule({
+    overrides: {
+      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+    },
+    fireImmediately: true,
+  });
+}
+
+/** The reference: the same ZXing wasm in Node, default settings, on the whole frame. */
+export async function reference_reads(frame: CorpusFrame): Promise<boolean> {
+  const png = png_of(frame.grey, frame.spec.width, frame.spec.height);
+  const found = await readBarcodes(new Uint8Array(png));
+  return found.some((r) => r.text === frame.text);
 }
