@@ -52,8 +52,7 @@ async function game_reads(server: ContentServer, profile: string, frame: CorpusF
   try {
     const from = game.logs.length;
     await open_scanner(game.page);
-    const seen = () =>
-      game.logs.slice(from).find((l) => l.includes('Scanned something:')) ?? false;
+    const seen = () => game.logs.slice(from).find((l) => l.includes('Scanned something:')) ?? false;
     const line = await wait_until(seen, WAIT_MS, 'a decoded text').catch(() => null);
     return line !== null && line.includes(frame.text);
   } finally {
@@ -91,7 +90,9 @@ async function main(): Promise<void> {
   await node_reader();
   const reference: boolean[] = [];
   for (const f of frames) reference.push(await reference_reads(f));
-  console.log(`corpus: ${frames.length} frames from seed ${CORPUS_SEED}, made in ${Date.now() - t0} ms`);
+  console.log(
+    `corpus: ${frames.length} frames from seed ${CORPUS_SEED}, made in ${Date.now() - t0} ms`,
+  );
 
   const server = await start_app_server();
   try {
@@ -121,7 +122,9 @@ async function main(): Promise<void> {
     const ours = game.filter(Boolean).length;
     const theirs = reference.filter(Boolean).length;
     const ratio = ours / Math.max(1, theirs);
-    console.log(`game's scanner read ${ours} of ${frames.length} frames (${((100 * ours) / frames.length).toFixed(1)} %)`);
+    console.log(
+      `game's scanner read ${ours} of ${frames.length} frames (${((100 * ours) / frames.length).toFixed(1)} %)`,
+    );
     console.log(`reference (ZXing wasm in Node, default settings, whole frame) read ${theirs}`);
     report({
       id: 'C1',

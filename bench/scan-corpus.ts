@@ -149,7 +149,8 @@ interface Print {
 function print_of(png: PNG, inverted: boolean): Print {
   const grey = new Float32Array(png.width * png.height);
   for (let i = 0; i < grey.length; i++) {
-    const v = (png.data[i * 4] * 299 + png.data[i * 4 + 1] * 587 + png.data[i * 4 + 2] * 114) / 255000;
+    const v =
+      (png.data[i * 4] * 299 + png.data[i * 4 + 1] * 587 + png.data[i * 4 + 2] * 114) / 255000;
     grey[i] = inverted ? 1 - v : v;
   }
   return { grey, side: png.width };
@@ -169,8 +170,12 @@ type Mat = number[];
 /** The projective map taking the unit square's corners (0,0),(1,0),(1,1),(0,1) to `q`. */
 function square_to_quad(q: [number, number][]): Mat {
   const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = q;
-  const dx1 = x1 - x2, dx2 = x3 - x2, dx3 = x0 - x1 + x2 - x3;
-  const dy1 = y1 - y2, dy2 = y3 - y2, dy3 = y0 - y1 + y2 - y3;
+  const dx1 = x1 - x2,
+    dx2 = x3 - x2,
+    dx3 = x0 - x1 + x2 - x3;
+  const dy1 = y1 - y2,
+    dy2 = y3 - y2,
+    dy3 = y0 - y1 + y2 - y3;
   const den = dx1 * dy2 - dx2 * dy1;
   const g = (dx3 * dy2 - dx2 * dy3) / den;
   const h = (dx1 * dy3 - dx3 * dy1) / den;
@@ -179,9 +184,15 @@ function square_to_quad(q: [number, number][]): Mat {
 
 function invert(m: Mat): Mat {
   const [a, b, c, d, e, f, g, h, i] = m;
-  const A = e * i - f * h, B = c * h - b * i, C = b * f - c * e;
-  const D = f * g - d * i, E = a * i - c * g, F = c * d - a * f;
-  const G = d * h - e * g, H = b * g - a * h, I = a * e - b * d;
+  const A = e * i - f * h,
+    B = c * h - b * i,
+    C = b * f - c * e;
+  const D = f * g - d * i,
+    E = a * i - c * g,
+    F = c * d - a * f;
+  const G = d * h - e * g,
+    H = b * g - a * h,
+    I = a * e - b * d;
   const det = a * A + b * D + c * G;
   return [A, B, C, D, E, F, G, H, I].map((v) => v / det);
 }
@@ -206,7 +217,8 @@ export async function render_frame(spec: FrameSpec, png: PNG): Promise<Buffer> {
     [-1, 1],
   ].map(([u, v]) => {
     // the far side looks shorter
-    const k = spec.slant_axis === 'x' ? 1 - (spec.slant * (u + 1)) / 2 : 1 - (spec.slant * (v + 1)) / 2;
+    const k =
+      spec.slant_axis === 'x' ? 1 - (spec.slant * (u + 1)) / 2 : 1 - (spec.slant * (v + 1)) / 2;
     const x = u * half * (spec.slant_axis === 'y' ? k : 1);
     const y = v * half * (spec.slant_axis === 'x' ? k : 1);
     return [cx + x * cos - y * sin, cy + x * sin + y * cos];
@@ -225,9 +237,14 @@ export async function render_frame(spec: FrameSpec, png: PNG): Promise<Buffer> {
     // from the paper square to the printed image inside its border
     const s = (u * (1 + 2 * paper) - paper) * print.side;
     const t = (v * (1 + 2 * paper) - paper) * print.side;
-    if (s < 0 || t < 0 || s >= print.side - 1 || t >= print.side - 1) return spec.inverted ? ink : 1;
-    const x0 = Math.floor(s), y0 = Math.floor(t), fx = s - x0, fy = t - y0;
-    const g = print.grey, n = print.side;
+    if (s < 0 || t < 0 || s >= print.side - 1 || t >= print.side - 1)
+      return spec.inverted ? ink : 1;
+    const x0 = Math.floor(s),
+      y0 = Math.floor(t),
+      fx = s - x0,
+      fy = t - y0;
+    const g = print.grey,
+      n = print.side;
     const p =
       (g[y0 * n + x0] * (1 - fx) + g[y0 * n + x0 + 1] * fx) * (1 - fy) +
       (g[(y0 + 1) * n + x0] * (1 - fx) + g[(y0 + 1) * n + x0 + 1] * fx) * fy;
@@ -238,7 +255,10 @@ export async function render_frame(spec: FrameSpec, png: PNG): Promise<Buffer> {
     for (let x = 0; x < W; x++) {
       // four samples per pixel, as a lens and sensor average
       const v =
-        (sample(x + 0.25, y + 0.25) + sample(x + 0.75, y + 0.25) + sample(x + 0.25, y + 0.75) + sample(x + 0.75, y + 0.75)) /
+        (sample(x + 0.25, y + 0.25) +
+          sample(x + 0.75, y + 0.25) +
+          sample(x + 0.25, y + 0.75) +
+          sample(x + 0.75, y + 0.75)) /
         4;
       // light falls off towards one side; the glare spot washes out what is under it
       const lit = v * spec.light * (0.85 + 0.15 * (x / W));
@@ -247,10 +267,17 @@ export async function render_frame(spec: FrameSpec, png: PNG): Promise<Buffer> {
     }
   }
   let grey = Buffer.alloc(W * H);
-  for (let i = 0; i < out.length; i++) grey[i] = Math.max(0, Math.min(255, Math.round(out[i] * 255)));
+  for (let i = 0; i < out.length; i++)
+    grey[i] = Math.max(0, Math.min(255, Math.round(out[i] * 255)));
   const raw = { raw: { width: W, height: H, channels: 1 as const } };
-  if (spec.defocus >= 0.3) grey = await sharp(grey, raw).blur(spec.defocus).extractChannel(0).raw().toBuffer();
-  if (spec.motion > 0) grey = await sharp(grey, raw).convolve(motion_kernel(spec.motion, spec.motion_angle)).extractChannel(0).raw().toBuffer();
+  if (spec.defocus >= 0.3)
+    grey = await sharp(grey, raw).blur(spec.defocus).extractChannel(0).raw().toBuffer();
+  if (spec.motion > 0)
+    grey = await sharp(grey, raw)
+      .convolve(motion_kernel(spec.motion, spec.motion_angle))
+      .extractChannel(0)
+      .raw()
+      .toBuffer();
   const noise = random(spec.index * 7919 + 1);
   for (let i = 0; i < grey.length; i++) {
     // Box–Muller
@@ -295,7 +322,10 @@ export function y4m_of(grey: Buffer, width: number, height: number): Buffer {
   const y = Buffer.alloc(width * height);
   for (let i = 0; i < y.length; i++) y[i] = 16 + Math.round((grey[i] * 219) / 255);
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`, 'ascii');
+  const header = Buffer.from(
+    `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`,
+    'ascii',
+  );
   return Buffer.concat([header, y, chroma]);
 }
 
@@ -311,7 +341,11 @@ export async function printed_spots(): Promise<{ file_name: string; text: string
   const printed = await print_codes(DEMO_DIR, dir);
   return printed
     .filter((p) => p.kind === '?qr_id')
-    .map((p) => ({ file_name: p.file_name, text: p.text, png: PNG.sync.read(readFileSync(p.path)) }));
+    .map((p) => ({
+      file_name: p.file_name,
+      text: p.text,
+      png: PNG.sync.read(readFileSync(p.path)),
+    }));
 }
 
 /** The whole corpus (or the frames at `only`), rendered. */
@@ -338,10 +372,15 @@ export function camera_playing(frame: CorpusFrame): string[] {
 
 /** A wasm module for Node, from the package's own file (never fetched). */
 export async function node_reader(): Promise<void> {
-  const wasm = readFileSync(join(__dirname, '../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
+  const wasm = readFileSync(
+    join(__dirname, '../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
+  );
   await prepareZXingModule({
     overrides: {
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+      wasmBinary: wasm.buffer.slice(
+        wasm.byteOffset,
+        wasm.byteOffset + wasm.byteLength,
+      ) as ArrayBuffer,
     },
     fireImmediately: true,
   });

@@ -100,7 +100,8 @@ export function half_size(g: Grey): Grey {
     const b = a + g.width;
     for (let x = 0; x < width; x++) {
       const i = 2 * x;
-      data[y * width + x] = (g.data[a + i] + g.data[a + i + 1] + g.data[b + i] + g.data[b + i + 1] + 2) >> 2;
+      data[y * width + x] =
+        (g.data[a + i] + g.data[a + i + 1] + g.data[b + i] + g.data[b + i + 1] + 2) >> 2;
     }
   }
   return { data, width, height };
@@ -176,7 +177,11 @@ export const VIEWS: readonly {
   { name: 'wide threshold', make: (g) => thresholded(g, 12), passes: BINARY },
   { name: 'half size', make: half_size, passes: PASSES },
   { name: 'centre crop', make: (g) => centre_crop(g), passes: PASSES },
-  { name: 'centre crop, wide threshold', make: (g) => thresholded(centre_crop(g), 16), passes: BINARY },
+  {
+    name: 'centre crop, wide threshold',
+    make: (g) => thresholded(centre_crop(g), 16),
+    passes: BINARY,
+  },
 ];
 
 /** Every pass over each view of the frame; stops at the first that reads. */
