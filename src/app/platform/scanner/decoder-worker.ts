@@ -88,10 +88,10 @@ let shared: Promise<FrameDecoder> | null = null;
  * so the wasm is fetched and compiled once. A failed load is forgotten, so that an opening
  * after the network is back tries again.
  */
-export function page_decoder(): Promise<FrameDecoder> {
+export function page_decoder(start?: () => DecoderPort): Promise<FrameDecoder> {
   if (!shared) {
     const url = new URL(ZXING_WASM_DIR + ZXING_WASM_FILE, document.baseURI).href;
-    const loading = load_decoder(url);
+    const loading = load_decoder(url, start);
     shared = loading;
     loading.catch(() => {
       if (shared === loading) shared = null;

@@ -19,6 +19,7 @@ class PluginStandIn {
   listeners = new Set<Listener>();
   camera_on = false;
   torch_on = false;
+  has_torch = true;
   /** While set, startScan waits for it: the camera still opening. */
   start_gate: Promise<void> | null = null;
 
@@ -67,6 +68,10 @@ class PluginStandIn {
       this.calls.push('disableTorch');
       this.torch_on = false;
     },
+    isTorchAvailable: async () => {
+      this.calls.push('isTorchAvailable');
+      return { available: this.has_torch };
+    },
   };
 }
 
@@ -111,6 +116,14 @@ describe('NativeQrScanner: asking for the camera', () => {
     p.supported = false;
     await expect(new NativeQrScanner().prepare()).rejects.toThrow(/no camera that can read codes/);
     expect(p.calls).toEqual(['isSupported']);
+  });
+});
+
+describe('NativeQrScanner: the torch button', () => {
+  it.each([true, false])('offered as the phone says (torch: %s)', async (has) => {
+    p.has_torch = has;
+    expect(await new NativeQrScanner().light_available()).toBe(has);
+    expect(p.calls).toEqual(['isTorchAvailable']);
   });
 });
 
