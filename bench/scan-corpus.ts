@@ -266,7 +266,7 @@ export async function render_frame(spec: FrameSpec, png: PNG): Promise<Buffer> {
       out[y * W + x] = lit + spec.glare * Math.exp(-d2 / gr2);
     }
   }
-  let grey = Buffer.alloc(W * H);
+  let grey: Buffer = Buffer.alloc(W * H);
   for (let i = 0; i < out.length; i++)
     grey[i] = Math.max(0, Math.min(255, Math.round(out[i] * 255)));
   const raw = { raw: { width: W, height: H, channels: 1 as const } };
