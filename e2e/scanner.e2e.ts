@@ -182,7 +182,7 @@ describe('scanner with a camera', () => {
     }
   });
 
-  it('shows the camera behind the page, around the title bar and the torch button', async () => {
+  it('shows the camera behind the page, around the title bar; no torch button for a camera without one', async () => {
     const session = await open_new_game(server, {
       args: camera_halves().args,
       permissions: ['camera'],
