@@ -131,6 +131,34 @@ describe.each([
   });
 });
 
+describe('the decoder of a page', () => {
+  it('is fetched once and kept for every later opening of the scanner', async () => {
+    const wasm: string[] = [];
+    const game = await open_new_game(server, {
+      args: camera_halves(),
+      permissions: ['camera'],
+      before_open: async (context) => {
+        context.on('request', (r) => {
+          if (r.url().endsWith('/zxing_reader.wasm')) wasm.push(r.url());
+        });
+      },
+    });
+    try {
+      const { page } = game;
+      for (let opening = 0; opening < 3; opening++) {
+        await scanner_running(page);
+        await page.locator('page-qrscanner ion-back-button').click();
+        await page.locator('page-qrscanner').waitFor({ state: 'detached' });
+      }
+      expect(wasm).toEqual([new URL('/assets/zxing/zxing_reader.wasm', server.url()).href]);
+    } catch (e) {
+      throw with_logs(e, game);
+    } finally {
+      await game.close();
+    }
+  });
+});
+
 describe('the decoder cannot be fetched', () => {
   it.each(['pl', 'sk'] as const)(
     'offline before its first use (%s): its own line, not the camera guidance',

@@ -41,13 +41,14 @@ export class ScannerSession {
   /** The message id of the hint line, once the camera has run a while without a code. */
   readonly hint = computed(() => {
     if (!this.waited() || this.decoded_signal()) return null;
-    const luma = this.luma();
-    if (luma === null) return HINT_EITHER;
-    return luma < DARK_LUMA ? HINT_LIGHT : HINT_CLOSER;
+    const dark = this.dark();
+    if (dark === null) return HINT_EITHER;
+    return dark ? HINT_LIGHT : HINT_CLOSER;
   });
 
   private readonly waited = signal(false);
-  private readonly luma = signal<number | null>(null);
+  /** Whether the last frame seen was dark; null before any (or where frames are not shown). */
+  private readonly dark = signal<boolean | null>(null);
   private readonly decoded_signal = signal(false);
   private hint_timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -88,7 +89,8 @@ export class ScannerSession {
       app_log(2, 'QRscanner status - authorized');
       const subscription = await this.scanner.scan(
         (text) => this.decode(text),
-        (look) => this.luma.set(look.luma),
+        // a yes or no, so the screen is redrawn only when the answer changes, not every frame
+        (look) => this.dark.set(look.luma < DARK_LUMA),
       );
       if (this.left || this.decoded) {
         subscription.unsubscribe();
