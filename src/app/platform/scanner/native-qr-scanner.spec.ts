@@ -19,7 +19,6 @@ class PluginStandIn {
   listeners = new Set<Listener>();
   camera_on = false;
   torch_on = false;
-  has_torch = true;
   /** While set, startScan waits for it: the camera still opening. */
   start_gate: Promise<void> | null = null;
 
@@ -67,10 +66,6 @@ class PluginStandIn {
     disableTorch: async () => {
       this.calls.push('disableTorch');
       this.torch_on = false;
-    },
-    isTorchAvailable: async () => {
-      this.calls.push('isTorchAvailable');
-      return { available: this.has_torch };
     },
   };
 }
@@ -121,7 +116,12 @@ describe('NativeQrScanner: asking for the camera', () => {
 
 describe('NativeQrScanner: the torch button', () => {
   it.each([true, false])('offered as the phone says (torch: %s)', async (has) => {
-    p.has_torch = has;
+    Object.assign(p.api, {
+      isTorchAvailable: async () => {
+        p.calls.push('isTorchAvailable');
+        return { available: has };
+      },
+    });
     expect(await new NativeQrScanner().light_available()).toBe(has);
     expect(p.calls).toEqual(['isTorchAvailable']);
   });
