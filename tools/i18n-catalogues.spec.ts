@@ -98,6 +98,7 @@ const MESSAGE_IDS = [
   'This quest validation QR Code was already scanned.',
   'This quest was not completed yet.',
   'Too dark to read the code: find more light.',
+  'Too dark to read the code: turn on the torch or find more light.',
   'Tools',
   'Torch',
   'Update application data',

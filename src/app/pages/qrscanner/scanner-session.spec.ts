@@ -9,6 +9,7 @@ import {
   HINT_CLOSER,
   HINT_EITHER,
   HINT_LIGHT,
+  HINT_TORCH,
   ScannerSession,
   ScannerView,
 } from './scanner-session';
@@ -160,6 +161,7 @@ describe('help on the scanner screen', () => {
     async (_n, looks, hint) => {
       vi.useFakeTimers();
       const { s, scanner } = session();
+      scanner.has_light = false;
       await s.enter();
       for (const luma of looks) scanner.look(luma);
       await vi.advanceTimersByTimeAsync(HINT_AFTER_MS - 100);
@@ -169,9 +171,22 @@ describe('help on the scanner screen', () => {
     },
   );
 
+  it('dark with a torch: the hint names the torch until it is on', async () => {
+    vi.useFakeTimers();
+    const { s, scanner } = session();
+    await s.enter();
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS);
+    expect(s.light_available()).toBe(true);
+    scanner.look(10);
+    expect(s.hint()).toBe(HINT_TORCH);
+    s.switch_light();
+    expect(s.hint()).toBe(HINT_LIGHT);
+  });
+
   it('the hint follows the light as it changes, and goes once a code is read', async () => {
     vi.useFakeTimers();
     const { s, scanner } = session();
+    scanner.has_light = false;
     await s.enter();
     await vi.advanceTimersByTimeAsync(HINT_AFTER_MS);
     scanner.look(10);

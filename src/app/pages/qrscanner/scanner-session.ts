@@ -11,6 +11,10 @@ export const DARK_LUMA = 70;
 
 export const HINT_CLOSER = tr_marker('Come closer, so that the code fills the frame.');
 export const HINT_LIGHT = tr_marker('Too dark to read the code: find more light.');
+/** Dark, with a torch that is still off. */
+export const HINT_TORCH = tr_marker(
+  'Too dark to read the code: turn on the torch or find more light.',
+);
 /** Where the scanner does not show its frames to the app (the phone's own reader). */
 export const HINT_EITHER = tr_marker('Come closer to the code, or find more light.');
 
@@ -43,7 +47,8 @@ export class ScannerSession {
     if (!this.waited() || this.decoded_signal()) return null;
     const dark = this.dark();
     if (dark === null) return HINT_EITHER;
-    return dark ? HINT_LIGHT : HINT_CLOSER;
+    if (!dark) return HINT_CLOSER;
+    return this.light_available() && !this.light_on() ? HINT_TORCH : HINT_LIGHT;
   });
 
   private readonly waited = signal(false);
