@@ -98,6 +98,7 @@ const JOBS: Job[] = [
       ];
     },
   },
+  { file: 'scan-corpus.bench.ts', figures: ['C1', 'C2'], browser: true },
   {
     file: 'coin-fps.bench.ts',
     figures: ['F1'],

@@ -182,7 +182,7 @@ describe('scanner with a camera', () => {
     }
   });
 
-  it('shows the camera behind the page, around the title bar and the torch button', async () => {
+  it('shows the camera behind the page, around the title bar; no torch button for a camera without one', async () => {
     const session = await open_new_game(server, {
       args: camera_halves().args,
       permissions: ['camera'],
@@ -208,12 +208,9 @@ describe('scanner with a camera', () => {
       expect(await page.locator('page-quests').isVisible()).toBe(false);
       await expect.poll(() => page.locator('page-qrscanner ion-title').isVisible()).toBe(true);
 
-      // the fake camera has no torch: the button still flips, the failure is ignored
-      const torch = page.locator('page-qrscanner ion-fab-button.torch');
-      await torch.click();
-      await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('true');
-      await torch.click();
-      await expect.poll(() => torch.getAttribute('aria-pressed')).toBe('false');
+      // the fake camera has no torch: no button is offered for it
+      await page.waitForTimeout(500);
+      expect(await page.locator('page-qrscanner ion-fab-button.torch').count()).toBe(0);
       expect(await page.locator('ion-alert').count()).toBe(0);
 
       await page.locator('page-qrscanner ion-back-button').click();

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { as_lines } from '../../src/app/core/text';
 import { join } from 'node:path';
 
@@ -38,7 +38,12 @@ export function shown(text: string): string {
 
 /** The build's database worker bundle, for tests and benches that talk to it directly. */
 export function worker_file(): string {
-  const name = readdirSync(WEB_DIR).find((f) => /^worker-.*\.js$/.test(f));
+  // the build has other workers too (the QR decoder's): the database's is the one with the pool
+  const name = readdirSync(WEB_DIR).find(
+    (f) =>
+      /^worker-.*\.js$/.test(f) &&
+      readFileSync(join(WEB_DIR, f), 'utf8').includes('installOpfsSAHPoolVfs'),
+  );
   if (!name) throw new Error(`No database worker bundle in ${WEB_DIR}.`);
   return name;
 }

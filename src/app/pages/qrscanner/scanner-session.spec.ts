@@ -1,8 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogCapture } from '../../content_store/testing/data-provider.testing';
 import { FakeQrScanner } from '../../platform/testing/fake-scanner';
 import { back_href } from './qrscanner.page';
-import { ScannerSession, ScannerView } from './scanner-session';
+import { DecoderUnavailableError } from '../../platform/scanner/qr-scanner';
+import {
+  DARK_LUMA,
+  HINT_AFTER_MS,
+  HINT_CLOSER,
+  HINT_EITHER,
+  HINT_LIGHT,
+  HINT_TORCH,
+  ScannerSession,
+  ScannerView,
+} from './scanner-session';
 
 /** The views around the screen, as plain state, plus every step in order. */
 class RecordingView implements ScannerView {
@@ -136,6 +146,96 @@ describe('scanner screen', () => {
     await s.enter();
     await Promise.all([s.leave(), s.leave()]);
     expect(scanner.calls.filter((c) => c === 'destroy')).toHaveLength(1);
+  });
+});
+
+describe('help on the scanner screen', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['dark frames', [200, DARK_LUMA - 1], HINT_LIGHT],
+    ['bright frames', [20, DARK_LUMA], HINT_CLOSER],
+    ['a scanner that shows no frames (the phone reader)', [], HINT_EITHER],
+  ] as const)(
+    'after the wait, with %s: the hint for the last frame seen',
+    async (_n, looks, hint) => {
+      vi.useFakeTimers();
+      const { s, scanner } = session();
+      scanner.has_light = false;
+      await s.enter();
+      for (const luma of looks) scanner.look(luma);
+      await vi.advanceTimersByTimeAsync(HINT_AFTER_MS - 100);
+      expect(s.hint()).toBeNull();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(s.hint()).toBe(hint);
+    },
+  );
+
+  it('dark with a torch: the hint names the torch until it is on', async () => {
+    vi.useFakeTimers();
+    const { s, scanner } = session();
+    await s.enter();
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS);
+    expect(s.light_available()).toBe(true);
+    scanner.look(10);
+    expect(s.hint()).toBe(HINT_TORCH);
+    s.switch_light();
+    expect(s.hint()).toBe(HINT_LIGHT);
+  });
+
+  it('the hint follows the light as it changes, and goes once a code is read', async () => {
+    vi.useFakeTimers();
+    const { s, scanner } = session();
+    scanner.has_light = false;
+    await s.enter();
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS);
+    scanner.look(10);
+    expect(s.hint()).toBe(HINT_LIGHT);
+    scanner.look(150);
+    expect(s.hint()).toBe(HINT_CLOSER);
+    scanner.emit('text');
+    expect(s.hint()).toBeNull();
+  });
+
+  it('no hint when the screen is left before the wait', async () => {
+    vi.useFakeTimers();
+    const { s } = session();
+    await s.enter();
+    await s.leave();
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS * 2);
+    expect(s.hint()).toBeNull();
+  });
+
+  it('no hint where the camera never ran', async () => {
+    vi.useFakeTimers();
+    const { s } = session({ authorized: false, denied: true });
+    await s.enter();
+    await vi.advanceTimersByTimeAsync(HINT_AFTER_MS * 2);
+    expect(s.hint()).toBeNull();
+  });
+
+  it.each([
+    ['a torch', true, true],
+    ['no torch', false, false],
+    ['a scanner that cannot tell', new Error('no such operation'), false],
+  ] as const)('with %s, the torch button is offered: %s', async (_n, has_light, offered) => {
+    const { s, scanner } = session();
+    scanner.has_light = has_light;
+    expect(s.light_available()).toBe(false);
+    await s.enter();
+    await vi.waitFor(() => expect(scanner.calls).toContain('show'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.light_available()).toBe(offered);
+  });
+
+  it('a decoder that cannot load is its own failure, not the camera guidance', async () => {
+    const { s } = session(new DecoderUnavailableError('NetworkError: offline'));
+    await s.enter();
+    expect(s.decoder_failed()).toBe(true);
+    expect(s.camera_failed()).toBe(false);
+    expect(logs.text().some((l) => l.includes('The QR code reader could not be loaded'))).toBe(
+      true,
+    );
   });
 });
 

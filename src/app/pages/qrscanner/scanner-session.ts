@@ -1,7 +1,22 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import { message_of } from '../../core/text';
 import { app_log } from '../../core/app-log';
+import { tr_marker } from '../../shell/translation';
 import { QrScanner, ScanSubscription } from '../../platform/scanner/qr-scanner';
+
+/** How long the camera runs without a code before the screen gives a hint. */
+export const HINT_AFTER_MS = 8000;
+/** Below this mean brightness of the picture's middle, the hint asks for light instead. */
+export const DARK_LUMA = 70;
+
+export const HINT_CLOSER = tr_marker('Come closer, so that the code fills the frame.');
+export const HINT_LIGHT = tr_marker('Too dark to read the code: find more light.');
+/** Dark, with a torch that is still off. */
+export const HINT_TORCH = tr_marker(
+  'Too dark to read the code: turn on the torch or find more light.',
+);
+/** Where the scanner does not show its frames to the app (the phone's own reader). */
+export const HINT_EITHER = tr_marker('Come closer to the code, or find more light.');
 
 /** What the scanner screen does to the views around it. */
 export interface ScannerView {
@@ -23,6 +38,24 @@ export class ScannerSession {
   readonly light_on = signal(false);
   /** True once the camera could not be started: the screen shows its guidance line. */
   readonly camera_failed = signal(false);
+  /** True once the code reader itself could not be loaded: a line of its own, not the camera's. */
+  readonly decoder_failed = signal(false);
+  /** Whether the torch button is offered: only once the camera says it has one. */
+  readonly light_available = signal(false);
+  /** The message id of the hint line, once the camera has run a while without a code. */
+  readonly hint = computed(() => {
+    if (!this.waited() || this.decoded_signal()) return null;
+    const dark = this.dark();
+    if (dark === null) return HINT_EITHER;
+    if (!dark) return HINT_CLOSER;
+    return this.light_available() && !this.light_on() ? HINT_TORCH : HINT_LIGHT;
+  });
+
+  private readonly waited = signal(false);
+  /** Whether the last frame seen was dark; null before any (or where frames are not shown). */
+  private readonly dark = signal<boolean | null>(null);
+  private readonly decoded_signal = signal(false);
+  private hint_timer: ReturnType<typeof setTimeout> | null = null;
 
   private scanSub: ScanSubscription | null = null;
   private decoded = false;
@@ -44,7 +77,12 @@ export class ScannerSession {
       await this.start();
     } catch (e) {
       app_log(1, 'Error is', message_of(e));
-      if (!this.left) this.camera_failed.set(true);
+      if (this.left) return;
+      if ((e as { name?: string } | null)?.name === 'DecoderUnavailableError') {
+        this.decoder_failed.set(true);
+      } else {
+        this.camera_failed.set(true);
+      }
     }
   }
 
@@ -54,14 +92,21 @@ export class ScannerSession {
     if (status.authorized) {
       this.view.set_camera_view(true);
       app_log(2, 'QRscanner status - authorized');
-      const subscription = await this.scanner.scan((text) => this.decode(text));
+      const subscription = await this.scanner.scan(
+        (text) => this.decode(text),
+        // a yes or no, so the screen is redrawn only when the answer changes, not every frame
+        (look) => this.dark.set(look.luma < DARK_LUMA),
+      );
       if (this.left || this.decoded) {
         subscription.unsubscribe();
         return;
       }
       this.scanSub = subscription;
       await this.scanner.show();
-      if (!this.left) this.view.redraw();
+      if (this.left) return;
+      this.view.redraw();
+      this.hint_timer = setTimeout(() => this.waited.set(true), HINT_AFTER_MS);
+      void this.ask_light();
     } else if (status.denied) {
       app_log(2, 'QRscanner status - denied');
       throw new Error('QRscanner status - denied');
@@ -71,10 +116,21 @@ export class ScannerSession {
     }
   }
 
+  private async ask_light(): Promise<void> {
+    let available = false;
+    try {
+      available = (await this.scanner.light_available?.()) === true;
+    } catch {
+      // a scanner that cannot tell has no torch button
+    }
+    if (!this.left) this.light_available.set(available);
+  }
+
   /** At most one text per screen: it closes the screen and is then validated. */
   private decode(text: string): void {
     if (this.decoded || this.left) return;
     this.decoded = true;
+    this.decoded_signal.set(true);
     app_log(2, 'Scanned something: ', text);
     this.view.go_back();
     this.on_text(text);
@@ -103,6 +159,8 @@ export class ScannerSession {
     this.left = true;
     app_log(2, 'QRscanner leave - start');
     this.close_stream();
+    if (this.hint_timer !== null) clearTimeout(this.hint_timer);
+    this.hint_timer = null;
     // one instance behind the token, so the camera is hidden before it is released
     const hidden = this.scanner
       .hide()

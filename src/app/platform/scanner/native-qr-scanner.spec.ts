@@ -133,6 +133,19 @@ describe('NativeQrScanner: asking for the camera', () => {
   });
 });
 
+describe('NativeQrScanner: the torch button', () => {
+  it.each([true, false])('offered as the phone says (torch: %s)', async (has) => {
+    Object.assign(p.api, {
+      isTorchAvailable: async () => {
+        p.calls.push('isTorchAvailable');
+        return { available: has };
+      },
+    });
+    expect(await new NativeQrScanner().light_available()).toBe(has);
+    expect(p.calls).toEqual(['isTorchAvailable']);
+  });
+});
+
 describe('NativeQrScanner: scanning and releasing', () => {
   it('listens before the camera starts, passes each text on, and stops and lets go on release', async () => {
     const scanner = new NativeQrScanner();

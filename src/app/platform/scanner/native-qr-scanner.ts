@@ -76,6 +76,10 @@ export class NativeQrScanner implements QrScanner {
     if (running) await BarcodeScanner.stopScan();
   }
 
+  async light_available(): Promise<boolean> {
+    return (await BarcodeScanner.isTorchAvailable()).available;
+  }
+
   enable_light(): Promise<void> {
     return BarcodeScanner.enableTorch();
   }

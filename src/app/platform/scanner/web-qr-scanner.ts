@@ -1,37 +1,47 @@
-import { QrScanner, ScannerStatus, ScanSubscription } from './qr-scanner';
+import { FrameDecoder, page_decoder } from './decoder-worker';
+import {
+  DecoderUnavailableError,
+  FrameLook,
+  QrScanner,
+  ScannerStatus,
+  ScanSubscription,
+} from './qr-scanner';
 
-/** Our own copy of the ZXing decoder, served with the app's assets (the ponyfill would fetch it from a CDN). */
-export const ZXING_WASM_DIR = 'assets/zxing/';
+export { ZXING_WASM_DIR } from './decoder-worker';
 
-/** Pause between two decoding attempts: the decoder runs on the page's own thread. */
-const DETECT_INTERVAL_MS = 50;
+/** Wait before looking again while the video has no picture yet, or after a failed frame. */
+const RETRY_MS = 50;
 
-interface Detector {
-  detect(source: HTMLVideoElement): Promise<readonly { rawValue: string }[]>;
-}
+/** What decoding needs: the rear camera, at least 720p, ideally 1080p. */
+export const CAMERA_WANTED: MediaTrackConstraints = {
+  facingMode: { ideal: 'environment' },
+  width: { min: 1280, ideal: 1920 },
+  height: { min: 720, ideal: 1080 },
+};
+/** A camera that has no 720p mode gives its best picture instead. */
+export const CAMERA_FALLBACK: MediaTrackConstraints = {
+  facingMode: { ideal: 'environment' },
+  width: { ideal: 1920 },
+  height: { ideal: 1080 },
+};
 
-interface DetectorClass {
-  new (options: { formats: string[] }): Detector;
-  getSupportedFormats(): Promise<readonly string[]>;
-}
+type Capabilities = MediaTrackCapabilities & {
+  torch?: boolean;
+  focusMode?: string[];
+  exposureMode?: string[];
+  whiteBalanceMode?: string[];
+};
 
-/** The browser's own detector where it reads QR codes, else the ZXing ponyfill on our wasm. */
-async function make_detector(): Promise<Detector> {
-  const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (native) {
-    const formats = await native.getSupportedFormats().catch(() => [] as string[]);
-    if (formats.includes('qr_code')) return new native({ formats: ['qr_code'] });
-  }
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-  const base = new URL(ZXING_WASM_DIR, document.baseURI).href;
-  await prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) =>
-        path.endsWith('.wasm') ? base + path : prefix + path,
-    },
-    fireImmediately: true,
-  });
-  return new BarcodeDetector({ formats: ['qr_code'] });
+/** Continuous focus, exposure and white balance, each only where the track offers it. */
+export function track_tuning(capabilities: Capabilities): MediaTrackConstraintSet[] {
+  const modes = [
+    ['focusMode', capabilities.focusMode],
+    ['exposureMode', capabilities.exposureMode],
+    ['whiteBalanceMode', capabilities.whiteBalanceMode],
+  ] as const;
+  return modes
+    .filter(([, offered]) => Array.isArray(offered) && offered.includes('continuous'))
+    .map(([name]) => ({ [name]: 'continuous' }) as MediaTrackConstraintSet);
 }
 
 /** Whether the camera permission is refused for good (as opposed to a prompt that was dismissed). */
@@ -49,19 +59,29 @@ function reason(e: unknown): string {
   return String(e);
 }
 
+const error_name = (e: unknown): string | undefined => (e as { name?: string } | null)?.name;
+
+interface Listener {
+  on_text(text: string): void;
+  on_look?(look: FrameLook): void;
+}
+
 /**
  * The camera through getUserMedia, shown by a video element laid behind the app (the first
- * child of the body, under the app's root view), decoded frame by frame.
+ * child of the body, under the app's root view). Frames go to the decoder's worker one at a
+ * time: while it works on one, the camera's newer frames are skipped.
  */
 export class WebQrScanner implements QrScanner {
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
-  private detector: Detector | null = null;
-  private listeners = new Set<(text: string) => void>();
+  private decoder: FrameDecoder | null = null;
+  private listeners = new Set<Listener>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private busy = false;
   /** Bumped by `destroy`, so that a camera granted after the screen has gone is released at once. */
   private session = 0;
+
+  constructor(private readonly load_decoder: () => Promise<FrameDecoder> = page_decoder) {}
 
   async prepare(): Promise<ScannerStatus> {
     if (this.stream) return { authorized: true, denied: false };
@@ -69,34 +89,49 @@ export class WebQrScanner implements QrScanner {
     if (!media?.getUserMedia) throw new Error('This browser gives no access to a camera.');
     const session = this.session;
     // the decoder loads while the player answers the camera question
-    const detector = make_detector();
-    detector.catch(() => undefined);
+    const decoder = this.load_decoder();
+    decoder.catch(() => undefined);
     let stream: MediaStream;
     try {
-      stream = await media.getUserMedia({
-        video: { facingMode: { ideal: 'environment' } },
-        audio: false,
-      });
+      stream = await this.open_camera(media);
     } catch (e) {
-      const name = (e as { name?: string } | null)?.name;
+      const name = error_name(e);
       if (name === 'NotAllowedError' || name === 'SecurityError') {
         return { authorized: false, denied: await permission_denied() };
       }
       throw new Error('No camera could be opened (' + reason(e) + ').');
     }
     try {
-      this.detector = await detector;
+      this.decoder = await decoder;
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();
-      throw new Error('The QR code reader could not be loaded (' + reason(e) + ').');
+      throw e instanceof DecoderUnavailableError ? e : new DecoderUnavailableError(reason(e));
     }
     if (session !== this.session) {
       for (const t of stream.getTracks()) t.stop();
       throw new Error('The scanner was closed while the camera was opening.');
     }
     this.stream = stream;
+    await this.tune(stream);
     this.video = this.make_video(stream);
     return { authorized: true, denied: false };
+  }
+
+  private async open_camera(media: MediaDevices): Promise<MediaStream> {
+    try {
+      return await media.getUserMedia({ video: CAMERA_WANTED, audio: false });
+    } catch (e) {
+      if (error_name(e) !== 'OverconstrainedError') throw e;
+      return media.getUserMedia({ video: CAMERA_FALLBACK, audio: false });
+    }
+  }
+
+  private async tune(stream: MediaStream): Promise<void> {
+    const track = stream.getVideoTracks()[0];
+    const capabilities = (track?.getCapabilities?.() ?? {}) as Capabilities;
+    const advanced = track_tuning(capabilities);
+    // a camera that refuses a mode it listed still scans, just less well
+    if (advanced.length) await track.applyConstraints({ advanced }).catch(() => undefined);
   }
 
   private make_video(stream: MediaStream): HTMLVideoElement {
@@ -124,42 +159,48 @@ export class WebQrScanner implements QrScanner {
     return video;
   }
 
-  async scan(on_text: (text: string) => void): Promise<ScanSubscription> {
-    if (!this.stream || !this.detector) throw new Error('The camera is not open.');
-    this.listeners.add(on_text);
+  async scan(
+    on_text: (text: string) => void,
+    on_look?: (look: FrameLook) => void,
+  ): Promise<ScanSubscription> {
+    if (!this.stream || !this.decoder) throw new Error('The camera is not open.');
+    const listener: Listener = { on_text, on_look };
+    this.listeners.add(listener);
     this.schedule(0);
-    return { unsubscribe: () => this.listeners.delete(on_text) };
+    return { unsubscribe: () => this.listeners.delete(listener) };
   }
 
   private schedule(delay: number): void {
-    if (this.timer !== null || this.listeners.size === 0) return;
+    if (this.timer !== null || this.busy || this.listeners.size === 0) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.detect_once();
+      void this.decode_once();
     }, delay);
   }
 
-  private detect_once(): void {
+  /** One frame to the worker; the next is taken only when its answer is in. */
+  private async decode_once(): Promise<void> {
     const video = this.video;
-    const detector = this.detector;
-    if (!video || !detector || this.busy || this.listeners.size === 0) return;
-    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
-      this.schedule(DETECT_INTERVAL_MS);
+    const decoder = this.decoder;
+    if (!video || !decoder || this.busy || this.listeners.size === 0) return;
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) {
+      this.schedule(RETRY_MS);
       return;
     }
     this.busy = true;
-    detector
-      .detect(video)
-      .then((codes) => {
-        for (const code of codes) {
-          for (const listener of [...this.listeners]) listener(code.rawValue);
-        }
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        this.busy = false;
-        this.schedule(DETECT_INTERVAL_MS);
-      });
+    let delay = 0;
+    try {
+      const frame = await createImageBitmap(video);
+      const { texts, luma } = await decoder.decode(frame);
+      if (video !== this.video) return;
+      for (const text of texts) for (const l of [...this.listeners]) l.on_text(text);
+      if (!texts.length) for (const l of [...this.listeners]) l.on_look?.({ luma });
+    } catch {
+      delay = RETRY_MS;
+    } finally {
+      this.busy = false;
+      this.schedule(delay);
+    }
   }
 
   async show(): Promise<void> {
@@ -184,6 +225,10 @@ export class WebQrScanner implements QrScanner {
     this.video = null;
   }
 
+  async light_available(): Promise<boolean> {
+    return this.torch_track() !== null;
+  }
+
   enable_light(): Promise<void> {
     return this.torch(true);
   }
@@ -192,11 +237,15 @@ export class WebQrScanner implements QrScanner {
     return this.torch(false);
   }
 
-  private async torch(on: boolean): Promise<void> {
+  private torch_track(): MediaStreamTrack | null {
     const track = this.stream?.getVideoTracks()[0];
-    const capabilities = track?.getCapabilities?.() as
-      (MediaTrackCapabilities & { torch?: boolean }) | undefined;
-    if (!track || !capabilities?.torch) throw new Error('This camera has no torch.');
+    const capabilities = track?.getCapabilities?.() as Capabilities | undefined;
+    return track && capabilities?.torch ? track : null;
+  }
+
+  private async torch(on: boolean): Promise<void> {
+    const track = this.torch_track();
+    if (!track) throw new Error('This camera has no torch.');
     await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
   }
 }

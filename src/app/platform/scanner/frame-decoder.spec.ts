@@ -1,0 +1,169 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import {
+  Grey,
+  Pixels,
+  ReadPass,
+  VIEWS,
+  centre_crop,
+  decode_frame,
+  grey_of,
+  half_size,
+  mean_luma,
+  pixels_of,
+  thresholded,
+} from './frame-decoder';
+import { make_corpus } from '../../../../bench/scan-corpus';
+
+const TEXT = 'https://quest.example.org/q?qr_id=101&qr_code=XrX7i08LSsuWGRdVputjnO77DbIvoKHm';
+
+const read: ReadPass = async (p, options) =>
+  (await readBarcodes(p as ImageData, options)).filter((r) => r.isValid).map((r) => r.text);
+/** ZXing with its own default settings on the picture as it is. */
+const plain = async (p: Pixels) => (await readBarcodes(p as ImageData)).map((r) => r.text);
+
+beforeAll(async () => {
+  const wasm = readFileSync(
+    join(__dirname, '../../../../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
+  );
+  const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength);
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasmBinary as ArrayBuffer },
+    fireImmediately: true,
+  });
+});
+
+/**
+ * A frame of `w`×`h` grey `background` with the code drawn at `module` px per module (a
+ * fraction draws modules of uneven width, as a far code looks), centred, dark `ink` on `paper`.
+ */
+function frame(opts: {
+  w: number;
+  h: number;
+  module: number;
+  ink?: number;
+  paper?: number;
+  background?: number;
+  inverted?: boolean;
+}): Grey {
+  const { w, h, module, ink = 0, paper = 255, background = 128, inverted = false } = opts;
+  const qr = QRCode.create(TEXT, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const side = (n + 8) * module;
+  const left = (w - side) / 2;
+  const top = (h - side) / 2;
+  const data = new Uint8ClampedArray(w * h).fill(background);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const mx = Math.floor((x - left) / module) - 4;
+      const my = Math.floor((y - top) / module) - 4;
+      if (x < left || y < top || x >= left + side || y >= top + side) continue;
+      const dark = mx >= 0 && my >= 0 && mx < n && my < n && qr.modules.get(my, mx) === 1;
+      data[y * w + x] = dark !== inverted ? ink : paper;
+    }
+  }
+  return { data, width: w, height: h };
+}
+
+describe('the views of a frame', () => {
+  it('the centre crop keeps the middle square and scales it up', () => {
+    const g: Grey = { data: new Uint8ClampedArray(40 * 20), width: 40, height: 20 };
+    // a bright 2×2 square in the very middle, the rest black
+    for (const [x, y] of [
+      [19, 9],
+      [20, 9],
+      [19, 10],
+      [20, 10],
+    ])
+      g.data[y * 40 + x] = 200;
+    const crop = centre_crop(g, 0.5, 3);
+    expect([crop.width, crop.height]).toEqual([30, 30]);
+    expect(crop.data[15 * 30 + 15]).toBeGreaterThan(150);
+    expect(crop.data[0]).toBe(0);
+    expect(crop.data[30 * 30 - 1]).toBe(0);
+  });
+
+  it('half size averages four pixels into one', () => {
+    const g: Grey = {
+      data: Uint8ClampedArray.from([0, 100, 200, 40, 20, 80, 0, 0]),
+      width: 4,
+      height: 2,
+    };
+    expect(Array.from(half_size(g).data)).toEqual([50, 60]);
+  });
+
+  it.each([
+    ['black', 0, 0],
+    ['white', 255, 255],
+    ['mid grey', 90, 90],
+  ])('the brightness of a %s frame is %i', (_name, level, luma) => {
+    expect(
+      mean_luma({ data: new Uint8ClampedArray(64 * 48).fill(level), width: 64, height: 48 }),
+    ).toBe(luma);
+  });
+
+  it('the wide threshold follows uneven light: a step stays a step on either side of a ramp', () => {
+    const w = 64;
+    const g: Grey = { data: new Uint8ClampedArray(w * 8), width: w, height: 8 };
+    // a ramp of light from 40 to 200, with a darker band on it
+    for (let y = 0; y < 8; y++)
+      for (let x = 0; x < w; x++) g.data[y * w + x] = 40 + 2.5 * x - (x >= 30 && x < 34 ? 30 : 0);
+    const t = thresholded(g, 6);
+    const row = Array.from(t.data.slice(4 * w, 5 * w));
+    expect(row.slice(30, 34)).toEqual([0, 0, 0, 0]);
+    expect(row.slice(20, 26).every((v) => v === 255)).toBe(true);
+    expect(row.slice(38, 44).every((v) => v === 255)).toBe(true);
+  });
+
+  it('grey and RGBA turn into each other', () => {
+    const g: Grey = { data: Uint8ClampedArray.from([0, 77, 255]), width: 3, height: 1 };
+    const back = grey_of(pixels_of(g));
+    expect(Array.from(back.data)).toEqual([0, 77, 255]);
+  });
+});
+
+describe('decoding one frame', () => {
+  it.each([
+    ['a sharp code', { w: 640, h: 480, module: 4 }],
+    ['an inverted code', { w: 640, h: 480, module: 4, inverted: true }],
+  ])('%s is read on the whole frame', async (_name, opts) => {
+    const g = frame(opts);
+    const result = await decode_frame(pixels_of(g), read);
+    expect(result.texts).toEqual([TEXT]);
+  });
+
+  // a small code in the shade, glare in low sun, a noisy frame: the seeded corpus's own frames
+  it.each([8, 19, 48])(
+    'corpus frame %i, missed by plain ZXing on the whole frame, is read',
+    async (index) => {
+      const [f] = await make_corpus([index]);
+      const p = pixels_of({
+        data: Uint8ClampedArray.from(f.grey),
+        width: f.spec.width,
+        height: f.spec.height,
+      });
+      expect(await plain(p)).toEqual([]);
+      expect((await decode_frame(p, read)).texts).toEqual([f.text]);
+    },
+  );
+
+  it('a frame without a code gives nothing and its brightness', async () => {
+    const g: Grey = { data: new Uint8ClampedArray(320 * 240).fill(30), width: 320, height: 240 };
+    expect(await decode_frame(pixels_of(g), read)).toEqual({ texts: [], luma: 30 });
+  });
+
+  it('stops at the first pass that reads, and tries every pass of every view otherwise', async () => {
+    const all = VIEWS.reduce((n, v) => n + v.passes.length, 0);
+    const g: Grey = { data: new Uint8ClampedArray(64 * 48), width: 64, height: 48 };
+    for (const reads_on of [1, 2, 4, all, all + 1]) {
+      let calls = 0;
+      const counting: ReadPass = async () => (++calls === reads_on ? ['X'] : []);
+      const result = await decode_frame(pixels_of(g), counting);
+      expect(calls).toBe(Math.min(reads_on, all));
+      expect(result.texts).toEqual(reads_on <= all ? ['X'] : []);
+    }
+  });
+});

@@ -1,0 +1,211 @@
+import type { ReaderOptions } from 'zxing-wasm/reader';
+
+/** An RGBA picture, as a canvas gives it (ImageData has this shape). */
+export interface Pixels {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One pass of the ZXing reader over a picture; resolves with the texts it found. */
+export type ReadPass = (pixels: Pixels, options: ReaderOptions) => Promise<string[]>;
+
+/** What one camera frame gave: the texts read, and how bright the middle of it is (0–255). */
+export interface FrameResult {
+  readonly texts: string[];
+  readonly luma: number;
+}
+
+const HARD: ReaderOptions = {
+  formats: ['QRCode'],
+  tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: true,
+  maxNumberOfSymbols: 4,
+};
+
+/**
+ * The passes over a frame, cheapest first. The local binarizer copes with glare and uneven
+ * light, the global one with blur and low contrast; ZXing tries inverted codes and other
+ * rotations inside each pass.
+ */
+export const PASSES: readonly ReaderOptions[] = [
+  { ...HARD, binarizer: 'LocalAverage' },
+  { ...HARD, binarizer: 'GlobalHistogram' },
+];
+
+/** Part of the frame's shorter side that the centre crop keeps: about what the aiming frame shows. */
+export const CROP_SIDE = 0.5;
+/** Scale of the centre crop: a code far away gets modules of a few pixels again. */
+export const CROP_SCALE = 3;
+
+/** A grey picture, one byte per pixel. */
+export interface Grey {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function grey_of(p: Pixels): Grey {
+  const data = new Uint8ClampedArray(p.width * p.height);
+  for (let i = 0, j = 0; i < data.length; i++, j += 4) {
+    data[i] = (p.data[j] * 77 + p.data[j + 1] * 150 + p.data[j + 2] * 29) >> 8;
+  }
+  return { data, width: p.width, height: p.height };
+}
+
+export function pixels_of(g: Grey): Pixels {
+  const data = new Uint8ClampedArray(g.width * g.height * 4);
+  for (let i = 0, j = 0; i < g.data.length; i++, j += 4) {
+    data[j] = data[j + 1] = data[j + 2] = g.data[i];
+    data[j + 3] = 255;
+  }
+  return { data, width: g.width, height: g.height };
+}
+
+/** The centred square of `side` × the shorter side, scaled by `scale` (bilinear). */
+export function centre_crop(g: Grey, side = CROP_SIDE, scale = CROP_SCALE): Grey {
+  const size = Math.max(1, Math.round(Math.min(g.width, g.height) * side));
+  const left = (g.width - size) / 2;
+  const top = (g.height - size) / 2;
+  const out_size = Math.round(size * scale);
+  const data = new Uint8ClampedArray(out_size * out_size);
+  const at = (x: number, y: number): number => g.data[y * g.width + x];
+  for (let oy = 0; oy < out_size; oy++) {
+    const sy = Math.min(g.height - 1, Math.max(0, top + (oy + 0.5) / scale - 0.5));
+    const y0 = Math.floor(sy);
+    const y1 = Math.min(g.height - 1, y0 + 1);
+    const fy = sy - y0;
+    for (let ox = 0; ox < out_size; ox++) {
+      const sx = Math.min(g.width - 1, Math.max(0, left + (ox + 0.5) / scale - 0.5));
+      const x0 = Math.floor(sx);
+      const x1 = Math.min(g.width - 1, x0 + 1);
+      const fx = sx - x0;
+      data[oy * out_size + ox] =
+        (at(x0, y0) * (1 - fx) + at(x1, y0) * fx) * (1 - fy) +
+        (at(x0, y1) * (1 - fx) + at(x1, y1) * fx) * fy;
+    }
+  }
+  return { data, width: out_size, height: out_size };
+}
+
+/** Half the size, each pixel the mean of four: sensor noise and JPEG blocks fade, the code stays. */
+export function half_size(g: Grey): Grey {
+  const width = g.width >> 1;
+  const height = g.height >> 1;
+  const data = new Uint8ClampedArray(width * height);
+  for (let y = 0; y < height; y++) {
+    const a = 2 * y * g.width;
+    const b = a + g.width;
+    for (let x = 0; x < width; x++) {
+      const i = 2 * x;
+      data[y * width + x] =
+        (g.data[a + i] + g.data[a + i + 1] + g.data[b + i] + g.data[b + i + 1] + 2) >> 2;
+    }
+  }
+  return { data, width, height };
+}
+
+/** Mean over a (2r+1)² box around each pixel, in two running sums (edges repeat). */
+export function box_mean(g: Grey, r: number): Float32Array {
+  const { width: w, height: h } = g;
+  const across = new Float32Array(w * h);
+  const out = new Float32Array(w * h);
+  const n = 2 * r + 1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let sum = 0;
+    for (let k = -r; k <= r; k++) sum += g.data[row + Math.min(w - 1, Math.max(0, k))];
+    for (let x = 0; x < w; x++) {
+      across[row + x] = sum / n;
+      sum += g.data[row + Math.min(w - 1, x + r + 1)] - g.data[row + Math.max(0, x - r)];
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let sum = 0;
+    for (let k = -r; k <= r; k++) sum += across[Math.min(h - 1, Math.max(0, k)) * w + x];
+    for (let y = 0; y < h; y++) {
+      out[y * w + x] = sum / n;
+      sum += across[Math.min(h - 1, y + r + 1) * w + x] - across[Math.max(0, y - r) * w + x];
+    }
+  }
+  return out;
+}
+
+/** Edges made steeper again (unsharp mask): what defocus and glare soften. */
+export function sharpened(g: Grey, r = 2, amount = 1.5): Grey {
+  const mean = box_mean(g, r);
+  const data = new Uint8ClampedArray(g.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = g.data[i] + amount * (g.data[i] - mean[i]);
+  return { data, width: g.width, height: g.height };
+}
+
+/** Mean brightness of the frame's middle half, from every fourth pixel of every fourth row. */
+export function mean_luma(g: Grey): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = g.height >> 2; y < (g.height * 3) >> 2; y += 4) {
+    for (let x = g.width >> 2; x < (g.width * 3) >> 2; x += 4) {
+      sum += g.data[y * g.width + x];
+      n++;
+    }
+  }
+  return n ? sum / n : 0;
+}
+
+/**
+ * Black where a pixel is darker than the mean around it, else white: a threshold that follows
+ * glare and shade across the code, over a window wider than ZXing's own.
+ */
+export function thresholded(g: Grey, r: number): Grey {
+  const mean = box_mean(g, r);
+  const data = new Uint8ClampedArray(g.data.length);
+  for (let i = 0; i < data.length; i++) data[i] = g.data[i] < mean[i] - 1 ? 0 : 255;
+  return { data, width: g.width, height: g.height };
+}
+
+const BINARY: readonly ReaderOptions[] = [{ ...HARD, binarizer: 'FixedThreshold' }];
+
+/** The pictures made from a frame, each with its passes, tried in this order until one reads. */
+export const VIEWS: readonly {
+  readonly name: string;
+  readonly make: ((g: Grey) => Grey) | null;
+  readonly passes: readonly ReaderOptions[];
+}[] = [
+  { name: 'whole', make: null, passes: PASSES },
+  { name: 'wide threshold', make: (g) => thresholded(g, 12), passes: BINARY },
+  { name: 'half size', make: half_size, passes: PASSES },
+  { name: 'centre crop', make: (g) => centre_crop(g), passes: PASSES },
+  {
+    name: 'centre crop, wide threshold',
+    make: (g) => thresholded(centre_crop(g), 16),
+    passes: BINARY,
+  },
+];
+
+/** Every pass over each view of the frame; stops at the first that reads. */
+export async function decode_frame(p: Pixels, read: ReadPass): Promise<FrameResult> {
+  const grey = grey_of(p);
+  const luma = mean_luma(grey);
+  for (const view of VIEWS) {
+    const picture = view.make ? pixels_of(view.make(grey)) : p;
+    for (const options of view.passes) {
+      const texts = await read(picture, options);
+      if (texts.length) return { texts, luma };
+    }
+  }
+  return { texts: [], luma };
+}
+
+/** From the page to the decoder's worker. */
+export type DecoderRequest =
+  | { readonly kind: 'load'; readonly wasm_url: string }
+  | { readonly kind: 'frame'; readonly id: number; readonly frame: ImageBitmap };
+
+/** From the decoder's worker to the page. */
+export type DecoderReply =
+  | { readonly kind: 'loaded' }
+  | { readonly kind: 'load-failed'; readonly reason: string }
+  | { readonly kind: 'decoded'; readonly id: number; readonly result: FrameResult }
+  | { readonly kind: 'frame-failed'; readonly id: number; readonly reason: string };
