@@ -89,9 +89,9 @@ const MESSAGE_IDS = [
   'Tabs',
   'The "Privacy policy" must be accepted before using the application.',
   'The "Privacy policy" must be accepted for using the application. If you deny the "Privacy Policy" your app data will be removed from the remote server.',
-  'The code reader could not be loaded. Open the scanner again once you are online.',
   // shown when another tab already holds the game's database
   'The camera scans the QR codes of the quests.',
+  'The code reader could not be loaded. Open the scanner again once you are online.',
   'The game is already open',
   'The game is already open in another tab or window. Close it there and the game opens here.',
   'This QR code is not part of the game.',
