@@ -93,6 +93,31 @@ describe('a dialog the toolkit cannot make', () => {
   );
 });
 
+describe('a dialog nobody waits for', () => {
+  it('is shown with its severity', async () => {
+    const rig = await gui_rig();
+    rig.gui.notify('warning', 'subtitle', 'message');
+    const alert = await rig.alerts.shown(1);
+    expect(alert.options).toMatchObject({ header: rig.data.tr('WARNING'), subHeader: 'subtitle' });
+    expect(rig.vibration.calls).toEqual([[200, 50, 200]]);
+  });
+
+  it('that the toolkit cannot make is logged, never an unhandled rejection', async () => {
+    const rig = await gui_rig();
+    rig.alerts.create = () => Promise.reject(new Error('overlay failed'));
+    const unhandled: unknown[] = [];
+    const listen = (e: unknown) => unhandled.push(e);
+    process.on('unhandledRejection', listen);
+    try {
+      rig.gui.notify('error', 'subtitle', '');
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      process.off('unhandledRejection', listen);
+    }
+    expect(unhandled).toEqual([]);
+  });
+});
+
 describe('content dialog', () => {
   it('without a connection warns, asks nothing and sends nothing', async () => {
     const rig = await gui_rig();

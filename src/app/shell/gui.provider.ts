@@ -26,7 +26,7 @@ const UPDATE_TEXTS = {
 // Dialog texts may carry the line-break tag; they are shown as plain text with real line
 // breaks (see global styles), so nothing in a text is ever taken as markup.
 
-type Severity = 'info' | 'warning' | 'error';
+export type Severity = 'info' | 'warning' | 'error';
 
 /** Each severity's title and vibration. */
 const SEVERITIES: Record<Severity, { title: string; vibration: number | number[] }> = {
@@ -78,6 +78,20 @@ export class GuiProvider {
 
   show_alert_error(subtitle: string, message: string): Promise<void> {
     return this.severe('error', () => this.show_alert(this.title('error'), subtitle, message));
+  }
+
+  /**
+   * A dialog that nobody waits for: shown when it can be, its failure logged, never a rejection
+   * left unhandled.
+   */
+  notify(severity: Severity, subtitle: string, message: string): void {
+    const shown =
+      severity === 'info'
+        ? this.show_alert_info(subtitle, message)
+        : severity === 'warning'
+          ? this.show_alert_warning(subtitle, message)
+          : this.show_alert_error(subtitle, message);
+    shown.catch((e: unknown) => app_log(2, 'notify:', message_of(e)));
   }
 
   show_yes_no_alert(title: string, subtitle: string, message: string): Promise<boolean> {
@@ -216,7 +230,7 @@ export class GuiProvider {
       await this.data_pr.set_local_db_version(db_version);
     } catch (e) {
       await overlay.dismiss();
-      void this.show_alert_error(failure_text, message_of(e));
+      this.notify('error', failure_text, message_of(e));
       throw e;
     }
     await overlay.dismiss();
@@ -237,7 +251,8 @@ export class GuiProvider {
         this.data_pr.set_app_options({ app_lang: lang });
       },
       (e: unknown) => {
-        void this.show_alert_error(
+        this.notify(
+          'error',
           this.data_pr.tr(tr_marker("Can't save application language setting.")),
           message_of(e),
         );

@@ -367,6 +367,6 @@ export class MapPage implements AfterViewInit, OnDestroy {
 
   private warn_location_off(): void {
     const text = this.device.is_android() ? LOCATION_OFF.android : LOCATION_OFF.other;
-    void this.gui_pr.show_alert_warning(this.data_pr.tr(text), '');
+    this.gui_pr.notify('warning', this.data_pr.tr(text), '');
   }
 }

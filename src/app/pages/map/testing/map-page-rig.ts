@@ -99,8 +99,8 @@ export class GuiStandIn {
   vibrate_short(): void {
     this.events.push('vibrate_short');
   }
-  async show_alert_warning(subtitle: string, message: string): Promise<void> {
-    this.warnings.push(subtitle + message);
+  notify(severity: string, subtitle: string, message: string): void {
+    if (severity === 'warning') this.warnings.push(subtitle + message);
   }
 }
 
