@@ -41,6 +41,10 @@ const HELP = `Content server of the quest game.
   --operator-token-file FILE
                     file holding the operator token that publishing needs (or set
                     CQ_OPERATOR_TOKEN); without one, publishing over HTTP is off
+  --app-set SLUG    the content set the served web build plays (or CQ_APP_SET; default:
+                    the only set given with --content, else demo)
+  --public-url URL  the https address where players reach the game (or CQ_PUBLIC_URL;
+                    default: this server's own origin); game codes begin with URL/q
   --help            this text
 `;
 
@@ -70,6 +74,8 @@ async function main(): Promise<void> {
       store: { type: 'string' },
       pool: { type: 'string' },
       help: { type: 'boolean', default: false },
+      'app-set': { type: 'string' },
+      'public-url': { type: 'string' },
     },
   });
   if (values.help) {
@@ -96,6 +102,10 @@ async function main(): Promise<void> {
     test_mode: values['test-mode'],
     log: { level: values['log-level'] },
     operator: { token: operator_token(values['operator-token-file']) },
+    app: {
+      set: values['app-set'] ?? (process.env['CQ_APP_SET'] || undefined),
+      public_url: values['public-url'] ?? (process.env['CQ_PUBLIC_URL'] || undefined),
+    },
   });
   server.app.log.info(`store: ${store_url ? describe_store(store_url) : `sqlite:${values.data}`}`);
   if (values.store !== undefined && holds_password(values.store))
