@@ -26,6 +26,9 @@ import { lazy_service } from './lazy';
 import { QR_SCANNER, QrScanner } from './scanner/qr-scanner';
 import { BlobImageSources } from './image-sources/blob-image-sources';
 import { IMAGE_SOURCES } from './image-sources/image-sources';
+import { SETTINGS_CACHE } from './settings-cache/settings-cache';
+import { NativeSettingsCache } from './settings-cache/native-settings-cache';
+import { WebSettingsCache } from './settings-cache/web-settings-cache';
 
 // The database and keychain plugins carry the most code and are needed only on phones:
 // they are loaded when first used. The other plugins are thin proxies.
@@ -84,6 +87,10 @@ export function provide_platform(): Provider[] {
     {
       provide: EXTERNAL_BROWSER,
       useFactory: () => (native() ? new NativeExternalBrowser() : new WebExternalBrowser()),
+    },
+    {
+      provide: SETTINGS_CACHE,
+      useFactory: () => (native() ? new NativeSettingsCache() : new WebSettingsCache()),
     },
   ];
 }

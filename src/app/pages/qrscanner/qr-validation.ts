@@ -48,7 +48,8 @@ export class QrValidation {
   private readonly data_pr = inject(DataProvider);
   private readonly gui_pr = inject(GuiProvider);
   private readonly modals = inject(ModalController);
-  private readonly prefix = inject(APP_CONFIG).qr_code_url;
+  // read at each scan: the served web build learns its code address at start
+  private readonly config = inject(APP_CONFIG);
   private last: Promise<void> = Promise.resolve();
 
   /**
@@ -68,7 +69,7 @@ export class QrValidation {
   }
 
   private async validate(text: string): Promise<void> {
-    const code = parse_code_text(this.prefix, text);
+    const code = parse_code_text(this.config.qr_code_url, text);
     if (!code) {
       app_log(1, 'not a game code');
       this.not_in_game();
