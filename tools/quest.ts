@@ -27,6 +27,7 @@ import {
 import { DEFAULT_IMAGE_LIMITS, parse_limits } from './quest/images';
 import { locate_problems } from './quest/locate';
 import { new_set } from './quest/new-set';
+import { add_quest } from './quest/add-quest';
 import { print_set } from './quest/print';
 import { write_preview } from './quest/preview';
 import { operator_token, run_publish, TOKEN_ENV } from './quest/publish';
@@ -39,6 +40,8 @@ interface Command {
   summary: string;
   about: string;
   options: Options;
+  /** Words after the slug that the command takes (default none). */
+  extra?: number;
   run(
     slug: string | undefined,
     values: Record<string, string | boolean | undefined>,
@@ -79,6 +82,26 @@ validation code, fresh codes, images and comments on every field. It passes chec
         },
         out,
       );
+      return 0;
+    },
+  },
+  add: {
+    summary: 'one more quest in a set: spots, photos and a validation code',
+    usage: 'add <slug> <quest name> [--dir DIR]',
+    about: `Adds a quest to an existing set as "new" makes one: three spots near the set's
+first spot, fresh codes, a validation code, a drawn photo per spot and the quest's coin.
+content.yaml keeps its comments; the quest's name is written in every language of the set,
+to translate. It passes check as it is.
+
+  --dir DIR        folder of the set (default content/)`,
+    options: { ...DIR_OPTION },
+    extra: 1,
+    async run(slug, v, out) {
+      const dir = existing_set_dir(need_slug(slug, 'add'), v['dir'] as string | undefined);
+      const name = v['_extra'] as string | undefined;
+      if (!name) throw new UsageError('which quest? Give its name after the slug', 'add');
+      await add_quest(dir, name, out);
+      out.out(`  then: npm run quest -- check ${slug}`);
       return 0;
     },
   },
@@ -272,9 +295,15 @@ export async function quest_main(argv: string[], out: Output = console_output): 
       out.out(command_help(name));
       return 0;
     }
-    if (positionals.length > 1)
-      throw new UsageError(`one <slug> only, got: ${positionals.join(' ')}`, name);
-    return await command.run(positionals[0], values, out);
+    const words = 1 + (command.extra ?? 0);
+    if (positionals.length > words)
+      throw new UsageError(
+        words === 1
+          ? `one <slug> only, got: ${positionals.join(' ')}`
+          : `too many words: ${positionals.join(' ')} (quote a name of several words)`,
+        name,
+      );
+    return await command.run(positionals[0], { ...values, _extra: positionals[1] }, out);
   } catch (e) {
     if (e instanceof UsageError) {
       out.err(
