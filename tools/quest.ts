@@ -28,6 +28,7 @@ import { DEFAULT_IMAGE_LIMITS, parse_limits } from './quest/images';
 import { locate_problems } from './quest/locate';
 import { new_set } from './quest/new-set';
 import { add_quest } from './quest/add-quest';
+import { run_results } from './quest/results';
 import { print_set } from './quest/print';
 import { write_preview } from './quest/preview';
 import { operator_token, run_publish, TOKEN_ENV } from './quest/publish';
@@ -182,6 +183,43 @@ ${LIMITS_HELP}`,
       const token_file = v['token-file'] as string | undefined;
       const token = operator_token(token_file === undefined ? undefined : user_path(token_file));
       return run_publish(dir, { server, token, limits: limits(v) }, out);
+    },
+  },
+  results: {
+    summary: 'how the set is going: players, quests, spots, days; an HTML report',
+    usage: 'results <slug> --server URL [--token-file FILE] [--csv] [--out FILE]',
+    about: `Asks the running server how the set is going (counts only, never a player): players
+who scanned at least one code; per quest how many started, completed and validated it; per
+spot how many scanned it; per day the scans, validations and players. Prints a table (CSV with
+--csv) and writes an HTML report with the charts.
+
+  --server URL       the content server, as for publish
+  --token-file FILE  file holding the server's operator token (else ${TOKEN_ENV})
+  --csv              CSV instead of the table
+  --out FILE         the HTML report (default out/<slug>/results.html)`,
+    options: {
+      server: { type: 'string' },
+      'token-file': { type: 'string' },
+      csv: { type: 'boolean' },
+      out: { type: 'string' },
+    },
+    async run(slug, v, out) {
+      // the set's name on the server: a folder's path names it by its last part
+      const name = need_slug(slug, 'results').split(/[\\/]/).filter(Boolean).pop()!;
+      const server = v['server'] as string | undefined;
+      if (!server) throw new UsageError('--server URL is needed: the content server', 'results');
+      const token_file = v['token-file'] as string | undefined;
+      const token = operator_token(token_file === undefined ? undefined : user_path(token_file));
+      return run_results(
+        name,
+        {
+          server,
+          token,
+          csv: !!v['csv'],
+          out: user_path((v['out'] as string | undefined) ?? join('out', name, 'results.html')),
+        },
+        out,
+      );
     },
   },
   print: {
