@@ -29,7 +29,8 @@ import { locate_problems } from './quest/locate';
 import { new_set } from './quest/new-set';
 import { add_quest } from './quest/add-quest';
 import { run_results } from './quest/results';
-import { print_set } from './quest/print';
+import { DEFAULT_GAME_NAME, print_set } from './quest/print';
+import { env_public_url, PUBLIC_URL_ENV, server_addresses } from './quest/addresses';
 import { write_preview } from './quest/preview';
 import { operator_token, run_publish, TOKEN_ENV } from './quest/publish';
 
@@ -224,28 +225,52 @@ spot how many scanned it; per day the scans, validations and players. Prints a t
   },
   print: {
     summary: 'one PDF: a page per spot and per validation code',
-    usage: 'print <slug> [--out FILE] [--prefix URL] [--no-test] [--dir DIR]',
-    about: `Writes one PDF to print: a page per spot (QR code, quest name, spot number and
-title, how to play in each language), then a page per validation code.
+    usage:
+      'print <slug> [--out FILE] [--server URL | --public-url URL] [--size A4|A5] [--name NAME] [--test] [--dir DIR]',
+    about: `Writes one PDF to print and hang: a page per spot (the game's name, QR code, quest
+name, spot number and title, how to play in each language, and a small code with the game's
+own address for a player without the game), then a page per validation code.
 
-  --out FILE     the PDF (default out/<slug>/codes.pdf)
-  --prefix URL   the app's qr_code_url (default ${DEFAULT_CODE_PREFIX})
-  --no-test      leave out test spots and test quests`,
+  --out FILE        the PDF (default out/<slug>/codes.pdf)
+  --server URL      a running content server: its settings give the game's address and the
+                    codes' address
+  --public-url URL  the game's address instead (or ${PUBLIC_URL_ENV}); codes begin with URL/q
+  --prefix URL      the codes' address, when it is not the game's address + /q
+  --size A4|A5      paper, portrait (default A4)
+  --name NAME       the game's name at the top (default ${DEFAULT_GAME_NAME})
+  --test            also test spots and test quests, marked as such (left out by default;
+                    --no-test is still accepted and changes nothing)`,
     options: {
       ...DIR_OPTION,
       out: { type: 'string' },
       prefix: { type: 'string' },
+      server: { type: 'string' },
+      'public-url': { type: 'string' },
+      size: { type: 'string' },
+      name: { type: 'string' },
+      test: { type: 'boolean' },
       'no-test': { type: 'boolean' },
     },
     async run(slug, v, out) {
       const dir = existing_set_dir(need_slug(slug, 'print'), v['dir'] as string | undefined);
       const name = dir.split(/[\\/]/).pop()!;
+      const size = ((v['size'] as string | undefined) ?? 'A4').toUpperCase();
+      if (size !== 'A4' && size !== 'A5')
+        throw new UsageError(`--size: A4 or A5, got "${String(v['size'])}"`, 'print');
+      if (v['server'] && v['public-url'])
+        throw new UsageError('--server or --public-url, not both', 'print');
+      const addresses: { game_url?: string; prefix?: string } = v['server']
+        ? await server_addresses(v['server'] as string)
+        : { game_url: (v['public-url'] as string | undefined) ?? env_public_url() };
       await print_set(
         dir,
         {
           out: user_path((v['out'] as string | undefined) ?? join('out', name, 'codes.pdf')),
-          prefix: v['prefix'] as string | undefined,
-          include_test: !v['no-test'],
+          prefix: (v['prefix'] as string | undefined) ?? addresses.prefix,
+          game_url: addresses.game_url?.replace(/\/+$/, ''),
+          game_name: v['name'] as string | undefined,
+          include_test: !!v['test'],
+          size,
         },
         out,
       );
