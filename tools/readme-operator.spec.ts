@@ -107,6 +107,7 @@ describe("the README's operator lines", () => {
       'codes',
       'print',
       'publish',
+      'results',
     ]);
     for (const args of lines) {
       // the README's server is npm start's port; this one listens on a free port

@@ -1,0 +1,184 @@
+import { ChangeDetectionStrategy, Component, inject, OnDestroy, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AccountTransfer, RestoreOutcome } from '../../content_store/account-transfer';
+import { DataProvider } from '../../content_store/data.provider';
+import { GuiProvider } from '../../shell/gui.provider';
+import { tr_marker } from '../../shell/translation';
+
+const TEXTS = {
+  warning_title: tr_marker('Your recovery code is a key to your progress.'),
+  warning: tr_marker(
+    'Anyone who has it can take over your progress. Show it only to move your progress to another device, and never share it.',
+  ),
+  no_account: tr_marker('The game has no account yet: try again in a moment.'),
+  restored_title: tr_marker('Progress restored.'),
+  restored: tr_marker('This device now plays with the account of the recovery code.'),
+  refused_title: tr_marker('The progress was not restored.'),
+};
+
+/** What the player is told when a restore did not happen; nothing was changed in any of them. */
+const REFUSED: Record<Exclude<RestoreOutcome, 'restored'>, string> = {
+  invalid: tr_marker('This recovery code is wrong or damaged. Nothing was changed.'),
+  unknown_account: tr_marker(
+    'The server does not know this recovery code for this game. Nothing was changed.',
+  ),
+  same_account: tr_marker('This recovery code is already the account of this device.'),
+  unreachable: tr_marker('The server cannot be reached. Please try again later.'),
+  failed: tr_marker('The recovery code could not be stored. Nothing was changed.'),
+};
+
+/** The code's modules as an SVG picture, with the quiet zone of four modules that scanners need. */
+function qr_svg(modules: { size: number; get(r: number, c: number): number | boolean }): string {
+  const n = modules.size + 8;
+  let path = '';
+  for (let r = 0; r < modules.size; r++)
+    for (let c = 0; c < modules.size; c++)
+      if (modules.get(r, c)) path += `M${c + 4} ${r + 4}h1v1h-1z`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${n} ${n}" shape-rendering="crispEdges"><rect width="${n}" height="${n}" fill="#fff"/><path d="${path}" fill="#000"/></svg>`;
+}
+
+/**
+ * Moves the player's progress to another device: the account shown as a recovery code (a QR code
+ * and its text) on request, after a warning; and a code from another device taken back here. The
+ * code is kept only while it is shown and is never logged.
+ */
+@Component({
+  selector: 'app-transfer-progress',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [TranslatePipe, IonButton, IonLabel, IonListHeader],
+  template: `
+    <section class="section transfer" aria-labelledby="options-transfer">
+      <ion-list-header>
+        <ion-label id="options-transfer"
+          ><h2>{{ 'Transfer progress' | translate }}</h2></ion-label
+        >
+      </ion-list-header>
+      <p class="explanation">
+        {{
+          'Your progress belongs to an anonymous account. Its recovery code moves it to another device, or back after a reset.'
+            | translate
+        }}
+      </p>
+      <div class="ion-padding-horizontal">
+        @if (code(); as shown) {
+          <figure class="recovery">
+            <img class="recovery-qr" [src]="qr()" [alt]="'Recovery code' | translate" />
+            <figcaption class="recovery-text">{{ shown }}</figcaption>
+          </figure>
+          <ion-button class="wide-button hide-code" expand="block" fill="outline" (click)="hide()">
+            {{ 'Hide recovery code' | translate }}
+          </ion-button>
+        } @else {
+          <ion-button class="wide-button show-code" expand="block" (click)="show()">
+            {{ 'Show recovery code' | translate }}
+          </ion-button>
+        }
+        <label class="restore-label" for="restore-code">{{
+          'Type the recovery code of your other device:' | translate
+        }}</label>
+        <textarea
+          id="restore-code"
+          class="restore-code"
+          rows="2"
+          autocomplete="off"
+          autocapitalize="off"
+          spellcheck="false"
+          [value]="typed()"
+          (input)="typed.set($any($event.target).value)"
+        ></textarea>
+        <ion-button
+          class="wide-button restore"
+          expand="block"
+          color="secondary"
+          [disabled]="typed().trim() === '' || busy()"
+          (click)="restore()"
+        >
+          {{ 'Restore progress' | translate }}
+        </ion-button>
+      </div>
+    </section>
+  `,
+  styles: `
+    .recovery {
+      margin: 8px 0;
+      text-align: center;
+    }
+    .recovery-qr {
+      width: 220px;
+      height: 220px;
+      image-rendering: pixelated;
+    }
+    .recovery-text {
+      font-family: monospace;
+      font-size: 0.9rem;
+      word-break: break-all;
+      user-select: all;
+    }
+    .restore-label {
+      display: block;
+      margin: 16px 0 4px;
+    }
+    .restore-code {
+      width: 100%;
+      box-sizing: border-box;
+      font-family: monospace;
+      font-size: 0.9rem;
+    }
+  `,
+})
+export class TransferProgressComponent implements OnDestroy {
+  private readonly transfer = inject(AccountTransfer);
+  private readonly data_pr = inject(DataProvider);
+  private readonly gui_pr = inject(GuiProvider);
+
+  readonly code = signal<string | null>(null);
+  readonly qr = signal('');
+  readonly typed = signal('');
+  readonly busy = signal(false);
+
+  async show(): Promise<void> {
+    const tr = (id: string) => this.data_pr.tr(id);
+    if (!(await this.gui_pr.show_yes_no_alert_info(tr(TEXTS.warning_title), tr(TEXTS.warning))))
+      return;
+    const code = this.transfer.recovery_code();
+    if (code === null) {
+      await this.gui_pr.show_alert_info(tr(TEXTS.no_account), '');
+      return;
+    }
+    const { create } = await import('qrcode');
+    const svg = qr_svg(create(code, { errorCorrectionLevel: 'M' }).modules);
+    this.qr.set('data:image/svg+xml;base64,' + btoa(svg));
+    this.code.set(code);
+  }
+
+  hide(): void {
+    this.code.set(null);
+    this.qr.set('');
+  }
+
+  async restore(): Promise<void> {
+    const tr = (id: string) => this.data_pr.tr(id);
+    this.busy.set(true);
+    try {
+      const outcome = await this.transfer.restore(this.typed());
+      if (outcome === 'restored') {
+        this.typed.set('');
+        this.hide();
+        await this.gui_pr.show_alert_info(tr(TEXTS.restored_title), tr(TEXTS.restored));
+      } else {
+        await this.gui_pr.show_alert_error(tr(TEXTS.refused_title), tr(REFUSED[outcome]));
+      }
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  ngOnDestroy(): void {
+    // the code is not kept once the screen is gone
+    this.hide();
+    this.typed.set('');
+  }
+}
