@@ -101,7 +101,27 @@ function qr_svg(modules: { size: number; get(r: number, c: number): number | boo
       </div>
     </section>
   `,
+  // the options screen's section look, which its own styles keep to itself
   styles: `
+    .section {
+      padding-bottom: 8px;
+    }
+    ion-list-header h2 {
+      margin: 16px 0 0;
+      font-size: 1.15rem;
+      font-weight: 600;
+    }
+    .explanation {
+      margin: 6px 16px 10px;
+      color: var(--ion-color-step-650, #595959);
+      font-size: 0.95rem;
+      line-height: 1.4;
+    }
+    .wide-button {
+      height: 50px;
+      margin: 8px 0;
+      white-space: normal;
+    }
     .recovery {
       margin: 8px 0;
       text-align: center;
@@ -148,7 +168,9 @@ export class TransferProgressComponent implements OnDestroy {
       await this.gui_pr.show_alert_info(tr(TEXTS.no_account), '');
       return;
     }
-    const { create } = await import('qrcode');
+    // a CommonJS module: the bundle hands it over as the default export
+    const qrcode = await import('qrcode');
+    const { create } = (qrcode as unknown as { default?: typeof qrcode }).default ?? qrcode;
     const svg = qr_svg(create(code, { errorCorrectionLevel: 'M' }).modules);
     this.qr.set('data:image/svg+xml;base64,' + btoa(svg));
     this.code.set(code);
