@@ -5,8 +5,8 @@
  * The code holds the password: it is shown only on the player's request and never logged.
  */
 import SparkMD5 from 'spark-md5';
+import { RECOVERY_PREFIX as PREFIX } from './recovery-code-form';
 
-const PREFIX = 'cq1';
 const USER_RE = /^[0-9a-f]{32}$/;
 const PASSWORD_RE = /^[0-9a-z]{1,32}$/;
 const CHECK_LENGTH = 6;
@@ -40,9 +40,4 @@ export function parse_recovery_code(text: string): RecoveredAccount | null {
   if (!USER_RE.test(user) || !PASSWORD_RE.test(password)) return null;
   if (check !== check_of(user, password)) return null;
   return { user, password };
-}
-
-/** Whether a text looks meant as a recovery code (so a scanner can hand it over, checked or not). */
-export function looks_like_recovery_code(text: string): boolean {
-  return text.trim().toLowerCase().startsWith(`${PREFIX}-`);
 }

@@ -3,10 +3,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AccountTransfer, RestoreOutcome } from '../../content_store/account-transfer';
+import { AccountTransfer } from '../../content_store/account-transfer';
 import { DataProvider } from '../../content_store/data.provider';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
+import { ProgressRestore } from './progress-restore';
 
 const TEXTS = {
   warning_title: tr_marker('Your recovery code is a key to your progress.'),
@@ -14,20 +15,6 @@ const TEXTS = {
     'Anyone who has it can take over your progress. Show it only to move your progress to another device, and never share it.',
   ),
   no_account: tr_marker('The game has no account yet: try again in a moment.'),
-  restored_title: tr_marker('Progress restored.'),
-  restored: tr_marker('This device now plays with the account of the recovery code.'),
-  refused_title: tr_marker('The progress was not restored.'),
-};
-
-/** What the player is told when a restore did not happen; nothing was changed in any of them. */
-const REFUSED: Record<Exclude<RestoreOutcome, 'restored'>, string> = {
-  invalid: tr_marker('This recovery code is wrong or damaged. Nothing was changed.'),
-  unknown_account: tr_marker(
-    'The server does not know this recovery code for this game. Nothing was changed.',
-  ),
-  same_account: tr_marker('This recovery code is already the account of this device.'),
-  unreachable: tr_marker('The server cannot be reached. Please try again later.'),
-  failed: tr_marker('The recovery code could not be stored. Nothing was changed.'),
 };
 
 /** The code's modules as an SVG picture, with the quiet zone of four modules that scanners need. */
@@ -153,6 +140,7 @@ export class TransferProgressComponent implements OnDestroy {
   private readonly transfer = inject(AccountTransfer);
   private readonly data_pr = inject(DataProvider);
   private readonly gui_pr = inject(GuiProvider);
+  private readonly restorer = inject(ProgressRestore);
 
   readonly code = signal<string | null>(null);
   readonly qr = signal('');
@@ -182,16 +170,11 @@ export class TransferProgressComponent implements OnDestroy {
   }
 
   async restore(): Promise<void> {
-    const tr = (id: string) => this.data_pr.tr(id);
     this.busy.set(true);
     try {
-      const outcome = await this.transfer.restore(this.typed());
-      if (outcome === 'restored') {
+      if (await this.restorer.restore(this.typed())) {
         this.typed.set('');
         this.hide();
-        await this.gui_pr.show_alert_info(tr(TEXTS.restored_title), tr(TEXTS.restored));
-      } else {
-        await this.gui_pr.show_alert_error(tr(TEXTS.refused_title), tr(REFUSED[outcome]));
       }
     } finally {
       this.busy.set(false);

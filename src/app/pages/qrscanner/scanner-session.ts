@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { message_of } from '../../core/text';
 import { app_log } from '../../core/app-log';
+import { looks_like_recovery_code } from '../../content_store/recovery-code-form';
 import { QrScanner, ScanSubscription } from '../../platform/scanner/qr-scanner';
 
 /** What the scanner screen does to the views around it. */
@@ -75,7 +76,8 @@ export class ScannerSession {
   private decode(text: string): void {
     if (this.decoded || this.left) return;
     this.decoded = true;
-    app_log(2, 'Scanned something: ', text);
+    // a recovery code carries the account's password: it never reaches the log
+    app_log(2, 'Scanned something: ', looks_like_recovery_code(text) ? '(a recovery code)' : text);
     this.view.go_back();
     this.on_text(text);
     this.close_stream();
