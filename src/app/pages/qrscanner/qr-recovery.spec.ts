@@ -36,22 +36,19 @@ describe('a recovery code read by the game scanner', () => {
     for (const line of rig.logs.text()) expect(line).not.toContain(password);
   });
 
-  it.each([['sync is off', false, 'Please accept the privacy policy first (Options).']])(
-    'does nothing while %s, and says why',
-    async (_case, sync, message) => {
-      const fx = new ContentFixture();
-      add_quest(fx, 3, 100, 2);
-      const other = await validation_rig(fx, server, { sync: true });
-      const code = other.injector.get(AccountTransfer).recovery_code()!;
-      const rig = await validation_rig(fx, server);
-      const options = { ...rig.data.app_options };
-      await rig.validation.validateQrCode(code);
-      const told = await rig.alerts.shown(1);
-      expect(told.options.message).toBe(
-        rig.data.tr('Please accept the privacy policy first (Options).'),
-      );
-      expect(rig.data.app_options).toEqual(options);
-      expect(rig.alerts.created).toHaveLength(1);
-    },
-  );
+  it('does nothing while sync is off, and says why', async () => {
+    const fx = new ContentFixture();
+    add_quest(fx, 3, 100, 2);
+    const other = await validation_rig(fx, server, { sync: true });
+    const code = other.injector.get(AccountTransfer).recovery_code()!;
+    const rig = await validation_rig(fx, server);
+    const options = { ...rig.data.app_options };
+    await rig.validation.validateQrCode(code);
+    const told = await rig.alerts.shown(1);
+    expect(told.options.message).toBe(
+      rig.data.tr('Please accept the privacy policy first (Options).'),
+    );
+    expect(rig.data.app_options).toEqual(options);
+    expect(rig.alerts.created).toHaveLength(1);
+  });
 });
