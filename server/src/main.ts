@@ -16,6 +16,7 @@ import { describe_store, holds_password } from './store/open';
 import { DEFAULT_POOL_SIZE } from './store/postgres-store';
 import { DEFAULT_TILE_ORIGINS } from './routes/web';
 import { is_public, LOCAL_TOKEN_FILE, local_operator_token } from './local-token';
+import { parse_tile_layers } from './routes/app-settings';
 
 const HELP = `Content server of the quest game.
 
@@ -46,6 +47,9 @@ const HELP = `Content server of the quest game.
                     the only set given with --content, else demo)
   --public-url URL  the https address where players reach the game (or CQ_PUBLIC_URL;
                     default: this server's own origin); game codes begin with URL/q
+  --app-tiles FILE  the map's tile layers for the served web build (or CQ_APP_TILES): JSON
+                    {"normal": {"url", "attribution", "max_zoom"}, "satellite": {…}}; their
+                    origins also need --tiles
   --local-operator-token
                     without a token given: make one (once) in the file operator-token beside
                     the --data file (server/data/ for ":memory:" or a --store), mode 0600, for
@@ -57,6 +61,12 @@ const HELP = `Content server of the quest game.
 function operator_token(file: string | undefined): string | undefined {
   if (file !== undefined) return readFileSync(resolve(file), 'utf8').trim();
   return process.env['CQ_OPERATOR_TOKEN']?.trim() || undefined;
+}
+
+function app_tiles(file: string | undefined) {
+  return file === undefined
+    ? undefined
+    : parse_tile_layers(readFileSync(resolve(file), 'utf8'), `--app-tiles ${file}`);
 }
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -82,6 +92,7 @@ async function main(): Promise<void> {
       'app-set': { type: 'string' },
       'public-url': { type: 'string' },
       'local-operator-token': { type: 'boolean', default: false },
+      'app-tiles': { type: 'string' },
     },
   });
   if (values.help) {
@@ -131,6 +142,7 @@ async function main(): Promise<void> {
     app: {
       set: values['app-set'] ?? (process.env['CQ_APP_SET'] || undefined),
       public_url,
+      tiles: app_tiles(values['app-tiles'] ?? (process.env['CQ_APP_TILES'] || undefined)),
     },
   });
   server.app.log.info(`store: ${store_url ? describe_store(store_url) : `sqlite:${values.data}`}`);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { default_app_set, normalise_public_url } from '../src/routes/app-settings';
+import {
+  default_app_set,
+  normalise_public_url,
+  parse_tile_layers,
+} from '../src/routes/app-settings';
 import { demo_copy, start, temp_dir } from './helpers';
 import { DEMO_DIR } from '../testing/content-server';
 import { cpSync } from 'node:fs';
@@ -62,5 +66,42 @@ describe('the settings a served web build reads', () => {
     [['old-town', 'new-town'], 'demo'],
   ])('default set of %j is %s', (slugs, expected) => {
     expect(default_app_set(slugs)).toBe(expected);
+  });
+
+  const layer = {
+    url: 'https://tiles.example.org/{z}/{x}/{y}.png',
+    attribution: '© T',
+    max_zoom: 18,
+  };
+
+  it('answers the tile layers it was given', async () => {
+    const tiles = parse_tile_layers(JSON.stringify({ normal: layer, satellite: layer }), 'x');
+    const s = await start({ content: demo_copy('demo'), app: { tiles } });
+    expect(((await settings(s.url())).body as { tiles: unknown }).tiles).toEqual({
+      normal: layer,
+      satellite: layer,
+    });
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['one layer only', JSON.stringify({ normal: layer })],
+    [
+      'an http address',
+      JSON.stringify({
+        normal: { ...layer, url: 'http://t.example/{z}/{x}/{y}' },
+        satellite: layer,
+      }),
+    ],
+    [
+      'an address without its tile numbers',
+      JSON.stringify({ normal: { ...layer, url: 'https://t.example/tile.png' }, satellite: layer }),
+    ],
+    [
+      'no deepest zoom',
+      JSON.stringify({ normal: { ...layer, max_zoom: 'deep' }, satellite: layer }),
+    ],
+  ])('refuses tile layers with %s', (_case, text) => {
+    expect(() => parse_tile_layers(text, '--app-tiles f.json')).toThrow(/^--app-tiles f\.json: /);
   });
 });

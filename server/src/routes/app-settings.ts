@@ -32,6 +32,34 @@ export interface AppSettingsOptions {
   tiles?: AppTileLayers;
 }
 
+function is_layer(v: unknown): boolean {
+  const l = v as { url?: unknown; attribution?: unknown; max_zoom?: unknown } | null;
+  return (
+    typeof l === 'object' &&
+    l !== null &&
+    typeof l.url === 'string' &&
+    /^https:\/\/\S*\{z\}\S*\{x\}\S*\{y\}|^https:\/\/\S*\{z\}\S*\{y\}\S*\{x\}/.test(l.url) &&
+    typeof l.attribution === 'string' &&
+    Number.isInteger(l.max_zoom)
+  );
+}
+
+/** The tile layers of a settings file: {"normal": layer, "satellite": layer}, each checked. */
+export function parse_tile_layers(text: string, source: string): AppTileLayers {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`${source}: not JSON`);
+  }
+  const v = value as { normal?: unknown; satellite?: unknown } | null;
+  if (!v || !is_layer(v.normal) || !is_layer(v.satellite))
+    throw new Error(
+      `${source}: "normal" and "satellite", each {"url": "https://…/{z}/{x}/{y}…", "attribution", "max_zoom"}`,
+    );
+  return { normal: v.normal, satellite: v.satellite } as AppTileLayers;
+}
+
 /** An https origin with an optional path, or the plain http of a loopback address; no trailing "/". */
 export function normalise_public_url(url: string): string {
   let parsed: URL;
