@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AccountTransfer, RestoreOutcome } from '../../content_store/account-transfer';
+import type { RestoreOutcome } from '../../content_store/account-transfer';
 import { DataProvider } from '../../content_store/data.provider';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
@@ -29,7 +29,6 @@ const REFUSED: Record<Exclude<RestoreOutcome, 'restored'>, string> = {
 /** A recovery code taken back, typed on the Options screen or scanned, and the player told how it went. */
 @Injectable({ providedIn: 'root' })
 export class ProgressRestore {
-  private readonly transfer = inject(AccountTransfer);
   private readonly data_pr = inject(DataProvider);
   private readonly gui_pr = inject(GuiProvider);
 
@@ -39,7 +38,7 @@ export class ProgressRestore {
 
   /** Resolves true when this device now has the code's account. */
   async restore(code: string): Promise<boolean> {
-    const outcome = await this.transfer.restore(code);
+    const outcome = await this.data_pr.restore_account(code);
     if (outcome === 'restored') {
       await this.gui_pr.show_alert_info(this.tr(TEXTS.restored_title), this.tr(TEXTS.restored));
       return true;

@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AccountTransfer } from '../../content_store/account-transfer';
 import { DataProvider } from '../../content_store/data.provider';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
@@ -137,7 +136,6 @@ function qr_svg(modules: { size: number; get(r: number, c: number): number | boo
   `,
 })
 export class TransferProgressComponent implements OnDestroy {
-  private readonly transfer = inject(AccountTransfer);
   private readonly data_pr = inject(DataProvider);
   private readonly gui_pr = inject(GuiProvider);
   private readonly restorer = inject(ProgressRestore);
@@ -151,7 +149,7 @@ export class TransferProgressComponent implements OnDestroy {
     const tr = (id: string) => this.data_pr.tr(id);
     if (!(await this.gui_pr.show_yes_no_alert_info(tr(TEXTS.warning_title), tr(TEXTS.warning))))
       return;
-    const code = this.transfer.recovery_code();
+    const code = await this.data_pr.recovery_code();
     if (code === null) {
       await this.gui_pr.show_alert_info(tr(TEXTS.no_account), '');
       return;
