@@ -101,7 +101,10 @@ describe('an operator runs a quest', () => {
       expect(published).toContain('"demo" version 1 is live');
 
       const pdf = join(work, 'codes.pdf');
-      expect(await quest('print', dir, '--out', pdf)).toContain('4 pages written');
+      // the codes carry the address the server gives its web build
+      expect(await quest('print', dir, '--out', pdf, '--server', server.url())).toContain(
+        '4 pages written',
+      );
       // page 1: spot 101, the first of the quest
       const camera = await camera_on_page(pdf, 1);
 

@@ -122,7 +122,7 @@ describe('quest tool on the demo set', () => {
         .trim()
         .split('\n');
     const out = join(root, 'png');
-    const lines = await run(out);
+    const lines = await run(out, ['--test']);
     expect(lines.at(-1)).toBe(`18 codes written to ${out} (sheet: ${join(out, 'index.html')})`);
     expect(lines).toContainEqual(
       expect.stringMatching(
@@ -140,8 +140,9 @@ describe('quest tool on the demo set', () => {
     expect(existsSync(join(out, 'validation_quest_3.png'))).toBe(true);
     expect(readFileSync(join(out, 'index.html'), 'utf8')).toContain('src="spot_101.png"');
 
+    // test content only when asked for, as on the printed pages
     const other = join(root, 'png-no-test');
-    const kept = await run(other, ['--no-test', '--prefix', 'https://play.example.net/x']);
+    const kept = await run(other, ['--prefix', 'https://play.example.net/x']);
     expect(kept.at(-1)).toMatch(/^15 codes written to /);
     expect(existsSync(join(other, 'spot_901.png'))).toBe(false);
     expect(kept).toContainEqual(

@@ -332,12 +332,16 @@ describe('quest tool: print and preview', () => {
     const code = /code: '([0-9a-zA-Z]{32})'/.exec(
       readFileSync(join(dir, 'content.yaml'), 'utf8').split('spots:\n')[1]!,
     )![1]!;
-    expect(found.map((f) => f.text)).toEqual([
-      make_code_text(DEFAULT_CODE_PREFIX, '?qr_id', 101, code),
-    ]);
+    // the spot's code, and the small one with the game's own address for a player without it
+    expect(found.map((f) => f.text).sort()).toEqual(
+      [
+        make_code_text(DEFAULT_CODE_PREFIX, '?qr_id', 101, code),
+        'https://quest.example.org',
+      ].sort(),
+    );
   });
 
-  it('print --no-test: test spots and test quests left out of the PDF', async () => {
+  it('print: test spots and test quests only with --test; --no-test changes nothing', async () => {
     const code = (c: string) => c.repeat(32).slice(0, 32);
     const with_test = copy('walk', (y) =>
       y
@@ -384,18 +388,20 @@ spots:
       expect(r.code, r.stderr.join('\n')).toBe(0);
       return { stdout: r.stdout, pdf, text: (await exec('pdftotext', [pdf, '-'])).stdout };
     };
-    const all = await text([]);
+    const all = await text(['--test']);
     expect(all.stdout).toEqual([`6 pages written to ${all.pdf}`]);
-    for (const t of ['Punkt testowy', 'Zadanie testowe', 'TEST CONTENT: testers only'])
+    for (const t of ['Punkt testowy', 'Zadanie testowe', 'TREŚĆ TESTOWA: tylko dla testerów'])
       expect(all.text).toContain(t);
 
-    const normal = await text(['--no-test']);
-    expect(normal.stdout).toEqual([`4 pages written to ${normal.pdf}`]);
-    expect((await exec('pdfinfo', [normal.pdf])).stdout).toMatch(/^Pages:\s+4$/m);
-    for (const t of ['Punkt testowy', 'Testovací bod', 'Zadanie testowe', 'TEST CONTENT'])
-      expect(normal.text).not.toContain(t);
-    for (const t of ['Punkt 1', 'Punkt 3', 'Spacer po starym mieście · 3 / 3'])
-      expect(normal.text).toContain(t);
+    for (const args of [[], ['--no-test']]) {
+      const normal = await text(args);
+      expect(normal.stdout).toEqual([`4 pages written to ${normal.pdf}`]);
+      expect((await exec('pdfinfo', [normal.pdf])).stdout).toMatch(/^Pages:\s+4$/m);
+      for (const t of ['Punkt testowy', 'Testovací bod', 'Zadanie testowe', 'TREŚĆ TESTOWA'])
+        expect(normal.text).not.toContain(t);
+      for (const t of ['Punkt 1', 'Punkt 3', 'Spacer po starym mieście · 3 / 3'])
+        expect(normal.text).toContain(t);
+    }
   });
 
   it('preview: a map page with Leaflet beside it and every spot, texts kept out of the markup', async () => {

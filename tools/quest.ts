@@ -28,7 +28,10 @@ import {
 import { DEFAULT_IMAGE_LIMITS, parse_limits } from './quest/images';
 import { locate_problems } from './quest/locate';
 import { new_set } from './quest/new-set';
-import { print_set } from './quest/print';
+import { add_quest } from './quest/add-quest';
+import { run_results } from './quest/results';
+import { DEFAULT_GAME_NAME, print_set } from './quest/print';
+import { env_public_url, PUBLIC_URL_ENV, server_addresses } from './quest/addresses';
 import { write_preview } from './quest/preview';
 import { operator_token, run_publish, TOKEN_ENV } from './quest/publish';
 import { print_png } from './quest/png';
@@ -41,6 +44,8 @@ interface Command {
   summary: string;
   about: string;
   options: Options;
+  /** Words after the slug that the command takes (default none). */
+  extra?: number;
   run(
     slug: string | undefined,
     values: Record<string, string | boolean | undefined>,
@@ -81,6 +86,26 @@ validation code, fresh codes, images and comments on every field. It passes chec
         },
         out,
       );
+      return 0;
+    },
+  },
+  add: {
+    summary: 'one more quest in a set: spots, photos and a validation code',
+    usage: 'add <slug> <quest name> [--dir DIR]',
+    about: `Adds a quest to an existing set as "new" makes one: three spots near the set's
+first spot, fresh codes, a validation code, a drawn photo per spot and the quest's coin.
+content.yaml keeps its comments; the quest's name is written in every language of the set,
+to translate. It passes check as it is.
+
+  --dir DIR        folder of the set (default content/)`,
+    options: { ...DIR_OPTION },
+    extra: 1,
+    async run(slug, v, out) {
+      const dir = existing_set_dir(need_slug(slug, 'add'), v['dir'] as string | undefined);
+      const name = v['_extra'] as string | undefined;
+      if (!name) throw new UsageError('which quest? Give its name after the slug', 'add');
+      await add_quest(dir, name, out);
+      out.out(`  then: npm run quest -- check ${slug}`);
       return 0;
     },
   },
@@ -168,34 +193,91 @@ ${LIMITS_HELP}`,
       return run_publish(dir, { server, token, limits: limits(v) }, out);
     },
   },
+  results: {
+    summary: 'how the set is going: players, quests, spots, days; an HTML report',
+    usage: 'results <slug> --server URL [--token-file FILE] [--csv] [--out FILE]',
+    about: `Asks the running server how the set is going (counts only, never a player): players
+who scanned at least one code; per quest how many started, completed and validated it; per
+spot how many scanned it; per day the scans, validations and players. Prints a table (CSV with
+--csv) and writes an HTML report with the charts.
+
+  --server URL       the content server, as for publish
+  --token-file FILE  file holding the server's operator token (else ${TOKEN_ENV})
+  --csv              CSV instead of the table
+  --out FILE         the HTML report (default out/<slug>/results.html)`,
+    options: {
+      server: { type: 'string' },
+      'token-file': { type: 'string' },
+      csv: { type: 'boolean' },
+      out: { type: 'string' },
+    },
+    async run(slug, v, out) {
+      // the set's name on the server: a folder's path names it by its last part
+      const name = need_slug(slug, 'results').split(/[\\/]/).filter(Boolean).pop()!;
+      const server = v['server'] as string | undefined;
+      if (!server) throw new UsageError('--server URL is needed: the content server', 'results');
+      const token_file = v['token-file'] as string | undefined;
+      const token = operator_token(token_file === undefined ? undefined : user_path(token_file));
+      return run_results(
+        name,
+        {
+          server,
+          token,
+          csv: !!v['csv'],
+          out: user_path((v['out'] as string | undefined) ?? join('out', name, 'results.html')),
+        },
+        out,
+      );
+    },
+  },
   print: {
     summary: 'one PDF: a page per spot and per validation code',
-    usage: 'print <slug> [--out FILE | --png DIR] [--prefix URL] [--no-test] [--dir DIR]',
-    about: `Writes one PDF to print: a page per spot (QR code, quest name, spot number and
-title, how to play in each language), then a page per validation code.
+    usage:
+      'print <slug> [--out FILE | --png DIR] [--server URL | --public-url URL] [--size A4|A5] [--name NAME] [--test] [--dir DIR]',
+    about: `Writes one PDF to print and hang: a page per spot (the game's name, QR code, quest
+name, spot number and title, how to play in each language, and a small code with the game's
+own address for a player without the game), then a page per validation code.
 
-  --out FILE     the PDF (default out/<slug>/codes.pdf)
-  --prefix URL   the app's qr_code_url (default ${DEFAULT_CODE_PREFIX})
-  --no-test      leave out test spots and test quests
-  --png DIR      instead of the PDF: a QR image per code (spot_<id>.png, the validation
-                 image name of each quest) and index.html, a sheet to print from a browser`,
+  --out FILE        the PDF (default out/<slug>/codes.pdf)
+  --server URL      a running content server: its settings give the game's address and the
+                    codes' address
+  --public-url URL  the game's address instead (or ${PUBLIC_URL_ENV}); codes begin with URL/q
+  --prefix URL      the codes' address, when it is not the game's address + /q
+  --size A4|A5      paper, portrait (default A4)
+  --name NAME       the game's name at the top (default ${DEFAULT_GAME_NAME})
+  --test            also test spots and test quests, marked as such (left out by default;
+                    --no-test is still accepted and changes nothing)
+  --png DIR         instead of the PDF: a QR image per code (spot_<id>.png, the validation
+                    image name of each quest) and index.html, a sheet to print from a browser`,
     options: {
       ...DIR_OPTION,
       png: { type: 'string' },
       out: { type: 'string' },
       prefix: { type: 'string' },
+      server: { type: 'string' },
+      'public-url': { type: 'string' },
+      size: { type: 'string' },
+      name: { type: 'string' },
+      test: { type: 'boolean' },
       'no-test': { type: 'boolean' },
     },
     async run(slug, v, out) {
       if (v['png'] !== undefined) return print_png_command(slug, v, out);
       const dir = existing_set_dir(need_slug(slug, 'print'), v['dir'] as string | undefined);
       const name = dir.split(/[\\/]/).pop()!;
+      const size = ((v['size'] as string | undefined) ?? 'A4').toUpperCase();
+      if (size !== 'A4' && size !== 'A5')
+        throw new UsageError(`--size: A4 or A5, got "${String(v['size'])}"`, 'print');
+      const addresses = await print_addresses(v);
       await print_set(
         dir,
         {
           out: user_path((v['out'] as string | undefined) ?? join('out', name, 'codes.pdf')),
-          prefix: v['prefix'] as string | undefined,
-          include_test: !v['no-test'],
+          prefix: (v['prefix'] as string | undefined) ?? addresses.prefix,
+          game_url: addresses.game_url?.replace(/\/+$/, ''),
+          game_name: v['name'] as string | undefined,
+          include_test: !!v['test'],
+          size,
         },
         out,
       );
@@ -231,6 +313,17 @@ function limits(v: Record<string, unknown>) {
   }
 }
 
+/** The game's address and the codes' address of a print: from a server's settings or given. */
+async function print_addresses(
+  v: Record<string, string | boolean | undefined>,
+): Promise<{ game_url?: string; prefix?: string }> {
+  if (v['server'] && v['public-url'])
+    throw new UsageError('--server or --public-url, not both', 'print');
+  return v['server']
+    ? await server_addresses(v['server'] as string)
+    : { game_url: (v['public-url'] as string | undefined) ?? env_public_url() };
+}
+
 async function print_png_command(
   slug: string | undefined,
   v: Record<string, string | boolean | undefined>,
@@ -240,12 +333,18 @@ async function print_png_command(
   if (v['out'] !== undefined)
     throw new UsageError('--out FILE (the PDF) or --png DIR (images), not both', 'print');
   const dir = existing_set_dir(need_slug(slug, 'print'), v['dir'] as string | undefined);
+  const addresses = await print_addresses(v);
+  const game_url = addresses.game_url?.replace(/\/+$/, '');
   await print_png(
     dir,
     {
       out_dir: user_path(v['png'] as string),
-      prefix: v['prefix'] as string | undefined,
-      include_test: !v['no-test'],
+      // the same codes as the printed pages carry
+      prefix:
+        (v['prefix'] as string | undefined) ??
+        addresses.prefix ??
+        (game_url ? game_url + '/q' : undefined),
+      include_test: !!v['test'],
     },
     out,
   );
@@ -313,9 +412,15 @@ export async function quest_main(argv: string[], out: Output = console_output): 
       out.out(command_help(name));
       return 0;
     }
-    if (positionals.length > 1)
-      throw new UsageError(`one <slug> only, got: ${positionals.join(' ')}`, name);
-    return await command.run(positionals[0], values, out);
+    const words = 1 + (command.extra ?? 0);
+    if (positionals.length > words)
+      throw new UsageError(
+        words === 1
+          ? `one <slug> only, got: ${positionals.join(' ')}`
+          : `too many words: ${positionals.join(' ')} (quote a name of several words)`,
+        name,
+      );
+    return await command.run(positionals[0], { ...values, _extra: positionals[1] }, out);
   } catch (e) {
     if (e instanceof UsageError) {
       out.err(

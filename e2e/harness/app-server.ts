@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { ContentServer } from '../../server/src/app';
 import { demo_set, start_server } from '../../server/testing/content-server';
 import { compile_catalogues } from '../../tools/build-catalogues';
+import { APP_SETTINGS } from '../../src/environments/app-settings';
 
 export { demo_set } from '../../server/testing/content-server';
 
@@ -12,12 +13,23 @@ const ROOT = join(__dirname, '../..');
 // CQ_WEB_DIR lets parallel work build into its own folder and test that build.
 export const WEB_DIR = process.env['CQ_WEB_DIR'] ?? join(ROOT, 'dist/city-quest/browser');
 
+/**
+ * Where the players of the test server reach the game: the address the demo's printed codes
+ * carry (the content tools' default), which the served build then takes as its code address.
+ */
+export const TEST_PUBLIC_URL = APP_SETTINGS.qr_code_url.replace(/\/q$/, '');
+
 /** The content server in test mode serving the built web app and the demo set, as `npm start` does. */
 export async function start_app_server(): Promise<ContentServer> {
   if (!existsSync(join(WEB_DIR, 'index.html'))) {
     throw new Error(`No built web app in ${WEB_DIR}: run "npm run build" first.`);
   }
-  return start_server({ test_mode: true, web: WEB_DIR, publish: demo_set() });
+  return start_server({
+    test_mode: true,
+    web: WEB_DIR,
+    publish: demo_set(),
+    app: { public_url: TEST_PUBLIC_URL },
+  });
 }
 
 let catalogues: Record<string, Record<string, string>> | null = null;

@@ -28,6 +28,12 @@ import { check_operator_token, OPERATOR_PREFIX, operator_routes } from './routes
 import { test_control_routes } from './routes/test-control';
 import { not_found_handler, register_web, type WebPolicy } from './routes/web';
 import { app_link_routes, WELL_KNOWN_PREFIX, type AppLinkOptions } from './routes/app-links';
+import {
+  app_settings_routes,
+  default_app_set,
+  normalise_public_url,
+  type AppTileLayers,
+} from './routes/app-settings';
 import { open_store, type StoreOptions } from './store/open';
 import { SqliteStore } from './store/sqlite-store';
 import type { ServerStore } from './store/store';
@@ -65,6 +71,11 @@ export interface ServerOptions {
   log?: LogOptions | false;
   /** What /.well-known/ says about the phone apps that open the code addresses; nothing unless given. */
   app_links?: AppLinkOptions;
+  /**
+   * What a served web build plays (`GET /app-settings`): the set (default: the only set given
+   * at start, else "demo"), where players reach the game (default: this server's origin), tiles.
+   */
+  app?: { set?: string; public_url?: string; tiles?: AppTileLayers };
 }
 
 export interface ContentServer {
@@ -317,6 +328,15 @@ async function assemble(
   }
 
   await app.register(app_link_routes, options.app_links ?? {});
+  const published_at_start: string[] = [];
+  const public_url =
+    options.app?.public_url !== undefined ? normalise_public_url(options.app.public_url) : null;
+  await app.register(app_settings_routes, {
+    app_set: () => options.app?.set ?? default_app_set(published_at_start),
+    public_url: () => public_url ?? url(),
+    tiles: options.app?.tiles,
+  });
+
   if (options.web) await register_web(app, options.web, options.web_policy);
   app.setNotFoundHandler(
     not_found_handler({
@@ -331,6 +351,7 @@ async function assemble(
   // the older one, so the restart would strand them.
   const publish_at_start = async (set_dir: string): Promise<void> => {
     const compiled = compile_content_set(set_dir);
+    published_at_start.push(compiled.slug);
     const stored = await store.get_content_version(compiled.slug);
     if (stored && stored.db_version > compiled.db_version) {
       app.log.warn(

@@ -8,13 +8,15 @@
  * (repeatable) --log-level LEVEL (info) --test-mode --store ADDRESS (or CQ_STORE) --pool N (10)
  */
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ContentSetError } from '../../content-compiler/load';
 import { build_server, CAPACITOR_ORIGINS, DEFAULT_BASE } from './app';
 import { describe_store, holds_password } from './store/open';
 import { DEFAULT_POOL_SIZE } from './store/postgres-store';
 import { DEFAULT_TILE_ORIGINS } from './routes/web';
+import { is_public, LOCAL_TOKEN_FILE, local_operator_token } from './local-token';
+import { parse_tile_layers } from './routes/app-settings';
 
 const HELP = `Content server of the quest game.
 
@@ -51,6 +53,17 @@ const HELP = `Content server of the quest game.
                     /.well-known/apple-app-site-association is served
   --ios-bundle-id ID
                     the iOS app's bundle id (or CQ_IOS_BUNDLE_ID; default the Android package)
+  --app-set SLUG    the content set the served web build plays (or CQ_APP_SET; default:
+                    the only set given with --content, else demo)
+  --public-url URL  the https address where players reach the game (or CQ_PUBLIC_URL;
+                    default: this server's own origin); game codes begin with URL/q
+  --app-tiles FILE  the map's tile layers for the served web build (or CQ_APP_TILES): JSON
+                    {"normal": {"url", "attribution", "max_zoom"}, "satellite": {…}}; their
+                    origins also need --tiles
+  --local-operator-token
+                    without a token given: make one (once) in the file operator-token beside
+                    the --data file (server/data/ for ":memory:" or a --store), mode 0600, for
+                    the quest tool's --token-file; refused for a public server (--public-url https)
   --help            this text
 `;
 
@@ -58,6 +71,12 @@ const HELP = `Content server of the quest game.
 function operator_token(file: string | undefined): string | undefined {
   if (file !== undefined) return readFileSync(resolve(file), 'utf8').trim();
   return process.env['CQ_OPERATOR_TOKEN']?.trim() || undefined;
+}
+
+function app_tiles(file: string | undefined) {
+  return file === undefined
+    ? undefined
+    : parse_tile_layers(readFileSync(resolve(file), 'utf8'), `--app-tiles ${file}`);
 }
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -84,6 +103,10 @@ async function main(): Promise<void> {
       store: { type: 'string' },
       pool: { type: 'string' },
       help: { type: 'boolean', default: false },
+      'app-set': { type: 'string' },
+      'public-url': { type: 'string' },
+      'local-operator-token': { type: 'boolean', default: false },
+      'app-tiles': { type: 'string' },
     },
   });
   if (values.help) {
@@ -97,6 +120,26 @@ async function main(): Promise<void> {
   if (pool_size !== undefined && !(Number.isInteger(pool_size) && pool_size > 0))
     throw new Error(`--pool: not a number of connections: ${values.pool}`);
   const store_url = values.store ?? (process.env['CQ_STORE'] || undefined);
+  const public_url = values['public-url'] ?? (process.env['CQ_PUBLIC_URL'] || undefined);
+
+  let token = operator_token(values['operator-token-file']);
+  let token_note: string | null = null;
+  if (token === undefined && values['local-operator-token']) {
+    if (is_public(public_url))
+      throw new Error(
+        '--local-operator-token: a public server (--public-url https://…) needs its token given: --operator-token-file FILE or CQ_OPERATOR_TOKEN',
+      );
+    const data_dir =
+      values.data === ':memory:' || store_url !== undefined
+        ? resolve(import.meta.dirname, '../data')
+        : dirname(resolve(values.data));
+    const file = join(data_dir, LOCAL_TOKEN_FILE);
+    const local = local_operator_token(file);
+    token = local.token;
+    token_note = local.made
+      ? `operator token made for this machine: ${file} (give it to the quest tool with --token-file)`
+      : `operator token: ${file}`;
+  }
 
   const server = await build_server({
     data: values.data,
@@ -109,7 +152,12 @@ async function main(): Promise<void> {
     web_policy: { tiles: values.tiles, content_servers: values['content-server'] },
     test_mode: values['test-mode'],
     log: { level: values['log-level'] },
-    operator: { token: operator_token(values['operator-token-file']) },
+    operator: { token },
+    app: {
+      set: values['app-set'] ?? (process.env['CQ_APP_SET'] || undefined),
+      public_url,
+      tiles: app_tiles(values['app-tiles'] ?? (process.env['CQ_APP_TILES'] || undefined)),
+    },
     app_links: {
       android_package: values['android-package'] ?? process.env['CQ_ANDROID_PACKAGE'],
       android_cert_sha256:
@@ -123,6 +171,7 @@ async function main(): Promise<void> {
     server.app.log.warn(
       'the --store address holds a password: put it in CQ_STORE or PGPASSWORD instead',
     );
+  if (token_note) server.app.log.info(token_note);
   if (values['test-mode'])
     server.app.log.warn('TEST MODE: fault injection and /__test routes are enabled');
   const url = await server.listen({ port, host: values.host });

@@ -114,6 +114,30 @@ describe('command line', () => {
     expect(aasa.applinks.details[0].appIDs).toEqual(['ABCDE12345.org.example.q']);
   });
 
+  it('answers the settings of the served web build from --app-set, --public-url and --app-tiles', async () => {
+    const tiles = join(temp_dir(), 'tiles.json');
+    const layer = { url: 'https://t.example.org/{z}/{x}/{y}.png', attribution: 'T', max_zoom: 18 };
+    writeFileSync(tiles, JSON.stringify({ normal: layer, satellite: layer }));
+    const { origin } = await run_main([
+      '--data',
+      ':memory:',
+      '--content',
+      'content',
+      '--app-set',
+      'old-town',
+      '--public-url',
+      'https://quest.example.org/',
+      '--app-tiles',
+      tiles,
+    ]);
+    expect(await (await fetch(`${origin}/app-settings`)).json()).toEqual({
+      db_slug: 'old-town',
+      public_url: 'https://quest.example.org',
+      qr_code_url: 'https://quest.example.org/q',
+      tiles: { normal: layer, satellite: layer },
+    });
+  });
+
   it('refuses to start on a broken content set, naming the problem', async () => {
     const broken = demo_copy('demo', (y) => y.replace('lng: 19.94109', 'lng: 190.5'));
     const { code, output } = await run_to_exit(['--data', ':memory:', '--content', broken]);

@@ -6,6 +6,7 @@ export const environment: BuildConfig = freeze_config({
   app: { ...APP_SETTINGS },
   hideInfoTab: true,
   hideIntroTab: false,
+  server_settings: true,
   // tracing lines cost a phone more than the work they trace; the last ones are kept to read
   log: { min_level: 2, ring_lines: 3000, batched: true },
 });

@@ -6,5 +6,6 @@ export const environment: BuildConfig = freeze_config({
   app: { ...APP_SETTINGS },
   hideInfoTab: false,
   hideIntroTab: false,
+  server_settings: true,
   log: { min_level: 1, ring_lines: 0 },
 });

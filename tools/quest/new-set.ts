@@ -92,15 +92,15 @@ function flag_svg(country: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 90 60" width="90" height="60">${body}<rect width="90" height="60" fill="none" stroke="#888" stroke-width="1"/></svg>\n`;
 }
 
-function coin_svg(fill: string, mark: string): string {
+export function coin_svg(fill: string, mark: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="200" height="200"><circle cx="50" cy="50" r="47" fill="${fill}" stroke="#7a5a00" stroke-width="4"/><circle cx="50" cy="50" r="36" fill="none" stroke="#7a5a00" stroke-width="2"/><path d="${mark}" fill="#7a5a00"/></svg>\n`;
 }
 
 const STAR = 'M50 22 L58 42 L80 42 L62 55 L69 77 L50 64 L31 77 L38 55 L20 42 L42 42 Z';
-const TOWER = 'M38 75 L38 40 L44 40 L44 32 L50 24 L56 32 L56 40 L62 40 L62 75 Z';
+export const TOWER = 'M38 75 L38 40 L44 40 L44 32 L50 24 L56 32 L56 40 L62 40 L62 75 Z';
 
 /** A small drawn landscape, a different sky for each spot, as a JPEG a phone loads fast. */
-async function photo_jpeg(n: number): Promise<Buffer> {
+export async function photo_jpeg(n: number): Promise<Buffer> {
   const hue = (n * 67) % 360;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600">
 <rect width="800" height="600" fill="hsl(${hue},60%,75%)"/>

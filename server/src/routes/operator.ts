@@ -17,6 +17,7 @@ import { CONTENT_FILE, ContentSetError } from '../../../content-compiler/load';
 import type { CompiledContentSet } from '../../../content-compiler/model';
 import type { ServerStore } from '../store/store';
 import { HttpError, send_error } from './common';
+import { results_routes } from './operator-results';
 
 /** Below the base path. */
 export const OPERATOR_PREFIX = '/operator';
@@ -174,6 +175,7 @@ export const operator_routes: FastifyPluginAsync<OperatorOptions> = async (app, 
   }
 
   const limited = { onRequest: admit };
+  await app.register(results_routes, { store: opts.store, guard: admit });
 
   app.get<{ Params: { slug: string } }>('/sets/:slug', limited, async (request) => {
     const set = await opts.store.get_content_set(request.params.slug);

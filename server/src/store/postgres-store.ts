@@ -17,6 +17,7 @@ import type {
   ProgressEvent,
   PublishedContent,
   ServerStore,
+  SetEvent,
 } from './store';
 
 export interface PostgresStoreOptions {
@@ -285,6 +286,28 @@ export class PostgresStore implements ServerStore {
       values: [username, slug],
     });
     return r.rowCount ?? 0;
+  }
+
+  async list_set_events(slug: string): Promise<SetEvent[]> {
+    if (unstorable('', slug)) return [];
+    const r = await this.pool.query<{
+      account: string;
+      object_id: string;
+      object_type: number;
+      day: string;
+    }>({
+      name: 'list_set_events',
+      text: `SELECT DENSE_RANK() OVER (ORDER BY username) AS account, object_id, object_type,
+                    to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS day
+               FROM progress WHERE slug = $1`,
+      values: [slug],
+    });
+    return r.rows.map((e) => ({
+      account: Number(e.account),
+      object_id: Number(e.object_id),
+      object_type: Number(e.object_type),
+      day: e.day,
+    }));
   }
 
   async ping(): Promise<void> {

@@ -10,6 +10,7 @@ import type {
   ProgressEvent,
   PublishedContent,
   ServerStore,
+  SetEvent,
 } from './store';
 
 const SCHEMA = `
@@ -203,6 +204,14 @@ export class SqliteStore implements ServerStore {
   async delete_progress(username: string, slug: string): Promise<number> {
     return this.sql('DELETE FROM progress WHERE username = ? AND slug = ?').run(username, slug)
       .changes;
+  }
+
+  async list_set_events(slug: string): Promise<SetEvent[]> {
+    return this.sql(
+      `SELECT DENSE_RANK() OVER (ORDER BY username) AS account, object_id, object_type,
+              substr(received_at, 1, 10) AS day
+         FROM progress WHERE slug = ?`,
+    ).all(slug) as SetEvent[];
   }
 
   async ping(): Promise<void> {

@@ -57,6 +57,15 @@ export interface Account {
   created_at: string;
 }
 
+/** One stored event of a set, its account only as a number that holds for one answer. */
+export interface SetEvent {
+  account: number;
+  object_id: number;
+  object_type: number;
+  /** The UTC day it arrived, "YYYY-MM-DD". */
+  day: string;
+}
+
 export interface AccountStore {
   /** False when the user name is taken. */
   create_account(account: Omit<Account, 'created_at'>): Promise<boolean>;
@@ -74,6 +83,8 @@ export interface AccountStore {
   list_progress(username: string, slug: string): Promise<ProgressEvent[]>;
   /** Answers how many events were removed. */
   delete_progress(username: string, slug: string): Promise<number>;
+  /** Every event stored for the set, for its results; never a user name. */
+  list_set_events(slug: string): Promise<SetEvent[]>;
 }
 
 export interface ServerStore extends ContentStore, AccountStore {

@@ -13,6 +13,7 @@ import { app_log, options_for_log } from '../core/app-log';
 import { BackButtonProvider } from '../shell/back-button.provider';
 import { GuiProvider } from '../shell/gui.provider';
 import { tr_marker } from '../shell/translation';
+import { ServerSettingsProvider } from './server-settings.provider';
 
 const DATABASE_BUSY_TITLE = tr_marker('The game is already open');
 const BUSY_RETRY_MS = 1000;
@@ -30,12 +31,15 @@ export class StartUpProvider {
   private readonly back_button = inject(BackButtonProvider);
   private readonly status_bar = inject(STATUS_BAR);
   private readonly config = inject(APP_CONFIG);
+  private readonly server_settings = inject(ServerSettingsProvider);
 
   /** The privacy-policy gate could not be shown: the game stays closed. */
   readonly gate_failed = signal(false);
 
   /** Resolves when the content start-up has settled (or the sequence stopped before it). */
   async start_up(): Promise<void> {
+    // asked at once, waited for only where the content start-up needs the set
+    const settings = this.server_settings.load();
     this.back_button.init();
     await this.status_bar.set_default_style().catch(() => undefined);
     await this.status_bar.hide().catch(() => undefined);
@@ -71,6 +75,7 @@ export class StartUpProvider {
       app_log(1, 'DB init 0');
       first_run = true;
     }
+    await settings;
     await this.init_stuff(first_run).then(
       () => {
         app_log(1, 'app_options', options_for_log(this.data_pr.app_options));

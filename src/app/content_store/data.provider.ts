@@ -1,9 +1,10 @@
-import { Injectable, Signal, inject } from '@angular/core';
+import { Injectable, Injector, Signal, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { ContentVersion } from '../../../protocol';
 import { APP_CONFIG } from '../core/app-config';
 import { app_log } from '../core/app-log';
 import { SqlRow, SqlValue } from '../platform/database/database';
+import type { RestoreOutcome } from './account-transfer';
 import { ContentInstall } from './content-install';
 import { GameModel } from './game-model';
 import { LocalStore } from './local-store';
@@ -39,6 +40,7 @@ export class DataProvider {
   private readonly sync = inject(ProgressSync);
   private readonly translate = inject(TranslateService);
   private readonly config = inject(APP_CONFIG);
+  private readonly injector = inject(Injector);
 
   constructor() {
     app_log(1, 'Hello Data Provider');
@@ -321,5 +323,21 @@ export class DataProvider {
   }
   after_start_up(): Promise<void> {
     return this.sync.after_start_up();
+  }
+
+  // ---- progress carried to another device ----------------------------------------------------
+  // loaded when first asked for: few players ever move, and the code's checker is not needed at start
+
+  private async transfer() {
+    const { AccountTransfer } = await import('./account-transfer');
+    return this.injector.get(AccountTransfer);
+  }
+  /** This device's account as a recovery code; null while there is none. */
+  async recovery_code(): Promise<string | null> {
+    return (await this.transfer()).recovery_code();
+  }
+  /** A recovery code made this device's account, its server progress merged into the local. */
+  async restore_account(code: string): Promise<RestoreOutcome> {
+    return (await this.transfer()).restore(code);
   }
 }

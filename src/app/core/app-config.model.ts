@@ -54,6 +54,11 @@ export interface BuildConfig {
   readonly hideInfoTab: boolean;
   readonly hideIntroTab: boolean;
   readonly log: LogPolicy;
+  /**
+   * True: the set, the code address and the tiles come from the settings answer of the server
+   * that served the web build (kept on the device for offline starts). Phone builds keep theirs.
+   */
+  readonly server_settings?: boolean;
 }
 
 export const DEFAULT_REQUEST_TIMEOUTS: RequestTimeouts = Object.freeze({

@@ -29,6 +29,9 @@ import { IMAGE_SOURCES } from './image-sources/image-sources';
 import { APP_SHELL } from './app-shell/app-shell';
 import { NativeAppShell } from './app-shell/native-app-shell';
 import { WebAppShell } from './app-shell/web-app-shell';
+import { SETTINGS_CACHE } from './settings-cache/settings-cache';
+import { NativeSettingsCache } from './settings-cache/native-settings-cache';
+import { WebSettingsCache } from './settings-cache/web-settings-cache';
 
 // The database and keychain plugins carry the most code and are needed only on phones:
 // they are loaded when first used. The other plugins are thin proxies.
@@ -91,6 +94,10 @@ export function provide_platform(): Provider[] {
     {
       provide: APP_SHELL,
       useFactory: () => (native() ? new NativeAppShell() : new WebAppShell()),
+    },
+    {
+      provide: SETTINGS_CACHE,
+      useFactory: () => (native() ? new NativeSettingsCache() : new WebSettingsCache()),
     },
   ];
 }

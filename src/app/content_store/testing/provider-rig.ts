@@ -8,7 +8,9 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
-import { APP_CONFIG, AppConfig } from '../../core/app-config';
+import { APP_CONFIG, AppConfig, SERVER_SETTINGS } from '../../core/app-config';
+import { SETTINGS_CACHE } from '../../platform/settings-cache/settings-cache';
+import { FakeSettingsCache } from '../../platform/testing/fake-settings-cache';
 import { APP_SETTINGS } from '../../../environments/app-settings';
 import { set_log_sink } from '../../core/app-log';
 import { DATABASE_SERVICE } from '../../platform/database/database';
@@ -91,6 +93,9 @@ export async function build_rig(options: RigOptions = {}): Promise<TestRig> {
       },
       { provide: SECURE_STORAGE, useValue: storage },
       { provide: DEVICE_INFO, useValue: { is_android: () => options.android ?? true } },
+      // the build's settings unless a test asks for the server's
+      { provide: SERVER_SETTINGS, useValue: false },
+      { provide: SETTINGS_CACHE, useValue: new FakeSettingsCache() },
       ...(options.providers ?? []),
     ],
     Injector.create({ providers: [] }) as EnvironmentInjector,

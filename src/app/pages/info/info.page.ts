@@ -42,7 +42,7 @@ import { open_coin_modal } from '../coin-flip-modal/open-coin-modal';
 export class InfoPage {
   readonly data_pr = inject(DataProvider);
   private readonly modals = inject(ModalController);
-  private readonly db_slug = inject(APP_CONFIG).db_slug;
+  private readonly config = inject(APP_CONFIG);
 
   readonly table_selected = signal('?');
   /** The tracing lines a production build keeps in memory instead of writing them. */
@@ -73,7 +73,7 @@ export class InfoPage {
 
   init_db(): void {
     this.data_pr
-      .db_init(this.db_slug, 0)
+      .db_init(this.config.db_slug, 0)
       .then(() => this.data_pr.db_list_tables())
       .catch(() => undefined);
   }

@@ -22,6 +22,7 @@ import { APP_CONFIG, AppConfig } from '../../core/app-config';
 import { app_log } from '../../core/app-log';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
+import { TransferProgressComponent } from './transfer-progress.component';
 
 const UPDATE_MESSAGES = {
   unknown: tr_marker('Application data can be updated from remote server.'),
@@ -49,6 +50,7 @@ const UPDATE_MESSAGES = {
     IonRadio,
     IonToggle,
     IonButton,
+    TransferProgressComponent,
   ],
   templateUrl: './options.page.html',
   styleUrl: './options.page.scss',

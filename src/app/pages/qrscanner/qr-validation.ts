@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { message_of } from '../../core/text';
 import { ModalController } from '@ionic/angular/modal-controller';
 import {
@@ -12,6 +12,7 @@ import { app_log } from '../../core/app-log';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
 import { open_coin_modal } from '../coin-flip-modal/open-coin-modal';
+import { looks_like_recovery_code } from '../../content_store/recovery-code-form';
 
 export const MSG = {
   keep_going: tr_marker('Keep going - more QR-codes remained in this quest.'),
@@ -48,7 +49,9 @@ export class QrValidation {
   private readonly data_pr = inject(DataProvider);
   private readonly gui_pr = inject(GuiProvider);
   private readonly modals = inject(ModalController);
-  private readonly prefix = inject(APP_CONFIG).qr_code_url;
+  private readonly injector = inject(Injector);
+  // read at each scan: the served web build learns its code address at start
+  private readonly config = inject(APP_CONFIG);
   private last: Promise<void> = Promise.resolve();
 
   /**
@@ -68,7 +71,15 @@ export class QrValidation {
   }
 
   private async validate(text: string): Promise<void> {
-    const code = parse_code_text(this.prefix, text);
+    if (looks_like_recovery_code(text)) {
+      app_log(1, 'a recovery code');
+      // its checker and the restore load only when a player scans one
+      void import('../options/progress-restore')
+        .then((m) => this.injector.get(m.ProgressRestore).restore_scanned(text))
+        .catch(() => undefined);
+      return;
+    }
+    const code = parse_code_text(this.config.qr_code_url, text);
     if (!code) {
       app_log(1, 'not a game code');
       this.not_in_game();

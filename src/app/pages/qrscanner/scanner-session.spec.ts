@@ -77,6 +77,16 @@ describe('scanner screen', () => {
     expect(view.camera_view).toBe(false);
   });
 
+  it('a recovery code is handed over whole but never written to the log', async () => {
+    const { s, scanner, texts } = session();
+    await s.enter();
+    const code = 'cq1-01234567-89abcdef-01234567-89abcdef-s3cr3tpw-abc123';
+    scanner.emit(code);
+    expect(texts).toEqual([code]);
+    expect(logs.text()).toContain('Scanned something:  (a recovery code)');
+    expect(logs.text().some((l) => l.includes('s3cr3tpw'))).toBe(false);
+  });
+
   it.each([
     ['denied', { authorized: false, denied: true }, 'QRscanner status - denied'],
     [

@@ -2,6 +2,7 @@ import { computed, signal } from '@angular/core';
 import { message_of } from '../../core/text';
 import { app_log } from '../../core/app-log';
 import { tr_marker } from '../../shell/translation';
+import { looks_like_recovery_code } from '../../content_store/recovery-code-form';
 import { QrScanner, ScanSubscription } from '../../platform/scanner/qr-scanner';
 
 /** How long the camera runs without a code before the screen gives a hint. */
@@ -131,7 +132,8 @@ export class ScannerSession {
     if (this.decoded || this.left) return;
     this.decoded = true;
     this.decoded_signal.set(true);
-    app_log(2, 'Scanned something: ', text);
+    // a recovery code carries the account's password: it never reaches the log
+    app_log(2, 'Scanned something: ', looks_like_recovery_code(text) ? '(a recovery code)' : text);
     this.view.go_back();
     this.on_text(text);
     this.close_stream();

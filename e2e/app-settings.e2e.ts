@@ -1,0 +1,80 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { ContentServer } from '../server/src/app';
+import { DEMO_DIR, start_server, stop_server } from '../server/testing/content-server';
+import { WEB_DIR } from './harness/app-server';
+import { open_app, remove_profiles, wait_for_log } from './harness/browser';
+import { open_new_game, PHONE } from './harness/game';
+
+const root = mkdtempSync(join(tmpdir(), 'cq-settings-'));
+const servers: ContentServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => stop_server(s)));
+});
+afterAll(async () => {
+  rmSync(root, { recursive: true, force: true });
+  await remove_profiles();
+});
+
+/** The demo set under the slug "old-town", its first quest renamed so that the screen tells which set it shows. */
+function old_town(): string {
+  const dir = join(root, 'sets', 'old-town');
+  cpSync(DEMO_DIR, dir, { recursive: true });
+  const file = join(dir, 'content.yaml');
+  writeFileSync(
+    file,
+    readFileSync(file, 'utf8').replace('pl: Zakopane pod Giewontem', 'pl: Stare Miasto'),
+  );
+  return join(root, 'sets');
+}
+
+async function serve(app: { set: string }): Promise<ContentServer> {
+  const sets = join(root, 'sets');
+  const s = await start_server({ test_mode: true, web: WEB_DIR, content: sets, app });
+  servers.push(s);
+  return s;
+}
+
+describe('one web build plays the set of the server that serves it', () => {
+  it('installs and plays old-town from an old-town server, demo from a demo server', async () => {
+    old_town();
+    cpSync(DEMO_DIR, join(root, 'sets', 'demo'), { recursive: true });
+
+    const town = await serve({ set: 'old-town' });
+    const game = await open_new_game(town);
+    try {
+      await wait_for_log(game.logs, `app settings: old-town ${town.url()}/q`);
+      await expect
+        .poll(() => game.page.locator('page-quests').innerText())
+        .toContain('Stare Miasto');
+      const slugs = town.faults!.hits().map((h) => h.query['slug']);
+      expect(new Set(slugs.filter(Boolean))).toEqual(new Set(['old-town']));
+    } finally {
+      await game.close();
+    }
+    // without the server, the next start plays what the last answer said
+    const offline = await open_app(town.url() + '/', {
+      profile: game.profile,
+      offline: true,
+      viewport: PHONE,
+    });
+    try {
+      await wait_for_log(offline.logs, `app settings (kept): old-town ${town.url()}/q`);
+    } finally {
+      await offline.close();
+    }
+
+    const demo = await serve({ set: 'demo' });
+    const other = await open_new_game(demo);
+    try {
+      await wait_for_log(other.logs, `app settings: demo ${demo.url()}/q`);
+      const text = await other.page.locator('page-quests').innerText();
+      expect(text).toContain('Zakopane pod Giewontem');
+      expect(text).not.toContain('Stare Miasto');
+    } finally {
+      await other.close();
+    }
+  });
+});

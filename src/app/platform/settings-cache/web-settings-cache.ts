@@ -1,0 +1,22 @@
+import { SettingsCache } from './settings-cache';
+
+const KEY = 'cq_app_settings';
+
+/** localStorage: read at once at start, before the database is open. */
+export class WebSettingsCache implements SettingsCache {
+  read(): string | null {
+    try {
+      return globalThis.localStorage?.getItem(KEY) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  write(text: string): void {
+    try {
+      globalThis.localStorage?.setItem(KEY, text);
+    } catch {
+      // a full or blocked storage costs the offline start only
+    }
+  }
+}
