@@ -9,6 +9,7 @@ import { GameModel } from './game-model';
 import { LocalStore } from './local-store';
 import type { ModelId } from './model-rows';
 import { ProgressSync } from './progress-sync';
+import { ScanOutcome, ScanRecord } from './scan-record';
 import {
   AppOptions,
   Asset,
@@ -37,6 +38,7 @@ export class DataProvider {
   private readonly install = inject(ContentInstall);
   private readonly model = inject(GameModel);
   private readonly sync = inject(ProgressSync);
+  private readonly scans = inject(ScanRecord);
   private readonly translate = inject(TranslateService);
   private readonly config = inject(APP_CONFIG);
 
@@ -297,6 +299,13 @@ export class DataProvider {
   get_lc_assets_has_credits(): boolean {
     this.model.version();
     return this.model.get_lc_assets_has_credits();
+  }
+
+  // ---- a scan ------------------------------------------------------------------------------
+
+  /** A decoded text: checked, stored with its progress event (and upload), and answered. */
+  record_scan(text: string): Promise<ScanOutcome> {
+    return this.scans.record_scan(text);
   }
 
   // ---- account and progress sync ------------------------------------------------------------
