@@ -1,6 +1,8 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -11,6 +13,7 @@ import { provide_platform } from '../platform/platform.providers';
 import { PRIVACY_GATE } from '../shell/privacy-gate';
 import { provide_translations } from '../shell/translation';
 import { routes } from './app.routes';
+import { CodeAddressProvider } from './code-address.provider';
 
 export const app_config: ApplicationConfig = {
   providers: [
@@ -31,6 +34,8 @@ export const app_config: ApplicationConfig = {
           (m) => m.InitialQuestionsModalPage,
         ),
     },
+    // before the router's first navigation, which drops the address's query
+    provideAppInitializer(() => inject(CodeAddressProvider).take(location.href)),
     ...provide_translations(),
     ...provide_platform(),
   ],

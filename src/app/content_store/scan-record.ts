@@ -1,9 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import {
-  CODE_KIND_SPOT,
-  CODE_KIND_VALIDATION,
-  parse_code_text,
-} from '../../../quest-code/index';
+import { CODE_KIND_SPOT, CODE_KIND_VALIDATION, parse_code_text } from '../../../quest-code/index';
 import { APP_CONFIG } from '../core/app-config';
 import { app_log } from '../core/app-log';
 import { message_of } from '../core/text';

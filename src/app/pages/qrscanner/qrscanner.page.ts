@@ -28,6 +28,9 @@ import { GuiProvider } from '../../shell/gui.provider';
 import { QrValidation } from './qr-validation';
 import { ScannerSession, ScannerView } from './scanner-session';
 
+// Should the closed screen linger in the page, its answer still comes after this long.
+const ANSWER_AT_THE_LATEST_MS = 3000;
+
 /** The screen a scan returns to: the tab's own first screen, or the start for the root stack. */
 export function back_href(url: string): string {
   const path = url.split(/[?#]/)[0];
@@ -71,6 +74,8 @@ export class QrscannerPage implements OnDestroy {
 
   readonly redrawing = signal(false);
   private tab_bar: HTMLElement | null = null;
+  private removed!: () => void;
+  private readonly gone = new Promise<void>((resolve) => (this.removed = resolve));
 
   private readonly view: ScannerView = {
     set_tab_bar_hidden: (hidden) => {
@@ -90,8 +95,10 @@ export class QrscannerPage implements OnDestroy {
     },
   };
 
+  // The answer waits for the screen behind: a dialog opened over the closing scanner shows its
+  // title bar and torch button half drawn under the backdrop.
   readonly session = new ScannerSession(inject(QR_SCANNER), this.view, (text) => {
-    void this.validateQrCode(text);
+    void this.validation.validateQrCode(text, this.screen_back());
   });
   readonly light_on = this.session.light_on;
 
@@ -109,6 +116,15 @@ export class QrscannerPage implements OnDestroy {
 
   ngOnDestroy(): void {
     void this.session.leave();
+    this.removed();
+  }
+
+  /** Once this screen is out of the page (or at the latest after a while), and a frame drawn. */
+  private screen_back(): Promise<void> {
+    const at_the_latest = new Promise<void>((r) => setTimeout(r, ANSWER_AT_THE_LATEST_MS));
+    return Promise.race([this.gone, at_the_latest]).then(
+      () => new Promise<void>((r) => requestAnimationFrame(() => r())),
+    );
   }
 
   switch_light(): void {
