@@ -70,7 +70,10 @@ export class QrscannerPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  readonly back_href = back_href(inject(Router).url);
+  private readonly router = inject(Router);
+  readonly back_href = back_href(this.router.url);
+  /** The address of the screen that opened this one, while the opening is under way. */
+  private readonly opener = this.router.getCurrentNavigation()?.previousNavigation?.finalUrl;
 
   readonly redrawing = signal(false);
   private tab_bar: HTMLElement | null = null;
@@ -89,9 +92,12 @@ export class QrscannerPage implements OnDestroy {
       this.redrawing.set(true);
       setTimeout(() => this.redrawing.set(false), 1);
     },
+    // Without the slide: the answer waits until this screen is gone, and the player for it.
     go_back: () => {
-      if (this.outlet?.canGoBack()) void this.outlet.pop();
-      else void this.nav.navigateBack(this.back_href);
+      if (this.outlet?.canGoBack() && this.opener)
+        void this.nav.navigateBack(this.opener, { animated: false });
+      else if (this.outlet?.canGoBack()) void this.outlet.pop();
+      else void this.nav.navigateBack(this.back_href, { animated: false });
     },
   };
 
@@ -119,12 +125,10 @@ export class QrscannerPage implements OnDestroy {
     this.removed();
   }
 
-  /** Once this screen is out of the page (or at the latest after a while), and a frame drawn. */
+  /** Once this screen is out of the page, or at the latest after a while. */
   private screen_back(): Promise<void> {
     const at_the_latest = new Promise<void>((r) => setTimeout(r, ANSWER_AT_THE_LATEST_MS));
-    return Promise.race([this.gone, at_the_latest]).then(
-      () => new Promise<void>((r) => requestAnimationFrame(() => r())),
-    );
+    return Promise.race([this.gone, at_the_latest]);
   }
 
   switch_light(): void {
