@@ -26,8 +26,8 @@ import { StoreContext } from './store-context';
 /**
  * The one data service that screens and the shell call, each operation under its own name.
  * Every concern is a unit of its own (store context, local store, server protocol, installation,
- * game model, progress sync, a scan); this front only delegates, and it is the one file that knows them
- * all. Its fields read the units' signals, so a template or `computed` that reads
+ * game model, progress sync, a scan); this front only delegates, and it is the one file that
+ * knows them all. Its fields read the units' signals, so a template or `computed` that reads
  * `data_pr.dta` or `data_pr.app_options` is told of every change.
  */
 @Injectable({ providedIn: 'root' })
