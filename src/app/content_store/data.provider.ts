@@ -1,4 +1,4 @@
-import { Injectable, Signal, inject } from '@angular/core';
+import { Injectable, Injector, Signal, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { ContentVersion } from '../../../protocol';
 import { APP_CONFIG } from '../core/app-config';
@@ -9,7 +9,7 @@ import { GameModel } from './game-model';
 import { LocalStore } from './local-store';
 import type { ModelId } from './model-rows';
 import { ProgressSync } from './progress-sync';
-import { ScanOutcome, ScanRecord } from './scan-record';
+import type { ScanOutcome } from './scan-record';
 import {
   AppOptions,
   Asset,
@@ -38,7 +38,7 @@ export class DataProvider {
   private readonly install = inject(ContentInstall);
   private readonly model = inject(GameModel);
   private readonly sync = inject(ProgressSync);
-  private readonly scans = inject(ScanRecord);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly config = inject(APP_CONFIG);
 
@@ -304,8 +304,10 @@ export class DataProvider {
   // ---- a scan ------------------------------------------------------------------------------
 
   /** A decoded text: checked, stored with its progress event (and upload), and answered. */
-  record_scan(text: string): Promise<ScanOutcome> {
-    return this.scans.record_scan(text);
+  async record_scan(text: string): Promise<ScanOutcome> {
+    // fetched with the first scan: the code form and its checks stay out of the start
+    const { ScanRecord } = await import('./scan-record');
+    return this.injector.get(ScanRecord).record_scan(text);
   }
 
   // ---- account and progress sync ------------------------------------------------------------
