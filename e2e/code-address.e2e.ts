@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
-import { remove_profiles, wait_until } from './harness/browser';
+import { remove_profiles } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import {
+  accept_gate,
   change_stored_game,
   GameSession,
   open_new_game,
@@ -64,20 +65,6 @@ async function server_events(): Promise<number[][]> {
     for (const e of await server.store.list_progress(user, 'demo'))
       events.push([e.object_id, e.object_type]);
   return events;
-}
-
-/** Accepts the privacy policy on the open gate, as a player does. */
-async function accept_gate(page: Page): Promise<void> {
-  await gate(page).waitFor();
-  await gate(page).locator('ion-toggle').click();
-  const save = gate(page).locator('ion-button.save-decision');
-  await wait_until(
-    async () => (await save.getAttribute('aria-disabled')) !== 'true',
-    15000,
-    'the gate to accept the decision',
-  );
-  await save.click();
-  await gate(page).waitFor({ state: 'detached' });
 }
 
 /** The answer is shown once, the address bar no longer holds the code, and a reload scans nothing. */

@@ -79,6 +79,20 @@ function game_session(session: AppSession, rewrites: () => number): GameSession 
   return Object.assign(session, { flag_rewrites: rewrites });
 }
 
+/** Accepts the privacy policy on the open gate, as a player does, and waits until it has closed. */
+export async function accept_gate(page: Page): Promise<void> {
+  await gate(page).waitFor();
+  await gate(page).locator('ion-toggle').click();
+  const save = gate(page).locator('ion-button.save-decision');
+  await wait_until(
+    async () => (await save.getAttribute('aria-disabled')) !== 'true',
+    15000,
+    'the gate to accept the decision',
+  );
+  await save.click();
+  await gate(page).waitFor({ state: 'detached' });
+}
+
 /** First run: installs the content, picks the language on the gate, accepts the policy. */
 export async function open_new_game(
   server: ContentServer,
@@ -98,15 +112,7 @@ export async function open_new_game(
         'the gate in the chosen language',
       );
     }
-    await gate(page).locator('ion-toggle').click();
-    const save = gate(page).locator('ion-button.save-decision');
-    await wait_until(
-      async () => (await save.getAttribute('aria-disabled')) !== 'true',
-      15000,
-      'the gate to accept the decision',
-    );
-    await save.click();
-    await gate(page).waitFor({ state: 'detached' });
+    await accept_gate(page);
     if (options.no_quests) await page.locator('ion-tab-button.tab-selected').waitFor();
     else await quests_shown(page);
     return game_session(session, rewrites);
