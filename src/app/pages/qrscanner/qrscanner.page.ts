@@ -73,7 +73,7 @@ export class QrscannerPage implements OnDestroy {
   private readonly router = inject(Router);
   readonly back_href = back_href(this.router.url);
   /** The address of the screen that opened this one, while the opening is under way. */
-  private readonly opener = this.router.getCurrentNavigation()?.previousNavigation?.finalUrl;
+  private readonly opener = this.router.currentNavigation()?.previousNavigation?.finalUrl;
 
   readonly redrawing = signal(false);
   private tab_bar: HTMLElement | null = null;
