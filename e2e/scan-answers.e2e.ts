@@ -107,6 +107,36 @@ describe('answers of the scanner', () => {
     },
   );
 
+  it('the scanner opened from the side menu returns to the tab it covered, then answers', async () => {
+    const profile = await profile_with([101], true);
+    const camera = await camera_showing('spot_201.png');
+    const game = await reopen_game(server, profile, { args: camera.args, permissions: ['camera'] });
+    try {
+      const { page } = game;
+      await page.locator('ion-tab-button[data-tab="wstep"]').click();
+      await page.locator('page-wstep').waitFor();
+      const over_scanner = await watch_first_answer(page);
+      // the row is tapped, not waited on: the scanner may decode and close before it settles
+      await page
+        .locator('ion-menu')
+        .evaluate((m) => (m as HTMLElement & { open(): Promise<boolean> }).open());
+      await page.locator('ion-menu ion-item[data-menu="qrscanner"]').click();
+      const alert = top_alert(page);
+      expect(await alert_texts(alert)).toMatchObject({
+        subtitle: pl('Keep going - more QR-codes remained in this quest.'),
+      });
+      expect(await over_scanner()).toBe(false);
+      expect(new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/wstep$/);
+      expect(await page.locator('page-wstep').isVisible()).toBe(true);
+      expect(await page.locator('page-tabs-controller ion-tab-bar').isVisible()).toBe(true);
+      await press(alert, 'OK');
+    } catch (e) {
+      throw with_logs(e, game);
+    } finally {
+      await game.close();
+    }
+  });
+
   it('a recorded code whose spot is in no loaded quest: the recorded line, after the scanner has gone', async () => {
     const profile = await profile_with([101], true);
     const camera = await camera_showing('spot_107.png');
