@@ -107,6 +107,7 @@ const MESSAGE_IDS = [
   'The server cannot be reached. Please try again later.',
   'The server does not know this recovery code for this game. Nothing was changed.',
   'This QR code is not part of the game.',
+  'This QR code was recorded.',
   'This QR-code was already scanned.',
   'This device now plays with the account of the recovery code.',
   'This quest validation QR Code was already scanned.',

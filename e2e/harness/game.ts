@@ -21,6 +21,8 @@ export interface GameOptions extends Omit<OpenAppOptions, 'viewport'> {
   tab_flags?: TabFlags;
   /** Content without quests: wait for the tab bar instead of the first card. */
   no_quests?: boolean;
+  /** The address opened, from the server's origin on (a code address, say); "/" when left out. */
+  path?: string;
 }
 
 export interface GameSession extends AppSession {
@@ -58,9 +60,9 @@ async function start(
   server: ContentServer,
   options: GameOptions,
 ): Promise<{ session: AppSession; rewrites: () => number }> {
-  const { tab_flags, lang: _lang, no_quests: _no_quests, ...open_options } = options;
+  const { tab_flags, lang: _lang, no_quests: _no_quests, path = '/', ...open_options } = options;
   if (!tab_flags) {
-    const session = await open_app(server.url() + '/', { ...open_options, viewport: PHONE });
+    const session = await open_app(server.url() + path, { ...open_options, viewport: PHONE });
     return { session, rewrites: () => 0 };
   }
   // the route must be in place before the first script loads: start on an empty page of the origin
@@ -69,7 +71,7 @@ async function start(
     viewport: PHONE,
   });
   const rewrites = await with_tab_flags(session, tab_flags);
-  await session.page.goto(server.url() + '/');
+  await session.page.goto(server.url() + path);
   return { session, rewrites };
 }
 
@@ -77,8 +79,9 @@ function game_session(session: AppSession, rewrites: () => number): GameSession 
   return Object.assign(session, { flag_rewrites: rewrites });
 }
 
-/** Accepts the privacy policy on the open gate and waits until the gate has gone. */
+/** Accepts the privacy policy on the open gate, as a player does, and waits until it has closed. */
 export async function accept_gate(page: Page): Promise<void> {
+  await gate(page).waitFor();
   await gate(page).locator('ion-toggle').click();
   const save = gate(page).locator('ion-button.save-decision');
   await wait_until(

@@ -32,16 +32,20 @@ describe('web app', () => {
     expect(Buffer.from(await wasm.arrayBuffer())).toEqual(WASM);
   });
 
-  it.each(['/tabs/quests', '/options', '/tabs/map/3'])(
-    'answers the app page %s with index.html',
-    async (path) => {
-      const s = await start({ web: web_build() });
-      const r = await fetch(`${s.url()}${path}`);
-      expect(r.status).toBe(200);
-      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
-      expect(await r.text()).toBe(INDEX);
-    },
-  );
+  it.each([
+    '/tabs/quests',
+    '/options',
+    '/tabs/map/3',
+    // a printed code's address, opened by a phone's own camera app
+    '/q?qr_id=101&qr_code=XrX7i08LSsuWGRdVputjnO77DbIvoKHm',
+    '/q?qr_quest_validation_id=1&qr_code=B9W54RR3jYjFBXfSfvYNS3zZYZ6PNeQo',
+  ])('answers the app page %s with index.html', async (path) => {
+    const s = await start({ web: web_build() });
+    const r = await fetch(`${s.url()}${path}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await r.text()).toBe(INDEX);
+  });
 
   it.each([
     ['a missing file', 'GET', '/missing-XYZ.js'],

@@ -25,6 +25,7 @@ import { tab_for_index } from '../pages/tabs-controller/tabs-host';
 import type { MenuOperation } from './side-menu.component';
 import { SideMenuComponent } from './side-menu.component';
 import { StartUpProvider } from './start-up.provider';
+import { CodeAddressProvider } from './code-address.provider';
 
 // Above every other back-button handler (screens 1000, overlays 100, navigation 0).
 const GATE_FAILED_BACK_PRIORITY = 10000;
@@ -67,7 +68,11 @@ export class AppRoot {
   private readonly gate_failed_cover = viewChild<ElementRef<HTMLElement>>('gateFailed');
 
   constructor() {
-    void this.platform.ready().then(() => this.start.start_up());
+    const code_addresses = inject(CodeAddressProvider);
+    void this.platform
+      .ready()
+      .then(() => this.start.start_up())
+      .finally(() => code_addresses.start_up_settled());
 
     // With the gate failed, the back button would still move the stack behind the cover.
     const back = this.platform.backButton.subscribeWithPriority(

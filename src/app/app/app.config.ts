@@ -1,6 +1,8 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -12,6 +14,7 @@ import { PRIVACY_GATE } from '../shell/privacy-gate';
 import { provide_translations } from '../shell/translation';
 import { routes } from './app.routes';
 import { provide_code_links } from './code-links';
+import { CodeAddressProvider } from './code-address.provider';
 
 export const app_config: ApplicationConfig = {
   providers: [
@@ -32,6 +35,8 @@ export const app_config: ApplicationConfig = {
           (m) => m.InitialQuestionsModalPage,
         ),
     },
+    // before the router's first navigation, which drops the address's query
+    provideAppInitializer(() => inject(CodeAddressProvider).take(location.href)),
     ...provide_translations(),
     ...provide_platform(),
     provide_code_links(),

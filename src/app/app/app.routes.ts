@@ -1,4 +1,5 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { Router, Routes } from '@angular/router';
 
 /**
  * The tabs page sits under a generation number: every `goToTab…` opens a new number, so the
@@ -7,6 +8,13 @@ import { Routes } from '@angular/router';
  */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'tabs/0/quests' },
+  // A printed code's address: the start has kept its code (CodeAddressProvider); the quests
+  // screen opens without the code's query, so a reload or a shared picture scans nothing.
+  {
+    path: 'q',
+    pathMatch: 'full',
+    redirectTo: () => inject(Router).parseUrl('/tabs/0/quests'),
+  },
   {
     path: 'tabs/:gen',
     loadComponent: () =>

@@ -8,7 +8,6 @@ import { describe, expect, it } from 'vitest';
 import { APP_SHELL } from '../platform/app-shell/app-shell';
 import { NativeAppShell } from '../platform/app-shell/native-app-shell';
 import { AppPluginStandIn, settle } from '../platform/testing/app-plugin-stand-in';
-import { QrValidation } from '../pages/qrscanner/qr-validation';
 import { CodeAddressProvider } from './code-address.provider';
 import { listen_for_code_addresses } from './code-links';
 
@@ -18,12 +17,9 @@ function started(plugin: AppPluginStandIn) {
   const validated: string[] = [];
   const injector = createEnvironmentInjector(
     [
-      CodeAddressProvider,
       { provide: APP_SHELL, useValue: new NativeAppShell(plugin) },
-      {
-        provide: QrValidation,
-        useValue: { validateQrCode: async (t: string) => void validated.push(t) },
-      },
+      // what the keeper does with an address is its own tests' concern
+      { provide: CodeAddressProvider, useValue: { take: (url: string) => validated.push(url) } },
     ],
     Injector.create({ providers: [] }) as EnvironmentInjector,
   );
@@ -32,7 +28,7 @@ function started(plugin: AppPluginStandIn) {
 }
 
 describe('code addresses the phone opens the game with', () => {
-  it('are validated once each: the launch link (also when iOS repeats it), then links while running', async () => {
+  it('are handed to the code-address keeper once each: the launch link (also when iOS repeats it), then links while running', async () => {
     const plugin = new AppPluginStandIn();
     const { validated, injector } = started(plugin);
     await settle();

@@ -10,6 +10,7 @@ import { GameModel } from './game-model';
 import { LocalStore } from './local-store';
 import type { ModelId } from './model-rows';
 import { ProgressSync } from './progress-sync';
+import type { ScanOutcome } from './scan-record';
 import {
   AppOptions,
   Asset,
@@ -26,8 +27,8 @@ import { StoreContext } from './store-context';
 /**
  * The one data service that screens and the shell call, each operation under its own name.
  * Every concern is a unit of its own (store context, local store, server protocol, installation,
- * game model, progress sync); this front only delegates, and it is the one file that knows them
- * all. Its fields read the units' signals, so a template or `computed` that reads
+ * game model, progress sync, a scan); this front only delegates, and it is the one file that
+ * knows them all. Its fields read the units' signals, so a template or `computed` that reads
  * `data_pr.dta` or `data_pr.app_options` is told of every change.
  */
 @Injectable({ providedIn: 'root' })
@@ -38,9 +39,9 @@ export class DataProvider {
   private readonly install = inject(ContentInstall);
   private readonly model = inject(GameModel);
   private readonly sync = inject(ProgressSync);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly config = inject(APP_CONFIG);
-  private readonly injector = inject(Injector);
 
   constructor() {
     app_log(1, 'Hello Data Provider');
@@ -299,6 +300,15 @@ export class DataProvider {
   get_lc_assets_has_credits(): boolean {
     this.model.version();
     return this.model.get_lc_assets_has_credits();
+  }
+
+  // ---- a scan ------------------------------------------------------------------------------
+
+  /** A decoded text: checked, stored with its progress event (and upload), and answered. */
+  async record_scan(text: string): Promise<ScanOutcome> {
+    // fetched with the first scan: the code form and its checks stay out of the start
+    const { ScanRecord } = await import('./scan-record');
+    return this.injector.get(ScanRecord).record_scan(text);
   }
 
   // ---- account and progress sync ------------------------------------------------------------

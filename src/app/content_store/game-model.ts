@@ -405,6 +405,25 @@ export class GameModel {
     if (changed) this.touch();
   }
 
+  /**
+   * Marks completed every loaded quest that holds the code and has all its codes scanned, and
+   * names them in ascending order. Unlike `set_lc_group_completed_by_qrcode_id` it leaves a
+   * quest alone that shares the code but still lacks others.
+   */
+  complete_quests_holding(qrcode_id: ModelId): number[] {
+    const key = model_key(qrcode_id);
+    if (key === undefined) return [];
+    const completed: number[] = [];
+    for (const quest of this.dta.values()) {
+      if (!quest.qrcodes.some((c) => c.qrcode_id === key)) continue;
+      if (this.completion_of(quest) !== 1) continue;
+      quest.quest_completed = true;
+      completed.push(quest.quest_id);
+    }
+    if (completed.length > 0) this.touch();
+    return completed;
+  }
+
   get_lc_group_completed_by_quest_id(quest_id: ModelId): number {
     const key = model_key(quest_id);
     const quest = key === undefined ? undefined : this.dta.get(key);

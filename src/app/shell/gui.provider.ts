@@ -46,6 +46,7 @@ export class GuiProvider {
   private readonly data_pr = inject(DataProvider);
   private readonly load_gate = inject(PRIVACY_GATE);
   private gate_loading: Promise<Type<unknown>> | null = null;
+  private gate_closed: Promise<unknown> = Promise.resolve();
 
   constructor() {
     app_log(1, 'Hello GuiProvider Provider');
@@ -278,11 +279,17 @@ export class GuiProvider {
         htmlAttributes: { 'aria-labelledby': 'gate-title' },
       });
       void modal.onDidDismiss().then(() => app_log(1, 'Privacy Policy modal dismissed'));
+      this.gate_closed = modal.onDidDismiss();
       await modal.present();
     } catch (e) {
       app_log(2, 'show_privacy_policy_modal:', message_of(e));
       throw e;
     }
+  }
+
+  /** Resolves once the gate last opened is closed; at once when none was opened. */
+  async privacy_gate_closed(): Promise<void> {
+    await this.gate_closed.catch(() => undefined);
   }
 
   private gate_screen(): Promise<Type<unknown>> {

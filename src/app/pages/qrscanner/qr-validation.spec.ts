@@ -5,6 +5,7 @@ import type { ContentServer } from '../../../../server/src/app';
 import { use_content_server } from '../../content_store/testing/content-server.suite';
 import { ContentFixture } from '../../content_store/testing/content-fixture';
 import { set_log_sink } from '../../core/app-log';
+import { compile_catalogues } from '../../../../tools/build-catalogues';
 
 import { CoinFlipModalPage } from '../coin-flip-modal/coin-flip-modal.page';
 import { MSG, progress_message } from './qr-validation';
@@ -13,6 +14,7 @@ import {
   add_quest,
   seeded_code32,
   spot,
+  spot_crc,
   validation,
   validation_crc,
   validation_rig,
@@ -216,6 +218,70 @@ describe('validateQrCode, a code of a quest', () => {
     await rig.validation.validateQrCode(spot(ids[0]));
     await settle(rig, 1);
     expect(rig.logs.text()).toContain('Progress syncing to remote server failed.');
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.half)]);
+  });
+});
+
+describe('validateQrCode, codes that several quests share or none lists', () => {
+  /** Quest 1 is 10-13, quest 2 is 14, 11, 15 and 16; 16 has no photo, so no quest lists it. */
+  function shared(coins: boolean, scanned: number[]): ContentFixture {
+    const fx = new ContentFixture().info('use_coin_assets', coins ? '1' : '0');
+    for (const id of [10, 11, 12, 13, 14, 15, 16])
+      fx.code(id, {
+        crc: spot_crc(id),
+        scanned: scanned.includes(id) ? 1 : 0,
+        photos: id === 16 ? [] : undefined,
+      });
+    fx.quest(1, [10, 11, 12, 13]);
+    fx.quest(2, [14, 11, 15, 16]);
+    return fx;
+  }
+
+  it('completing the lower quest with coins on: its coin, and the card flag at once', async () => {
+    const rig = await validation_rig(shared(true, [10, 12, 13]), server);
+    await rig.validation.validateQrCode(spot(11));
+    expect(rig.alerts.created).toEqual([]);
+    expect(rig.vibration.calls).toEqual([WARNING]);
+    expect(rig.modals.opened.map((m) => m.componentProps?.['quest_id'])).toEqual([1]);
+    expect(rig.data.dta.get(1)?.quest_completed).toBe(true);
+    expect(rig.data.dta.get(2)?.quest_completed).toBe(false);
+  });
+
+  it.each([
+    ['completing the lower quest, coins off', [10, 12, 13], 11, MSG.completed],
+    ['completing the higher quest, coins off', [14, 15], 11, MSG.completed],
+    ['completing neither: the higher quest speaks', [10], 11, MSG.keep_going],
+    ['a code that no loaded quest lists', [], 16, MSG.recorded],
+  ])('%s', async (_name, scanned, id, message) => {
+    const rig = await validation_rig(shared(false, scanned), server);
+    await rig.validation.validateQrCode(spot(id));
+    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', message)]);
+    expect(rig.data.get_lc_qrcode_scanned(id)).toBe(1);
+    expect(rig.modals.opened).toEqual([]);
+  });
+
+  it('the recorded line is translated in both languages', () => {
+    const catalogues = compile_catalogues().tables;
+    for (const lang of ['pl', 'sk']) {
+      expect(catalogues[lang]?.[MSG.recorded]).toBeTruthy();
+      expect(catalogues[lang]?.[MSG.recorded]).not.toBe(MSG.recorded);
+    }
+  });
+});
+
+describe('validateQrCode, answered when the screen behind is back', () => {
+  it('records at once and holds the dialog until told', async () => {
+    const fx = new ContentFixture();
+    const ids = add_quest(fx, 1, 10, 2);
+    const rig = await validation_rig(fx, server);
+    let back!: () => void;
+    const screen_back = new Promise<void>((r) => (back = r));
+    const answered = rig.validation.validateQrCode(spot(ids[0]), screen_back);
+    await expect.poll(async () => (await scanned_rows(rig)).length).toBe(1);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(rig.alerts.created).toEqual([]);
+    back();
+    await answered;
     expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.half)]);
   });
 });

@@ -1,13 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { message_of } from '../../core/text';
 import { ModalController } from '@ionic/angular/modal-controller';
-import {
-  CODE_KIND_SPOT,
-  CODE_KIND_VALIDATION,
-  parse_code_text,
-} from '../../../../quest-code/index';
 import { DataProvider } from '../../content_store/data.provider';
-import { APP_CONFIG } from '../../core/app-config';
+import type { ScanOutcome } from '../../content_store/scan-record';
 import { app_log } from '../../core/app-log';
 import { GuiProvider } from '../../shell/gui.provider';
 import { tr_marker } from '../../shell/translation';
@@ -22,6 +17,7 @@ export const MSG = {
   already: tr_marker('This QR-code was already scanned.'),
   save_failed: tr_marker('Saving result failed. Restart the application and try again.'),
   not_in_game: tr_marker('This QR code is not part of the game.'),
+  recorded: tr_marker('This QR code was recorded.'),
   validation_already: tr_marker('This quest validation QR Code was already scanned.'),
   validation_first: tr_marker('Quest completeness validation QR Code scanned for the first time.'),
   validation_congrats: tr_marker('Congratulations! You finished this quest.'),
@@ -40,9 +36,9 @@ export function progress_message(f: number): string {
 }
 
 /**
- * What a decoded text means for the game, and carrying it out: a new code of a quest is
- * recorded, a validation code certifies a completed quest, anything else changes nothing.
- * A root service, because the scanner screen has closed before the answer is shown.
+ * The answer to a decoded text: the content store records it (`record_scan`), this service
+ * tells the player with the dialog or the coin reward. A root service, because the scanner
+ * screen has closed before the answer is shown.
  */
 @Injectable({ providedIn: 'root' })
 export class QrValidation {
@@ -50,59 +46,50 @@ export class QrValidation {
   private readonly gui_pr = inject(GuiProvider);
   private readonly modals = inject(ModalController);
   private readonly injector = inject(Injector);
-  // read at each scan: the served web build learns its code address at start
-  private readonly config = inject(APP_CONFIG);
-  private last: Promise<void> = Promise.resolve();
 
   /**
-   * Resolves once the answer has been started (a dialog or the coin is opening); never
+   * Records the text at once and shows its answer once `answer_after` has settled (the screen
+   * the answer belongs over is back). Resolves when the answer has been started; never
    * rejects. The progress event and the sync that follow are not waited for.
    */
-  validateQrCode(text: string): Promise<void> {
-    // one after the other: a second scan of a code waits until the first one's mark is stored,
-    // and is then told that the code was already scanned
-    const run = this.last.then(() => this.validate(String(text)));
-    this.last = run.catch((e: unknown) => app_log(2, 'validateQrCode:', message_of(e)));
-    return this.last;
+  validateQrCode(text: string, answer_after: Promise<unknown> = Promise.resolve()): Promise<void> {
+    const after = answer_after.catch(() => undefined);
+    if (looks_like_recovery_code(String(text))) return this.restore_scanned(String(text), after);
+    return this.data_pr.record_scan(String(text)).then(
+      async (outcome) => {
+        await after;
+        this.answer(outcome);
+      },
+      async (e: unknown) => {
+        await after;
+        this.save_failed(e);
+      },
+    );
+  }
+
+  /**
+   * A recovery code read by the scanner: offered for restore, never recorded as a scan. Resolves
+   * once the question is on its way; the restore runs on by itself.
+   */
+  private async restore_scanned(text: string, after: Promise<unknown>): Promise<void> {
+    app_log(1, 'a recovery code');
+    await after;
+    // its checker and the restore load only when a player scans one
+    void import('../options/progress-restore')
+      .then((m) => this.injector.get(m.ProgressRestore).restore_scanned(text))
+      .catch((e: unknown) => app_log(2, 'restore_scanned:', message_of(e)));
   }
 
   private tr(id: string): string {
     return this.data_pr.tr(id);
   }
 
-  private async validate(text: string): Promise<void> {
-    if (looks_like_recovery_code(text)) {
-      app_log(1, 'a recovery code');
-      // its checker and the restore load only when a player scans one
-      void import('../options/progress-restore')
-        .then((m) => this.injector.get(m.ProgressRestore).restore_scanned(text))
-        .catch(() => undefined);
-      return;
-    }
-    const code = parse_code_text(this.config.qr_code_url, text);
-    if (!code) {
-      app_log(1, 'not a game code');
-      this.not_in_game();
-      return;
-    }
-    const { qr_type, qrcode_id, qr_code_crc_full, qr_code_crc } = code;
-    app_log(1, 'qr_type', qr_type);
-    app_log(1, 'qrcode_id', qrcode_id);
-    app_log(1, 'qr_code_crc_full', qr_code_crc_full);
-    app_log(1, 'qr_code_crc', qr_code_crc);
-    if (qr_type !== CODE_KIND_SPOT && qr_type !== CODE_KIND_VALIDATION) {
-      app_log(1, 'unknown QR code kind', qr_type);
-      return;
-    }
-    // A rebuild (language change, update, start) empties the model before it reads it back:
-    // a scan looked up in that gap would be stored and then reported as failed. Wait it out.
-    await this.data_pr.quest_loading_finished();
-    if (qr_type === CODE_KIND_SPOT) await this.spot_code(qrcode_id, qr_code_crc);
-    else await this.validation_code(qrcode_id, qr_code_crc);
+  private info(subtitle: string, message = ''): void {
+    this.gui_pr.notify('info', subtitle, message);
   }
 
-  private not_in_game(): void {
-    void this.gui_pr.show_alert_info(this.tr(MSG.not_in_game), '').catch(() => undefined);
+  private warning(subtitle: string, message = ''): void {
+    this.gui_pr.notify('warning', subtitle, message);
   }
 
   private save_failed(e: unknown): void {
@@ -111,115 +98,48 @@ export class QrValidation {
       .catch(() => undefined);
   }
 
-  private async spot_code(id: string, crc: string): Promise<void> {
-    const d = this.data_pr;
-    const stored = d.get_lc_qrcode_crc(id);
-    app_log(1, 'qr_code_crc_stored', stored);
-    const scanned = d.get_lc_qrcode_scanned(id);
-    if (stored === undefined || scanned === undefined) {
-      this.not_in_game();
-      return;
+  private answer(outcome: ScanOutcome): void {
+    switch (outcome.kind) {
+      case 'not_in_game':
+        return this.info(this.tr(MSG.not_in_game));
+      case 'ignored':
+        return;
+      case 'spot_already':
+        return this.warning(this.tr(MSG.already));
+      case 'spot_new':
+        return this.spot_answer(outcome);
+      case 'validation_already':
+        return this.warning(this.tr(MSG.validation_already), this.tr(MSG.completed));
+      case 'validation_not_completed':
+        return this.info(this.tr(MSG.not_completed));
+      case 'validation_new':
+        return this.info(this.tr(MSG.validation_first), this.tr(MSG.validation_congrats));
     }
-    if (crc !== stored) return;
-    if (scanned === 1) {
-      void this.gui_pr.show_alert_warning(this.tr(MSG.already), '').catch(() => undefined);
-      return;
-    }
-    try {
-      await this.store(
-        () => d.set_lc_db_qrcode_scanned(id),
-        () => d.get_lc_qrcode_scanned(id) === 1,
-      );
-    } catch (e) {
-      this.save_failed(e);
-      return;
-    }
-    this.record_progress(id, 0);
-    try {
-      if (d.get_lc_group_completed_by_qrcode_id(id) === 1) {
-        d.set_lc_group_completed_by_qrcode_id(id, true);
-        if (!d.app_options.use_coin_assets) {
-          void this.gui_pr.show_alert_info(this.tr(MSG.completed), '').catch(() => undefined);
-        } else {
-          this.gui_pr.vibrate_bip_bip();
-          this.show_coin_modal(d.get_lc_quest_id_by_qrcode_id(id));
-        }
-      } else {
-        const f = d.get_lc_group_progress_by_qrcode(id);
-        const message = progress_message(f);
-        void this.gui_pr
-          .show_alert_info(message === '' ? '' : this.tr(message), '')
-          .catch(() => undefined);
-      }
-    } catch (e) {
-      this.save_failed(e);
-    }
-  }
-
-  private async validation_code(quest_id: string, crc: string): Promise<void> {
-    const d = this.data_pr;
-    app_log(1, 'quest validation QR Code scanned');
-    const possible = d.quest_validation_possibility(quest_id);
-    if (possible === undefined) {
-      this.not_in_game();
-      return;
-    }
-    if (possible !== 1) return;
-    if (crc !== d.get_lc_quest_crc(quest_id)) return;
-    if (d.get_lc_quest_scanned(quest_id) === 1) {
-      void this.gui_pr
-        .show_alert_warning(this.tr(MSG.validation_already), this.tr(MSG.completed))
-        .catch(() => undefined);
-      return;
-    }
-    if (d.get_lc_group_completed_by_quest_id(quest_id) !== 1) {
-      void this.gui_pr.show_alert_info(this.tr(MSG.not_completed), '').catch(() => undefined);
-      return;
-    }
-    try {
-      await this.store(
-        () => d.set_lc_db_quest_scanned(quest_id),
-        () => d.get_lc_quest_scanned(quest_id) === 1,
-      );
-    } catch (e) {
-      // the quest stays not validated, so its code can be scanned again
-      this.save_failed(e);
-      return;
-    }
-    this.record_progress(quest_id, 1);
-    void this.gui_pr
-      .show_alert_info(this.tr(MSG.validation_first), this.tr(MSG.validation_congrats))
-      .catch(() => undefined);
   }
 
   /**
-   * Stores a mark. A rebuild that starts while the statement runs may empty the model between
-   * the statement and its update in memory; the mark is then in the database all the same, and
-   * the rebuilt model shows it. So after a failure, once any rebuild is over, the model decides.
+   * A completion through a code that several quests share is shown even when the quest of
+   * highest id (the one the progress answer speaks of) is not the one completed.
    */
-  private async store(run: () => Promise<void>, stored: () => boolean): Promise<void> {
-    try {
-      await run();
-    } catch (e) {
-      await this.data_pr.quest_loading_finished();
-      if (!stored()) throw e;
+  private spot_answer(outcome: Extract<ScanOutcome, { kind: 'spot_new' }>): void {
+    const completed = outcome.completed.at(-1);
+    if (completed !== undefined) {
+      if (!this.data_pr.app_options.use_coin_assets) {
+        this.info(this.tr(MSG.completed));
+      } else {
+        this.gui_pr.vibrate_bip_bip();
+        this.show_coin_modal(completed);
+      }
+      return;
     }
-    await this.data_pr.quest_loading_finished();
-  }
-
-  /** The progress event, then the sync when it is on; neither is waited for, nor shown. */
-  private record_progress(id: string, type: 0 | 1): void {
-    const d = this.data_pr;
-    d.set_lc_db_progress_event(id, type).then(
-      () => {
-        if (!d.app_options.sync_results) return;
-        d.progress_put().then(
-          () => app_log(1, 'Progress synced to server successfully.'),
-          () => app_log(1, 'Progress syncing to remote server failed.'),
-        );
-      },
-      (e: unknown) => app_log(1, 'set_lc_db_progress_event failed:', message_of(e)),
-    );
+    const highest = outcome.progress.find((p) => p.quest_id === outcome.quest_id);
+    if (!highest) {
+      // recorded, but its spot is in no quest of this language's model
+      this.info(this.tr(MSG.recorded));
+      return;
+    }
+    const message = progress_message(highest.fraction);
+    this.info(message === '' ? '' : this.tr(message));
   }
 
   /** The coin reward of a quest, over the whole app. */

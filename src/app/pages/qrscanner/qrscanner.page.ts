@@ -28,6 +28,9 @@ import { GuiProvider } from '../../shell/gui.provider';
 import { QrValidation } from './qr-validation';
 import { ScannerSession, ScannerView } from './scanner-session';
 
+// Should the closed screen linger in the page, its answer still comes after this long.
+const ANSWER_AT_THE_LATEST_MS = 3000;
+
 /** The screen a scan returns to: the tab's own first screen, or the start for the root stack. */
 export function back_href(url: string): string {
   const path = url.split(/[?#]/)[0];
@@ -67,10 +70,15 @@ export class QrscannerPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  readonly back_href = back_href(inject(Router).url);
+  private readonly router = inject(Router);
+  readonly back_href = back_href(this.router.url);
+  /** The address of the screen that opened this one, while the opening is under way. */
+  private readonly opener = this.router.currentNavigation()?.previousNavigation?.finalUrl;
 
   readonly redrawing = signal(false);
   private tab_bar: HTMLElement | null = null;
+  private removed!: () => void;
+  private readonly gone = new Promise<void>((resolve) => (this.removed = resolve));
 
   private readonly view: ScannerView = {
     set_tab_bar_hidden: (hidden) => {
@@ -84,14 +92,19 @@ export class QrscannerPage implements OnDestroy {
       this.redrawing.set(true);
       setTimeout(() => this.redrawing.set(false), 1);
     },
+    // Without the slide: the answer waits until this screen is gone, and the player for it.
     go_back: () => {
-      if (this.outlet?.canGoBack()) void this.outlet.pop();
-      else void this.nav.navigateBack(this.back_href);
+      if (this.outlet?.canGoBack() && this.opener)
+        void this.nav.navigateBack(this.opener, { animated: false });
+      else if (this.outlet?.canGoBack()) void this.outlet.pop();
+      else void this.nav.navigateBack(this.back_href, { animated: false });
     },
   };
 
+  // The answer waits for the screen behind: a dialog opened over the closing scanner shows its
+  // title bar and torch button half drawn under the backdrop.
   readonly session = new ScannerSession(inject(QR_SCANNER), this.view, (text) => {
-    void this.validateQrCode(text);
+    void this.validation.validateQrCode(text, this.screen_back());
   });
   readonly light_on = this.session.light_on;
 
@@ -109,6 +122,13 @@ export class QrscannerPage implements OnDestroy {
 
   ngOnDestroy(): void {
     void this.session.leave();
+    this.removed();
+  }
+
+  /** Once this screen is out of the page, or at the latest after a while. */
+  private screen_back(): Promise<void> {
+    const at_the_latest = new Promise<void>((r) => setTimeout(r, ANSWER_AT_THE_LATEST_MS));
+    return Promise.race([this.gone, at_the_latest]);
   }
 
   switch_light(): void {
