@@ -23,7 +23,7 @@ import { logger_options, type LogOptions } from './logging';
 import { account_routes } from './routes/account';
 import { HttpError, send_error, send_json_text, type RouteContext } from './routes/common';
 import { content_routes } from './routes/content';
-import { progress_routes } from './routes/progress';
+import { DELETIONS_HEADER, progress_routes } from './routes/progress';
 import { check_operator_token, OPERATOR_PREFIX, operator_routes } from './routes/operator';
 import { test_control_routes } from './routes/test-control';
 import { not_found_handler, register_web, type WebPolicy } from './routes/web';
@@ -241,7 +241,8 @@ async function assemble(
             ? origin
             : false,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER],
+        exposedHeaders: [DELETIONS_HEADER],
         maxAge: 600,
       });
     },

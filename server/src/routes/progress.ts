@@ -8,7 +8,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { basic_credentials } from '../auth';
 import { event_bytes, list_bytes } from '../limits';
-import type { ProgressEvent } from '../store/store';
+import { StaleUploadError, type ProgressEvent } from '../store/store';
 import { apply_fault, HttpError, send_error, send_json_text, type RouteContext } from './common';
 
 interface Params {
@@ -17,6 +17,22 @@ interface Params {
 }
 
 type ProgressRequest = FastifyRequest<{ Params: Params }>;
+
+/**
+ * How many deletions of the account's progress the app knew of when it made the request. An
+ * upload that knew of fewer than the server has done was made before a deletion and is refused;
+ * an app that sends no count (an older one) is not checked.
+ */
+export const DELETIONS_HEADER = 'x-progress-deletions';
+
+/** The count a request carries; undefined without one. */
+export function deletions_known(request: FastifyRequest): number | undefined {
+  const value = request.headers[DELETIONS_HEADER];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value))
+    throw new HttpError(400, `${DELETIONS_HEADER} must be a whole number, given once`);
+  return Number(value);
+}
 
 function list_full(capacity: number): HttpError {
   return new HttpError(409, `this content set allows at most ${capacity} progress events`);
@@ -88,6 +104,7 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     const length = Number(request.headers['content-length']);
     if (request.method === 'POST' && length > list_bytes(capacity, user.length))
       return void send_error(reply, 413, 'the body is longer than any list of this content set');
+    deletions_known(request);
     capacity_of.set(request, capacity);
   }
 
@@ -95,6 +112,7 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
 
   app.get<{ Params: Params }>('/progress/:user/:slug', admitted, async (request, reply) => {
     const list = await ctx.store.list_progress(request.params.user, request.params.slug);
+    reply.header(DELETIONS_HEADER, String(await ctx.store.progress_deletions(request.params.user)));
     return send_json_text(reply, JSON.stringify(list));
   });
 
@@ -105,8 +123,17 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
       const { user, slug } = request.params;
       const capacity = capacity_of.get(request)!;
       const events = parse_progress_body(request.body, user, capacity);
-      const added = await ctx.store.add_progress(user, slug, events, capacity);
+      const known = deletions_known(request);
+      let added: number | null;
+      try {
+        added = await ctx.store.add_progress(user, slug, events, capacity, known);
+      } catch (e) {
+        if (!(e instanceof StaleUploadError)) throw e;
+        reply.header(DELETIONS_HEADER, String(e.deletions));
+        return send_error(reply, 412, 'this upload was made before the progress was deleted');
+      }
       if (added === null) throw list_full(capacity);
+      if (known !== undefined) reply.header(DELETIONS_HEADER, String(known));
       return reply
         .type('text/plain; charset=utf-8')
         .send(`Progress saved: ${events.length} events received, ${added} new.`);
@@ -115,6 +142,7 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
 
   app.delete<{ Params: Params }>('/progress/:user/:slug', admitted, async (request, reply) => {
     const removed = await ctx.store.delete_progress(request.params.user, request.params.slug);
+    reply.header(DELETIONS_HEADER, String(await ctx.store.progress_deletions(request.params.user)));
     return reply
       .type('text/plain; charset=utf-8')
       .send(`Progress deleted: ${removed} events removed.`);
