@@ -30,6 +30,13 @@ import { not_found_handler, register_web, type WebPolicy } from './routes/web';
 import { open_store, type StoreOptions } from './store/open';
 import { SqliteStore } from './store/sqlite-store';
 import type { ServerStore } from './store/store';
+import {
+  DEFAULT_WRITE_FAILURE_WINDOW_MS,
+  STORE_RETRY_AFTER_S,
+  StoreError,
+  watch_store,
+  WriteWatch,
+} from './store/watched-store';
 
 /** The app's origins inside the Capacitor shells (Android, iOS, and Android with https scheme). */
 export const CAPACITOR_ORIGINS = ['http://localhost', 'capacitor://localhost', 'https://localhost'];
@@ -62,6 +69,13 @@ export interface ServerOptions {
   operator?: { token?: string; body_bytes?: number };
   /** Logging; off unless given. */
   log?: LogOptions | false;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For is believed: a number of hops, or their
+   * addresses (CIDR ranges too). Off by default: then the client is the connection's address.
+   */
+  trust_proxy?: number | string[];
+  /** How long a failed write keeps /health at 503 unless a later write succeeds (default 30 s). */
+  write_failure_window_ms?: number;
 }
 
 export interface ContentServer {
@@ -132,6 +146,15 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** Fastify's form of a hop count (as its own number form, which its types leave out) or of addresses. */
+function trust_proxy(
+  trust: number | string[],
+): string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  if (!Number.isInteger(trust) || trust < 0) throw new Error(`Not a number of proxies: ${trust}`);
+  return (_address, hop) => hop < trust;
+}
+
 function normalise_base(base: string): string {
   const b = base.replace(/\/+$/, '');
   if (b !== '' && !/^\/[A-Za-z0-9._~\-/]*$/.test(b))
@@ -158,9 +181,11 @@ export async function build_server(options: ServerOptions = {}): Promise<Content
 async function assemble(
   options: ServerOptions,
   base: string,
-  store: ServerStore,
+  raw_store: ServerStore,
   own_store: boolean,
 ): Promise<ContentServer> {
+  const writes = new WriteWatch(options.write_failure_window_ms ?? DEFAULT_WRITE_FAILURE_WINDOW_MS);
+  const store = watch_store(raw_store, writes);
   const faults = options.test_mode ? new FaultInjector() : null;
   const allowed_origins = new Set(options.origins ?? CAPACITOR_ORIGINS);
   // Filled in by listen(): the addresses this server is reached at, learnt from its socket, never from a request.
@@ -180,6 +205,7 @@ async function assemble(
     clientErrorHandler: client_error,
     // Node would refuse a request without Host itself, with an empty answer; nothing here reads Host.
     http: { requireHostHeader: false },
+    ...(options.trust_proxy !== undefined && { trustProxy: trust_proxy(options.trust_proxy) }),
   });
 
   await register_compression(app);
@@ -192,7 +218,7 @@ async function assemble(
 
   const ctx: RouteContext = {
     store,
-    auth: new CredentialChecker(app, store, limits.auth),
+    auth: new CredentialChecker(store, limits.auth),
     limits,
     faults,
     sleep: (ms) =>
@@ -225,6 +251,11 @@ async function assemble(
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) return send_error(reply, err.status, err.message);
+    if (err instanceof StoreError) {
+      request.log.error({ err: err.reason }, 'the store failed');
+      reply.header('retry-after', String(STORE_RETRY_AFTER_S));
+      return send_error(reply, 503, 'the store is not available, try again later');
+    }
     const status = (err as FastifyError).statusCode;
     if (status !== undefined && status >= 400 && status < 500)
       return send_error(reply, status, status_text(status));
@@ -257,14 +288,16 @@ async function assemble(
     { prefix: base },
   );
 
-  // For a load balancer: 200 while the store answers, 503 when it does not (and, from Fastify, while closing).
+  // For a load balancer: 200 while the store answers and takes writes, 503 when it does not (and,
+  // from Fastify, while closing).
   app.get('/health', async (_request, reply) => {
     try {
       await within(HEALTH_TIMEOUT_MS, store.ping());
-      return send_json_text(reply, JSON.stringify({ ok: true }));
     } catch {
       return send_error(reply, 503, 'the store does not answer');
     }
+    if (writes.failing()) return send_error(reply, 503, 'the store does not take writes');
+    return send_json_text(reply, JSON.stringify({ ok: true }));
   });
 
   const set_version = async (slug: string, version: number | 'bump') => {

@@ -36,7 +36,8 @@ export interface ServerLimits {
 
 export const DEFAULT_LIMITS: ServerLimits = {
   auth: DEFAULT_AUTH_LIMITS,
-  signups_per_address: 30,
+  // 200 players behind one address start within a minute; scrypt's queue bounds the CPU they take
+  signups_per_address: 600,
   signup_window_ms: 10 * 60_000,
   // About 470 KB.
   progress_body_bytes: list_bytes(DESIGN_EVENTS, APP_USERNAME_LENGTH),

@@ -8,8 +8,10 @@
  * server made. So a sign-up of an existing name with the same password and
  * content set answers as a new one did; anything else is a taken name.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { hash_password } from '../passwords';
+import { StoreError } from '../store/watched-store';
+import { WindowCounter } from '../window-counter';
 import {
   apply_fault,
   HttpError,
@@ -31,18 +33,28 @@ export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
   });
   const signed_up = (reply: Parameters<typeof send_json_text>[0]) =>
     send_json_text(reply, JSON.stringify({ ok: true }));
+  const per_address = new WindowCounter(
+    ctx.limits.signups_per_address,
+    ctx.limits.signup_window_ms,
+  );
 
-  app.get(
-    '/sign_up.php',
+  app.get('/sign_up.php', async (request, reply) => {
+    const count = per_address.take(request.ip);
+    if (!count.ok) {
+      reply.header('retry-after', String(count.retry_after_s));
+      return send_error(reply, 429, `too many requests, try again in ${count.retry_after_s} s`);
+    }
+    try {
+      return await sign_up(request, reply);
+    } catch (e) {
+      // a sign-up the store failed is the server's fault: the player may try again at once
+      if (e instanceof StoreError) count.give_back();
+      throw e;
+    }
+  });
+
+  async function sign_up(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     {
-      config: {
-        rateLimit: {
-          max: ctx.limits.signups_per_address,
-          timeWindow: ctx.limits.signup_window_ms,
-        },
-      },
-    },
-    async (request, reply) => {
       if ((await apply_fault(ctx, 'signup', request, reply)).done) return reply;
       const slug = required_query(request, 'slug');
       const username = required_query(request, 'username');
@@ -69,13 +81,17 @@ export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
       };
 
       if (await ctx.store.get_account(username)) return repeat();
-      const password_hash = await hash_password(password);
+      const password_hash = await ctx.auth.in_turn(request, () => hash_password(password));
+      if (password_hash === null) {
+        reply.header('retry-after', '1');
+        return send_error(reply, 429, 'too many sign-ups under way, try again later');
+      }
       // Two sign-ups of one name can race past the check above; the store decides.
       if (!(await ctx.store.create_account({ username, slug, password_hash }))) return repeat();
       const account = await ctx.store.get_account(username);
       if (account) ctx.auth.remember_ok(account, password);
       request.log.info({ slug }, 'account created');
       return signed_up(reply);
-    },
-  );
+    }
+  }
 };
