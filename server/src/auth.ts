@@ -41,8 +41,15 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   remember_ok_ms: 10 * 60_000,
   remember_wrong_ms: 60_000,
   max_verdicts: 50_000,
-  // half the cores: the other half keeps answering uploads, which need no scrypt
-  scrypt_concurrency: Math.max(1, Math.floor(availableParallelism() / 2)),
+  // half the cores, so that the rest keeps answering uploads (which need no scrypt), and one of
+  // libuv's threads left for the compression and file work that shares them
+  scrypt_concurrency: Math.max(
+    1,
+    Math.min(
+      Math.floor(availableParallelism() / 2),
+      (Number(process.env['UV_THREADPOOL_SIZE']) || 4) - 1,
+    ),
+  ),
   scrypt_waiting_per_address: 256,
 };
 

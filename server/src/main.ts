@@ -15,6 +15,7 @@ import { build_server, CAPACITOR_ORIGINS, DEFAULT_BASE } from './app';
 import { describe_store, holds_password } from './store/open';
 import { DEFAULT_POOL_SIZE } from './store/postgres-store';
 import { DEFAULT_TILE_ORIGINS } from './routes/web';
+import { LIMIT_SETTING_NAMES, parse_limit_settings, parse_trust_proxy } from './limits';
 
 const HELP = `Content server of the quest game.
 
@@ -41,6 +42,12 @@ const HELP = `Content server of the quest game.
   --operator-token-file FILE
                     file holding the operator token that publishing needs (or set
                     CQ_OPERATOR_TOKEN); without one, publishing over HTTP is off
+  --trust-proxy N|ADDRS
+                    believe X-Forwarded-For from N proxies in front, or from these
+                    addresses (comma-separated, CIDR allowed), so that limits count per
+                    real client (or set CQ_TRUST_PROXY; default off)
+  --limit NAME=N    a limit instead of its default (repeatable; or CQ_LIMITS="NAME=N,...");
+                    NAME is one of ${LIMIT_SETTING_NAMES.join(', ')}
   --help            this text
 `;
 
@@ -69,6 +76,8 @@ async function main(): Promise<void> {
       'operator-token-file': { type: 'string' },
       store: { type: 'string' },
       pool: { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      limit: { type: 'string', multiple: true },
       help: { type: 'boolean', default: false },
     },
   });
@@ -83,6 +92,9 @@ async function main(): Promise<void> {
   if (pool_size !== undefined && !(Number.isInteger(pool_size) && pool_size > 0))
     throw new Error(`--pool: not a number of connections: ${values.pool}`);
   const store_url = values.store ?? (process.env['CQ_STORE'] || undefined);
+  const trust = values['trust-proxy'] ?? (process.env['CQ_TRUST_PROXY'] || undefined);
+  const trust_proxy = trust === undefined ? undefined : parse_trust_proxy(trust);
+  const limits = parse_limit_settings([process.env['CQ_LIMITS'] ?? '', ...(values.limit ?? [])]);
 
   const server = await build_server({
     data: values.data,
@@ -96,6 +108,8 @@ async function main(): Promise<void> {
     test_mode: values['test-mode'],
     log: { level: values['log-level'] },
     operator: { token: operator_token(values['operator-token-file']) },
+    trust_proxy,
+    limits,
   });
   server.app.log.info(`store: ${store_url ? describe_store(store_url) : `sqlite:${values.data}`}`);
   if (values.store !== undefined && holds_password(values.store))

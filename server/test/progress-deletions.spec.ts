@@ -26,22 +26,23 @@ function held_upload(
   headers: Record<string, string>,
   body: string,
 ): { finish(): Promise<{ status: number; count: string | undefined; text: string }> } {
-  let answer!: Promise<{ status: number; count: string | undefined; text: string }>;
   const req = http_request(url, {
     method: 'POST',
     headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
   });
-  answer = new Promise((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, count: res.headers[COUNT] as string, text }),
-      );
-    });
-    req.on('error', reject);
-  });
+  const answer = new Promise<{ status: number; count: string | undefined; text: string }>(
+    (resolve, reject) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, count: res.headers[COUNT] as string, text }),
+        );
+      });
+      req.on('error', reject);
+    },
+  );
   const half = Math.floor(body.length / 2);
   req.write(body.slice(0, half));
   return {
