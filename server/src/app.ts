@@ -5,6 +5,7 @@
  */
 import type { Socket } from 'node:net';
 import fastify_cors from '@fastify/cors';
+import fastify_helmet from '@fastify/helmet';
 import fastify_rate_limit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
@@ -24,7 +25,13 @@ import { account_routes } from './routes/account';
 import { HttpError, send_error, send_json_text, type RouteContext } from './routes/common';
 import { content_routes } from './routes/content';
 import { DELETIONS_HEADER, progress_routes } from './routes/progress';
-import { check_operator_token, OPERATOR_PREFIX, operator_routes } from './routes/operator';
+import {
+  check_operator_token,
+  OPERATOR_PREFIX,
+  operator_routes,
+  STRONG_TOKEN_BITS,
+  token_bits,
+} from './routes/operator';
 import { test_control_routes } from './routes/test-control';
 import { not_found_handler, register_web, type WebPolicy } from './routes/web';
 import { open_store, type StoreOptions } from './store/open';
@@ -130,6 +137,7 @@ function client_error(err: NodeJS.ErrnoException, socket: Socket): void {
   if (socket.writable) {
     socket.end(
       `HTTP/1.1 ${status} ${REASON[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -207,6 +215,10 @@ async function assemble(
     http: { requireHostHeader: false },
     ...(options.trust_proxy !== undefined && { trustProxy: trust_proxy(options.trust_proxy) }),
   });
+
+  // The standard headers on every answer (nosniff, framing, referrer, …). The page policy is the
+  // web files' own (routes/web.ts), which knows the build's inline code and the map tiles.
+  await app.register(fastify_helmet, { contentSecurityPolicy: false });
 
   await register_compression(app);
 
@@ -294,8 +306,10 @@ async function assemble(
     try {
       await within(HEALTH_TIMEOUT_MS, store.ping());
     } catch {
+      reply.header('cache-control', 'no-store');
       return send_error(reply, 503, 'the store does not answer');
     }
+    reply.header('cache-control', 'no-store');
     if (writes.failing()) return send_error(reply, 503, 'the store does not take writes');
     return send_json_text(reply, JSON.stringify({ ok: true }));
   });
@@ -329,7 +343,13 @@ async function assemble(
   };
 
   const operator_token = options.operator?.token ?? null;
-  if (operator_token !== null) check_operator_token(operator_token);
+  if (operator_token !== null) {
+    check_operator_token(operator_token);
+    if (token_bits(operator_token) < STRONG_TOKEN_BITS)
+      app.log.warn(
+        `the operator token has fewer than ${STRONG_TOKEN_BITS} bits: wrong tokens sent from the operator's address can keep the right one out for a minute (32 random hex characters are enough)`,
+      );
+  }
   await app.register(operator_routes, {
     prefix: base + OPERATOR_PREFIX,
     token: operator_token,

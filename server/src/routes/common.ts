@@ -40,6 +40,8 @@ export function required_query(request: FastifyRequest, name: string): string {
 }
 
 export function send_json_text(reply: FastifyReply, json: string, status = 200): FastifyReply {
+  // also where no hook of the header plugin ran (an address the router could not read)
+  reply.header('x-content-type-options', 'nosniff');
   return reply.code(status).type('application/json; charset=utf-8').send(json);
 }
 

@@ -63,6 +63,22 @@ class AnswerCache {
 export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
   const cache = new AnswerCache();
 
+  // A version answer may be shared a few seconds by a cache in front (a crowd starting at once
+  // asks the same question), never kept by the phone, which must see a publish at its next start.
+  // Tables change with every publish: asked again each time.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0]!;
+    reply.header(
+      'cache-control',
+      reply.statusCode >= 400
+        ? 'no-store'
+        : path.endsWith('/get_table_version.php')
+          ? 'public, max-age=0, s-maxage=10'
+          : 'no-cache',
+    );
+    return payload;
+  });
+
   app.get('/get_table_version.php', async (request, reply) => {
     if ((await apply_fault(ctx, 'version', request, reply)).done) return reply;
     const slug = required_query(request, 'slug');

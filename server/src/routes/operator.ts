@@ -66,6 +66,26 @@ export function check_operator_token(token: string): void {
     );
 }
 
+/** Past this, guessing is hopeless even unlimited: a right token can then be let in before any limit. */
+export const STRONG_TOKEN_BITS = 128;
+
+const ALPHABETS: [RegExp, number][] = [
+  [/^[0-9a-f]+$/i, 16],
+  [/^[0-9a-z]+$/, 36],
+  [/^[0-9A-Za-z]+$/, 62],
+  [/^[0-9A-Za-z_+/=-]+$/, 64],
+];
+
+/**
+ * A cautious estimate of the guessing work a token stands for: its length times the bits of an
+ * alphabet no larger than the common one its characters fit in (hex, base36, base64, printable),
+ * nor than twice the characters it shows. 32 random hex characters give 128.
+ */
+export function token_bits(token: string): number {
+  const common = ALPHABETS.find(([re]) => re.test(token))?.[1] ?? 95;
+  return token.length * Math.log2(Math.max(2, Math.min(common, 2 * new Set(token).size)));
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -145,10 +165,17 @@ export const operator_routes: FastifyPluginAsync<OperatorOptions> = async (app, 
 
   // Wrong tokens per client address in the current minute: guessing stays slow, an operator's typo costs nothing.
   const failures = new Map<string, { count: number; until: number }>();
+  // A strong token is let in before the count: whoever sends wrong ones from the operator's address
+  // (behind a balancer, anyone) cannot lock the operator out, and guessing it is hopeless anyway.
+  const right_first = opts.token !== null && token_bits(opts.token) >= STRONG_TOKEN_BITS;
 
   async function admit(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (opts.token === null)
       return void send_error(reply, 403, 'this server has no operator token: publishing is off');
+    if (right_first) {
+      const given = bearer(request);
+      if (given !== null && same_token(given, opts.token)) return;
+    }
     const now = Date.now();
     const address = request.ip;
     let seen = failures.get(address);
