@@ -19,6 +19,7 @@ import { CredentialChecker } from './auth';
 import { register_compression } from './compression';
 import { find_content_sets, to_published } from './content-sets';
 import { FaultInjector } from './faults';
+import { VERDICT_HEADER } from './verdict-token';
 import { resolve_limits, type LimitOptions } from './limits';
 import { logger_options, type LogOptions } from './logging';
 import { account_routes } from './routes/account';
@@ -81,6 +82,11 @@ export interface ServerOptions {
    * addresses (CIDR ranges too). Off by default: then the client is the connection's address.
    */
   trust_proxy?: number | string[];
+  /**
+   * The key for verdict tokens that every instance on one database shares, so that a password
+   * checked by one is not checked with scrypt again by the others (at least 32 characters).
+   */
+  auth_key?: string;
   /** How long a failed write keeps /health at 503 unless a later write succeeds (default 30 s). */
   write_failure_window_ms?: number;
 }
@@ -230,7 +236,7 @@ async function assemble(
 
   const ctx: RouteContext = {
     store,
-    auth: new CredentialChecker(store, limits.auth),
+    auth: new CredentialChecker(store, limits.auth, options.auth_key),
     limits,
     faults,
     sleep: (ms) =>
@@ -284,8 +290,8 @@ async function assemble(
             ? origin
             : false,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER],
-        exposedHeaders: [DELETIONS_HEADER],
+        allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER, VERDICT_HEADER],
+        exposedHeaders: [DELETIONS_HEADER, VERDICT_HEADER],
         maxAge: 600,
       });
     },

@@ -12,6 +12,7 @@ import type { FastifyRequest } from 'fastify';
 import { FairQueue, QueueFullError } from './fair-queue';
 import { verify_password } from './passwords';
 import type { Account, AccountStore } from './store/store';
+import { VERDICT_HEADER, VerdictTokens } from './verdict-token';
 import { WindowCounter } from './window-counter';
 
 export interface AuthLimits {
@@ -30,6 +31,8 @@ export interface AuthLimits {
   scrypt_concurrency: number;
   /** scrypt runs one client address may have waiting for a slot; beyond them 429. */
   scrypt_waiting_per_address: number;
+  /** How long a verdict token (see verdict-token.ts) stands for a check. */
+  verdict_ttl_ms: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -51,6 +54,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
     ),
   ),
   scrypt_waiting_per_address: 256,
+  verdict_ttl_ms: 10 * 60_000,
 };
 
 export interface Credentials {
@@ -59,7 +63,8 @@ export interface Credentials {
 }
 
 export type CheckResult =
-  | { ok: true; account: Account }
+  /** `token`: a fresh verdict token for the answer, when the request's is missing or half spent. */
+  | { ok: true; account: Account; token?: string }
   | { ok: false; status: 401 | 429; message: string; retry_after_s?: number };
 
 const BUSY = {
@@ -92,10 +97,15 @@ export class CredentialChecker {
   /** Every scrypt run of the server, in turns by client address. */
   readonly scrypt: FairQueue;
 
+  private readonly tokens: VerdictTokens;
+
   constructor(
     private readonly store: AccountStore,
     readonly limits: AuthLimits = DEFAULT_AUTH_LIMITS,
+    /** The key every instance shares for verdict tokens; one of this process when not given. */
+    shared_key?: string,
   ) {
+    this.tokens = new VerdictTokens(shared_key, limits.verdict_ttl_ms);
     this.per_address = new WindowCounter(limits.checks_per_address, limits.window_ms);
     this.per_user = new WindowCounter(limits.checks_per_user, limits.window_ms);
     this.scrypt = new FairQueue(limits.scrypt_concurrency, limits.scrypt_waiting_per_address);
@@ -131,13 +141,37 @@ export class CredentialChecker {
     this.remember(this.verdict_id(account.username, password), account);
   }
 
-  /** Whether the pair matches the account, from memory when it can, else through scrypt. */
+  /** A verdict token for a pair just found right. */
+  token_for(creds: Credentials): string {
+    return this.tokens.issue(creds.username, creds.password);
+  }
+
+  /**
+   * Whether the pair matches the account: from memory when it can, else from the request's verdict
+   * token (made by any instance with the shared key), else through scrypt.
+   */
   async check(request: FastifyRequest, creds: Credentials): Promise<CheckResult> {
     const wrong = { ok: false, status: 401, message: 'wrong user name or password' } as const;
     const id = this.verdict_id(creds.username, creds.password);
+    const header = request.headers[VERDICT_HEADER];
+    const held =
+      typeof header === 'string'
+        ? this.tokens.verify(header, creds.username, creds.password)
+        : { ok: false, left_ms: 0 };
+    const right = (account: Account): CheckResult => ({
+      ok: true,
+      account,
+      ...(held.left_ms < this.limits.verdict_ttl_ms / 2 && { token: this.token_for(creds) }),
+    });
     const known = this.verdicts.get(id);
-    if (known && known.until > Date.now())
-      return known.account ? { ok: true, account: known.account } : wrong;
+    if (known && known.until > Date.now()) return known.account ? right(known.account) : wrong;
+    if (held.ok) {
+      const account = await this.store.get_account(creds.username);
+      if (account) {
+        this.remember(id, account);
+        return right(account);
+      }
+    }
     const counts = [
       this.per_address.take('address:' + request.ip),
       this.per_user.take('user:' + creds.username),
@@ -170,6 +204,6 @@ export class CredentialChecker {
       return BUSY;
     }
     this.remember(id, ok ? account : null);
-    return ok && account ? { ok: true, account } : wrong;
+    return ok && account ? right(account) : wrong;
   }
 }

@@ -48,6 +48,10 @@ const HELP = `Content server of the quest game.
                     real client (or set CQ_TRUST_PROXY; default off)
   --limit NAME=N    a limit instead of its default (repeatable; or CQ_LIMITS="NAME=N,...");
                     NAME is one of ${LIMIT_SETTING_NAMES.join(', ')}
+  --auth-key-file FILE
+                    file holding the key (32 characters at least) that every instance on one
+                    database shares, so that a password one instance checked is not checked
+                    again by the others (or set CQ_AUTH_KEY; default: a key of this instance)
   --help            this text
 `;
 
@@ -55,6 +59,12 @@ const HELP = `Content server of the quest game.
 function operator_token(file: string | undefined): string | undefined {
   if (file !== undefined) return readFileSync(resolve(file), 'utf8').trim();
   return process.env['CQ_OPERATOR_TOKEN']?.trim() || undefined;
+}
+
+/** A secret from its file, else from the environment; never from the command line. */
+function secret_setting(file: string | undefined, variable: string): string | undefined {
+  if (file !== undefined) return readFileSync(resolve(file), 'utf8').trim();
+  return process.env[variable]?.trim() || undefined;
 }
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -78,6 +88,7 @@ async function main(): Promise<void> {
       pool: { type: 'string' },
       'trust-proxy': { type: 'string' },
       limit: { type: 'string', multiple: true },
+      'auth-key-file': { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -110,6 +121,7 @@ async function main(): Promise<void> {
     operator: { token: operator_token(values['operator-token-file']) },
     trust_proxy,
     limits,
+    auth_key: secret_setting(values['auth-key-file'], 'CQ_AUTH_KEY'),
   });
   server.app.log.info(`store: ${store_url ? describe_store(store_url) : `sqlite:${values.data}`}`);
   if (values.store !== undefined && holds_password(values.store))

@@ -11,6 +11,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { hash_password } from '../passwords';
 import { StoreError } from '../store/watched-store';
+import { VERDICT_HEADER } from '../verdict-token';
 import { WindowCounter } from '../window-counter';
 import {
   apply_fault,
@@ -90,6 +91,7 @@ export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
       if (!(await ctx.store.create_account({ username, slug, password_hash }))) return repeat();
       const account = await ctx.store.get_account(username);
       if (account) ctx.auth.remember_ok(account, password);
+      reply.header(VERDICT_HEADER, ctx.auth.token_for({ username, password }));
       request.log.info({ slug }, 'account created');
       return signed_up(reply);
     }

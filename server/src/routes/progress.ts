@@ -7,6 +7,7 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { basic_credentials } from '../auth';
+import { VERDICT_HEADER } from '../verdict-token';
 import { event_bytes, list_bytes } from '../limits';
 import { StaleUploadError, type ProgressEvent } from '../store/store';
 import { apply_fault, HttpError, send_error, send_json_text, type RouteContext } from './common';
@@ -92,6 +93,7 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     }
     if (creds.username !== user)
       return void send_error(reply, 403, "this is another player's progress");
+    if (verdict.token) reply.header(VERDICT_HEADER, verdict.token);
     const set = await ctx.store.get_content_set(slug);
     if (!set) return void send_error(reply, 404, 'unknown content set');
     if (verdict.account.slug !== set.slug)
