@@ -8,6 +8,7 @@ import { has_account, NO_ACCOUNT_USERS, ProgressEvent } from './records';
 import {
   Account,
   mask_secret,
+  type ProgressAnswer,
   RemoteRequestError,
   ServerProtocol,
   stale_upload_count,
@@ -56,7 +57,17 @@ export class ProgressSync {
 
   private account(): Account {
     const options = this.context.app_options();
-    return { user: options.app_uuid, password: options.app_password };
+    const verdict = this.verdict?.user === options.app_uuid ? this.verdict.token : undefined;
+    return { user: options.app_uuid, password: options.app_password, verdict };
+  }
+
+  /** The server's latest verdict on the account (see Account), for this run only. */
+  private verdict: { user: string; token: string } | null = null;
+
+  private learn<T>(user: string, reply: ProgressAnswer<T>): T {
+    this.learn_deletions(user, reply.deletions);
+    if (reply.verdict !== null) this.verdict = { user, token: reply.verdict };
+    return reply.body;
   }
 
   /** Uploads started so far; only the outcome of the newest settled one tells whether the server is current. */
@@ -204,8 +215,7 @@ export class ProgressSync {
     try {
       const known = this.deletions_known(account.user);
       const reply = await this.protocol.progress_upload_request(account, events, known);
-      this.learn_deletions(account.user, reply.deletions);
-      answer = reply.body;
+      answer = this.learn(account.user, reply);
     } catch (e) {
       const count = stale_upload_count(e);
       if (count !== null && !again && count > this.deletions_known(account.user)) {
@@ -233,9 +243,7 @@ export class ProgressSync {
     return this.in_turn(async () => {
       const account = this.account();
       try {
-        const reply = await this.protocol.progress_read_request(account);
-        this.learn_deletions(account.user, reply.deletions);
-        return reply.body;
+        return this.learn(account.user, await this.protocol.progress_read_request(account));
       } catch (e) {
         app_log(1, 'ERR progress_get:', mask_secret(message_of(e), account.password));
         throw e;
@@ -250,9 +258,7 @@ export class ProgressSync {
       const account = this.account();
       let answer: string;
       try {
-        const reply = await this.protocol.progress_delete_request(account);
-        this.learn_deletions(account.user, reply.deletions);
-        answer = reply.body;
+        answer = this.learn(account.user, await this.protocol.progress_delete_request(account));
       } catch (e) {
         app_log(1, 'ERR progress_delete:', mask_secret(message_of(e), account.password));
         throw e;

@@ -29,7 +29,14 @@ class BadAnswerError extends Error {}
 export interface Account {
   readonly user: string;
   readonly password: string;
+  /**
+   * The server's note that it checked this pair lately, sent back so that another instance of it
+   * need not check the password again.
+   */
+  readonly verdict?: string;
 }
+
+export const VERDICT_HEADER = 'X-Account-Verdict';
 
 /**
  * A text fit for a log line or an error: the secret never appears in it, neither as written nor
@@ -93,10 +100,17 @@ export function stale_upload_count(error: unknown): number | null {
 export interface ProgressAnswer<T> {
   readonly body: T;
   readonly deletions: number | null;
+  /** A fresh verdict for the account, when the server gave one. */
+  readonly verdict: string | null;
 }
 
 function progress_answer<T>(response: HttpResponse<T>): ProgressAnswer<T> {
-  return { body: response.body as T, deletions: deletions_in(response.headers) };
+  const verdict = response.headers.get(VERDICT_HEADER);
+  return {
+    body: response.body as T,
+    deletions: deletions_in(response.headers),
+    verdict: verdict !== null && /^[\w.-]{1,200}$/.test(verdict) ? verdict : null,
+  };
 }
 
 /** The requests to the content server and their retry rules. */
@@ -225,7 +239,10 @@ export class ServerProtocol {
       Authorization: 'Basic ' + Base64.encode(credentials),
       'Content-Type': 'application/json',
     });
-    return deletions === undefined ? headers : headers.set(DELETIONS_HEADER, String(deletions));
+    const with_verdict = account.verdict ? headers.set(VERDICT_HEADER, account.verdict) : headers;
+    return deletions === undefined
+      ? with_verdict
+      : with_verdict.set(DELETIONS_HEADER, String(deletions));
   }
 
   /**
