@@ -147,8 +147,10 @@ const JOBS: Job[] = [
     parse: (out) => {
       const rate = (label: string) =>
         num(out, new RegExp(`^${label}: \\d+ uploads in \\d+ ms, (\\d+)/s`, 'm'));
-      const three = rate('3 instances, PostgreSQL');
-      const one = rate('1 instance, PostgreSQL');
+      const three = num(out, /S2 medians of \d+: 3 instances with a shared key p99 ([\d.]+) ms/);
+      const one = num(out, /S2 medians of \d+: .*; 1 instance p99 ([\d.]+) ms/);
+      const three_rate = rate('3 instances, PostgreSQL');
+      const one_rate = rate('1 instance, PostgreSQL');
       const lost = num(
         out,
         /killed after \d+ acknowledged uploads: (\d+) acknowledged events missing/,
@@ -157,14 +159,15 @@ const JOBS: Job[] = [
       return [
         {
           id: 'S2',
-          figure: '3 instances on one PostgreSQL: uploads per second',
+          figure:
+            '3 instances on one PostgreSQL with a shared key for verdict tokens: p99 upload answer time (median of 5)',
           value: three,
           baseline: one,
-          unit: '/s',
+          unit: 'ms',
           ratio: three / one,
-          target: 'reported',
-          ok: failed ? false : null,
-          note: 'one instance on the same database as baseline; every event stored exactly once',
+          target: '≤ 2×',
+          ok: !failed && three / one <= 2,
+          note: `one instance on the same database as baseline (median of 5, interleaved); without tokens, cold: ${three_rate}/s against ${one_rate}/s; every event stored exactly once`,
         },
         {
           id: 'S3',

@@ -6,7 +6,6 @@
 import type { Socket } from 'node:net';
 import fastify_cors from '@fastify/cors';
 import fastify_helmet from '@fastify/helmet';
-import fastify_rate_limit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -24,7 +23,8 @@ import { resolve_limits, type LimitOptions } from './limits';
 import { logger_options, type LogOptions } from './logging';
 import { account_routes } from './routes/account';
 import { HttpError, send_error, send_json_text, type RouteContext } from './routes/common';
-import { content_routes } from './routes/content';
+import { content_routes, table_query } from './routes/content';
+import { fault_hooks } from './fault-hooks';
 import { DELETIONS_HEADER, progress_routes } from './routes/progress';
 import {
   check_operator_token,
@@ -228,29 +228,23 @@ async function assemble(
 
   await register_compression(app);
 
-  await app.register(fastify_rate_limit, {
-    global: false,
-    errorResponseBuilder: (_req, context) =>
-      new HttpError(context.statusCode, `too many requests, try again in ${context.after}`),
-  });
-
   const ctx: RouteContext = {
     store,
     auth: new CredentialChecker(store, limits.auth, options.auth_key),
     limits,
-    faults,
-    sleep: (ms) =>
-      new Promise<void>((resolve) => {
-        if (closing.signal.aborted) return resolve();
-        const done = () => {
-          clearTimeout(timer);
-          closing.signal.removeEventListener('abort', done);
-          resolve();
-        };
-        const timer = setTimeout(done, ms);
-        closing.signal.addEventListener('abort', done);
-      }),
   };
+  // A wait that ends early when the server closes, so injected delays never hold up shutdown.
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (closing.signal.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        closing.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      closing.signal.addEventListener('abort', done);
+    });
 
   // The app sends "Content-Type: application/json" on every progress request, a DELETE without body included.
   app.removeContentTypeParser('application/json');
@@ -296,6 +290,8 @@ async function assemble(
       });
     },
   });
+
+  if (faults) await app.register(fault_hooks, { faults, store, sleep, table_query });
 
   await app.register(
     async (api) => {

@@ -13,14 +13,7 @@ import { hash_password } from '../passwords';
 import { StoreError } from '../store/watched-store';
 import { VERDICT_HEADER } from '../verdict-token';
 import { WindowCounter } from '../window-counter';
-import {
-  apply_fault,
-  HttpError,
-  required_query,
-  send_error,
-  send_json_text,
-  type RouteContext,
-} from './common';
+import { HttpError, required_query, send_error, send_json_text, type RouteContext } from './common';
 
 /** User names travel unencoded in the progress path and before the ":" of Basic credentials. */
 export const USERNAME_RE = /^[A-Za-z0-9._~-]{1,255}$/;
@@ -39,7 +32,7 @@ export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
     ctx.limits.signup_window_ms,
   );
 
-  app.get('/sign_up.php', async (request, reply) => {
+  app.get('/sign_up.php', { config: { fault: 'signup' } }, async (request, reply) => {
     const count = per_address.take(request.ip);
     if (!count.ok) {
       reply.header('retry-after', String(count.retry_after_s));
@@ -56,7 +49,6 @@ export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
 
   async function sign_up(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     {
-      if ((await apply_fault(ctx, 'signup', request, reply)).done) return reply;
       const slug = required_query(request, 'slug');
       const username = required_query(request, 'username');
       const password = required_query(request, 'password');

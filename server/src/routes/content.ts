@@ -2,17 +2,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { is_remote_table, type RemoteTable, type TestDb } from '../../../content-compiler/model';
 import { CompressedAnswer } from '../compression';
-import { FaultInjector } from '../faults';
-import {
-  apply_fault,
-  HttpError,
-  required_query,
-  send_error,
-  send_json_text,
-  type RouteContext,
-} from './common';
+import { HttpError, required_query, send_error, send_json_text, type RouteContext } from './common';
 
-function table_query(request: FastifyRequest): {
+export function table_query(request: FastifyRequest): {
   slug: string;
   table: RemoteTable;
   testdb: TestDb;
@@ -79,8 +71,7 @@ export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
     return payload;
   });
 
-  app.get('/get_table_version.php', async (request, reply) => {
-    if ((await apply_fault(ctx, 'version', request, reply)).done) return reply;
+  app.get('/get_table_version.php', { config: { fault: 'version' } }, async (request, reply) => {
     const slug = required_query(request, 'slug');
     const v = await ctx.store.get_content_version(slug);
     if (!v) return send_json_text(reply, 'null');
@@ -90,36 +81,15 @@ export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
     );
   });
 
-  app.get('/get_table_ddl.php', async (request, reply) => {
-    const table = (request.query as Record<string, unknown>)['table'];
-    if (
-      (
-        await apply_fault(ctx, 'ddl', request, reply, {
-          table: typeof table === 'string' ? table : null,
-        })
-      ).done
-    ) {
-      return reply;
-    }
+  app.get('/get_table_ddl.php', { config: { fault: 'ddl' } }, async (request, reply) => {
     const q = table_query(request);
     const ddl = await ctx.store.get_table_ddl(q.slug, q.table, q.testdb);
     if (ddl === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
     return send_json_text(reply, JSON.stringify([{ query: ddl }]));
   });
 
-  app.get('/get_table_data.php', async (request, reply) => {
-    const table = (request.query as Record<string, unknown>)['table'];
-    const f = await apply_fault(ctx, 'data', request, reply, {
-      table: typeof table === 'string' ? table : null,
-    });
-    if (f.done) return reply;
+  app.get('/get_table_data.php', { config: { fault: 'data' } }, async (request, reply) => {
     const q = table_query(request);
-    if (f.fault?.bad_statement) {
-      const statements = await ctx.store.get_table_data(q.slug, q.table, q.testdb);
-      if (statements === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
-      statements.push(FaultInjector.BAD_STATEMENT);
-      return send_json_text(reply, JSON.stringify(statements));
-    }
     const answer = await cache.get(ctx, q.slug, `${q.table}|${q.testdb}`, async () => {
       const json = await ctx.store.get_table_data_json(q.slug, q.table, q.testdb);
       // An empty table is answered as JSON null: the app adds no statement for it.

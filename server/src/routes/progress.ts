@@ -10,7 +10,7 @@ import { basic_credentials } from '../auth';
 import { VERDICT_HEADER } from '../verdict-token';
 import { event_bytes, list_bytes } from '../limits';
 import { StaleUploadError, type ProgressEvent } from '../store/store';
-import { apply_fault, HttpError, send_error, send_json_text, type RouteContext } from './common';
+import { HttpError, send_error, send_json_text, type RouteContext } from './common';
 
 interface Params {
   user: string;
@@ -80,8 +80,6 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
    */
   async function admit(request: ProgressRequest, reply: FastifyReply): Promise<void> {
     const { user, slug } = request.params;
-    if ((await apply_fault(ctx, 'progress', request, reply, { query: { user, slug } })).done)
-      return;
     const creds = basic_credentials(request);
     // No WWW-Authenticate challenge: a browser would answer it with its own login dialog over the app.
     if (!creds) return void send_error(reply, 401, 'Basic credentials required');
@@ -110,7 +108,7 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     capacity_of.set(request, capacity);
   }
 
-  const admitted = { onRequest: admit };
+  const admitted = { onRequest: admit, config: { fault: 'progress' as const } };
 
   app.get<{ Params: Params }>('/progress/:user/:slug', admitted, async (request, reply) => {
     const list = await ctx.store.list_progress(request.params.user, request.params.slug);
