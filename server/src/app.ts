@@ -24,6 +24,7 @@ import { logger_options, type LogOptions } from './logging';
 import { account_routes } from './routes/account';
 import { HttpError, send_error, send_json_text, type RouteContext } from './routes/common';
 import { content_routes, table_query } from './routes/content';
+import { validation_message } from './routes/schemas';
 import { fault_hooks } from './fault-hooks';
 import { DELETIONS_HEADER, progress_routes } from './routes/progress';
 import {
@@ -219,6 +220,8 @@ async function assemble(
     clientErrorHandler: client_error,
     // Node would refuse a request without Host itself, with an empty answer; nothing here reads Host.
     http: { requireHostHeader: false },
+    // A request's values are checked as sent: "101" is not a number, and null not 0.
+    ajv: { customOptions: { coerceTypes: false } },
     ...(options.trust_proxy !== undefined && { trustProxy: trust_proxy(options.trust_proxy) }),
   });
 
@@ -263,6 +266,8 @@ async function assemble(
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) return send_error(reply, err.status, err.message);
+    if ((err as FastifyError).validation)
+      return send_error(reply, 400, validation_message(err as FastifyError));
     if (err instanceof StoreError) {
       request.log.error({ err: err.reason }, 'the store failed');
       reply.header('retry-after', String(STORE_RETRY_AFTER_S));

@@ -8,7 +8,7 @@ import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './auth';
 /**
  * Bytes of the longest JSON text one event can be, as the app writes it:
  * {"player_id":"<user name>","object_id":<up to 17 characters>,"object_type":0}
- * and a comma. User names need no escaping (see USERNAME_RE).
+ * and a comma. User names need no escaping (see SIGN_UP_QUERY in routes/schemas.ts).
  */
 export function event_bytes(username_length: number): number {
   return '{"player_id":"","object_id":,"object_type":0},'.length + 17 + username_length;

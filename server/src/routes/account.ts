@@ -13,11 +13,8 @@ import { hash_password } from '../passwords';
 import { StoreError } from '../store/watched-store';
 import { VERDICT_HEADER } from '../verdict-token';
 import { WindowCounter } from '../window-counter';
-import { HttpError, required_query, send_error, send_json_text, type RouteContext } from './common';
-
-/** User names travel unencoded in the progress path and before the ":" of Basic credentials. */
-export const USERNAME_RE = /^[A-Za-z0-9._~-]{1,255}$/;
-const MAX_PASSWORD_LENGTH = 1024;
+import { send_error, send_json_text, type RouteContext } from './common';
+import { SIGN_UP_QUERY } from './schemas';
 
 export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
   // the sign-up address carries the password: no cache on the way may keep it or its answer
@@ -32,30 +29,32 @@ export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
     ctx.limits.signup_window_ms,
   );
 
-  app.get('/sign_up.php', { config: { fault: 'signup' } }, async (request, reply) => {
-    const count = per_address.take(request.ip);
-    if (!count.ok) {
-      reply.header('retry-after', String(count.retry_after_s));
-      return send_error(reply, 429, `too many requests, try again in ${count.retry_after_s} s`);
-    }
-    try {
-      return await sign_up(request, reply);
-    } catch (e) {
-      // a sign-up the store failed is the server's fault: the player may try again at once
-      if (e instanceof StoreError) count.give_back();
-      throw e;
-    }
-  });
+  app.get(
+    '/sign_up.php',
+    { config: { fault: 'signup' }, schema: { querystring: SIGN_UP_QUERY } },
+    async (request, reply) => {
+      const count = per_address.take(request.ip);
+      if (!count.ok) {
+        reply.header('retry-after', String(count.retry_after_s));
+        return send_error(reply, 429, `too many requests, try again in ${count.retry_after_s} s`);
+      }
+      try {
+        return await sign_up(request, reply);
+      } catch (e) {
+        // a sign-up the store failed is the server's fault: the player may try again at once
+        if (e instanceof StoreError) count.give_back();
+        throw e;
+      }
+    },
+  );
 
   async function sign_up(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     {
-      const slug = required_query(request, 'slug');
-      const username = required_query(request, 'username');
-      const password = required_query(request, 'password');
-      if (!USERNAME_RE.test(username)) {
-        throw new HttpError(400, 'user name: 1 to 255 of the characters A-Z a-z 0-9 . _ ~ -');
-      }
-      if (password.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, 'password too long');
+      // the shape is the route's schema (SIGN_UP_QUERY)
+      const { slug, username, password } = request.query as Record<
+        'slug' | 'username' | 'password',
+        string
+      >;
       if (!(await ctx.store.get_content_version(slug)))
         return send_error(reply, 404, 'unknown content set');
 

@@ -10,6 +10,7 @@ import { basic_credentials } from '../auth';
 import { VERDICT_HEADER } from '../verdict-token';
 import { event_bytes, list_bytes } from '../limits';
 import { StaleUploadError, type ProgressEvent } from '../store/store';
+import { PROGRESS_BODY } from './schemas';
 import { HttpError, send_error, send_json_text, type RouteContext } from './common';
 
 interface Params {
@@ -39,28 +40,20 @@ function list_full(capacity: number): HttpError {
   return new HttpError(409, `this content set allows at most ${capacity} progress events`);
 }
 
-/** The checked list, or an HttpError that says what is wrong with it. */
+/**
+ * The list as stored: the route's schema (PROGRESS_BODY) has checked its shape; what only this
+ * request can tell is checked here.
+ */
 export function parse_progress_body(
   body: unknown,
   username: string,
   capacity: number,
 ): ProgressEvent[] {
-  if (!Array.isArray(body))
-    throw new HttpError(400, 'the body must be a JSON list of progress events');
-  if (body.length > capacity) throw list_full(capacity);
-  return body.map((e: unknown, i) => {
-    if (typeof e !== 'object' || e === null || Array.isArray(e))
-      throw new HttpError(400, `event ${i} is not an object`);
-    const { player_id, object_id, object_type } = e as Record<string, unknown>;
-    if (typeof player_id !== 'string')
-      throw new HttpError(400, `event ${i}: player_id must be text`);
+  const list = body as ProgressEvent[];
+  if (list.length > capacity) throw list_full(capacity);
+  return list.map(({ player_id, object_id, object_type }, i) => {
     if (player_id !== username)
       throw new HttpError(400, `event ${i}: player_id must be the account's user name`);
-    if (typeof object_id !== 'number' || !Number.isSafeInteger(object_id)) {
-      throw new HttpError(400, `event ${i}: object_id must be a whole number`);
-    }
-    if (object_type !== 0 && object_type !== 1)
-      throw new HttpError(400, `event ${i}: object_type must be 0 or 1`);
     return { player_id, object_id, object_type };
   });
 }
@@ -118,7 +111,7 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
 
   app.post<{ Params: Params }>(
     '/progress/:user/:slug',
-    { ...admitted, bodyLimit: ctx.limits.progress_body_bytes },
+    { ...admitted, bodyLimit: ctx.limits.progress_body_bytes, schema: { body: PROGRESS_BODY } },
     async (request, reply) => {
       const { user, slug } = request.params;
       const capacity = capacity_of.get(request)!;
