@@ -91,7 +91,10 @@ export function basic_credentials(request: FastifyRequest): Credentials | null {
 export class CredentialChecker {
   private readonly key = randomBytes(32);
   /** A remembered right pair keeps its account (accounts never change), a wrong one null. */
-  private readonly verdicts = new Map<string, { account: Account | null; until: number }>();
+  private readonly verdicts = new Map<
+    string,
+    { account: Account | null; until: number; token?: { text: string; renew_at: number } }
+  >();
   private readonly per_address;
   private readonly per_user;
   /** Every scrypt run of the server, in turns by client address. */
@@ -158,10 +161,20 @@ export class CredentialChecker {
       typeof header === 'string'
         ? this.tokens.verify(header, creds.username, creds.password)
         : { ok: false, left_ms: 0 };
+    const half = this.limits.verdict_ttl_ms / 2;
+    // a request without a fresh enough token gets one, made once per half of its life
+    const token = (): string => {
+      const entry = this.verdicts.get(id);
+      const now = Date.now();
+      if (entry?.token && entry.token.renew_at > now) return entry.token.text;
+      const text = this.token_for(creds);
+      if (entry) entry.token = { text, renew_at: now + half };
+      return text;
+    };
     const right = (account: Account): CheckResult => ({
       ok: true,
       account,
-      ...(held.left_ms < this.limits.verdict_ttl_ms / 2 && { token: this.token_for(creds) }),
+      ...(held.left_ms < half && { token: token() }),
     });
     const known = this.verdicts.get(id);
     if (known && known.until > Date.now()) return known.account ? right(known.account) : wrong;

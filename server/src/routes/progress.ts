@@ -101,7 +101,13 @@ export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async 
     capacity_of.set(request, capacity);
   }
 
-  const admitted = { onRequest: admit, config: { fault: 'progress' as const } };
+  // answers of a few bytes, bodies of the app's JSON: nothing for the compression plugin to do
+  const admitted = {
+    onRequest: admit,
+    config: { fault: 'progress' as const },
+    compress: false,
+    decompress: false,
+  } as const;
 
   app.get<{ Params: Params }>('/progress/:user/:slug', admitted, async (request, reply) => {
     const list = await ctx.store.list_progress(request.params.user, request.params.slug);
