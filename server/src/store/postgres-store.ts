@@ -7,6 +7,7 @@
  * for what it writes itself: a set published or re-versioned through another instance is served
  * here within `refresh_ms` (and the time of one query). Everything else is read from the database.
  */
+import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import type { RemoteTable, TestDb } from '../../../content-compiler/model';
 import { migrate } from './postgres-migrations';
@@ -29,7 +30,8 @@ export interface PostgresStoreOptions {
   refresh_ms?: number;
 }
 
-export const DEFAULT_POOL_SIZE = 10;
+/** One connection per core (at least 4): uploads wait on commits, and concurrent commits share a flush. */
+export const DEFAULT_POOL_SIZE = Math.max(4, availableParallelism());
 export const DEFAULT_REFRESH_MS = 2000;
 
 /** The SQLSTATE add_progress() fails with when an upload would exceed the account's capacity. */
