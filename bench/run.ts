@@ -122,23 +122,28 @@ const JOBS: Job[] = [
   },
   {
     file: 'server-upload.bench.ts',
-    figures: ['S1'],
+    figures: ['S1', 'S1P'],
     parse: (out) => {
-      const ours = num(out, /content server \([^)]*\): median (\d+) uploads\/s/);
       const bare = num(out, /bare Fastify route, same bodies: median (\d+) uploads\/s/);
-      return [
-        {
-          id: 'S1',
-          figure: 'progress uploads per second, content server',
+      return (
+        [
+          ['S1', 'SQLite file'],
+          ['S1P', 'PostgreSQL'],
+        ] as const
+      ).map(([id, store]) => {
+        const ours = num(out, new RegExp(`content server \\(${store}\\): median (\\d+) uploads/s`));
+        return {
+          id,
+          figure: `progress uploads per second, content server on ${store === 'PostgreSQL' ? 'PostgreSQL' : 'its SQLite file'}, load from another process (median of 5)`,
           value: ours,
           baseline: bare,
           unit: '/s',
           ratio: ours / bare,
           target: '≥ 0.5×',
           ok: ours / bare >= 0.5,
-          note: 'a bare Fastify route taking the same bodies as baseline',
-        },
-      ];
+          note: 'a bare Fastify route in a process of its own, taking the same bodies, as baseline',
+        };
+      });
     },
   },
   {
