@@ -10,7 +10,7 @@
  * parses the same bodies and answers a line of text. Runs are interleaved; the medians of the
  * uploads per second are compared.
  *
- *   npx tsx bench/server-upload.bench.ts [--players 50] [--rounds 20] [--runs 5]
+ *   npx tsx bench/server-upload.bench.ts [--players 50] [--rounds 20] [--runs 5] [--warmup 5]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +32,8 @@ import {
 const PLAYERS = arg('players', 50);
 const ROUNDS = arg('rounds', 20);
 const RUNS = arg('runs', 5);
+// A run is a fifth of a second: the servers' code is compiled by then only after a few of them.
+const WARMUP = arg('warmup', 5);
 const TARGET = 0.5;
 // The demo set's 15 codes and 5 quests.
 const CODES = [101, 102, 103, 104, 105, 106, 107, 201, 202, 203, 204, 205, 206, 901, 902];
@@ -94,8 +96,8 @@ async function main(): Promise<void> {
         Object.entries(stores).map(async ([name, url]) => [name, await open_store(url)] as const),
       ),
     );
-    // One warm-up of each, not counted.
-    for (let run = -1; run < RUNS; run++) {
+    // Warm-up runs of each, not counted.
+    for (let run = -WARMUP; run < RUNS; run++) {
       for (const [name, instance] of Object.entries(instances)) {
         for (const p of players) await checks[name]!.delete_progress(p.username, 'demo');
         const f = await run_uploads({
