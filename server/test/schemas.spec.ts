@@ -66,3 +66,28 @@ describe('route schemas', () => {
     ]);
   });
 });
+
+describe('the publish route schema', () => {
+  const TOKEN = 'a5f3c9e1b7d24680a5f3c9e1b7d24680';
+  const file = { path: 'content.yaml', data: 'dmVyc2lvbjogMQ==' };
+  it.each([
+    [{ slug: 'demo', files: [] }, '"files": a list of 1 to 5000 files'],
+    [{ slug: 'demo' }, '"files": a list of 1 to 5000 files'],
+    [{ files: [file] }, '"slug": lower-case letters, digits, "-" and "_"'],
+    [{ slug: 'demo', files: [file], raise_version: 'yes' }, '"raise_version": true or false'],
+    [{ slug: 'demo', files: [file, { path: 'images/a.png' }] }, 'files[1].data: base64 text'],
+    [
+      { slug: 'demo', files: [file, 7] },
+      'files[1].path: a relative path of letters, digits, "_", "-", "."',
+    ],
+    [{ slug: 'demo', files: [file, file] }, 'files[1].path: "content.yaml" is given twice'],
+  ])('%j: 400, %s', async (body, message) => {
+    const s = await start({ operator: { token: TOKEN } });
+    const r = await fetch(`${s.api_url()}/operator/publish`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect([r.status, await r.json()]).toEqual([400, { error: message }]);
+  });
+});

@@ -4,6 +4,8 @@
  */
 import type { FastifyError } from 'fastify';
 
+export type Validation = NonNullable<FastifyError['validation']>[number];
+
 /** Every value of these queries once, as text (a repeated key is refused, not guessed at). */
 function query(properties: Record<string, object>, required = Object.keys(properties)) {
   return { type: 'object', properties, required } as const;
@@ -47,6 +49,49 @@ export const PROGRESS_BODY = {
   },
 } as const;
 
+/** A publish of a set's source files; what the schema cannot say is checked by the route. */
+export function publish_body(slug_re: RegExp, path_re: RegExp, max_files: number) {
+  return {
+    type: 'object',
+    properties: {
+      slug: { type: 'string', pattern: slug_re.source },
+      files: {
+        type: 'array',
+        minItems: 1,
+        maxItems: max_files,
+        items: {
+          type: 'object',
+          properties: {
+            path: { type: 'string', pattern: path_re.source },
+            data: { type: 'string', pattern: '^[A-Za-z0-9+/]*={0,2}$' },
+          },
+          required: ['path', 'data'],
+        },
+      },
+      raise_version: { type: 'boolean' },
+    },
+    required: ['slug', 'files'],
+  } as const;
+}
+
+/** The publish route's words for what its schema refused. */
+export function publish_message(errors: Validation[], max_files: number): string {
+  const first = errors[0];
+  if (!first) return 'bad request';
+  const path = first.instancePath.split('/').filter(Boolean);
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const top = path[0] ?? missing;
+  if (top === 'slug') return '"slug": lower-case letters, digits, "-" and "_"';
+  if (top === 'raise_version') return '"raise_version": true or false';
+  if (top === 'files') {
+    if (path.length < 2) return `"files": a list of 1 to ${max_files} files`;
+    const field = path[2] ?? missing;
+    if (field === 'data') return `files[${path[1]}].data: base64 text`;
+    return `files[${path[1]}].path: a relative path of letters, digits, "_", "-", "."`;
+  }
+  return 'the body must be a JSON object with "slug" and "files"';
+}
+
 const WHAT: Record<string, string> = {
   player_id: 'player_id must be text',
   object_id: 'object_id must be a whole number',
@@ -55,8 +100,6 @@ const WHAT: Record<string, string> = {
   username: 'user name: 1 to 255 of the characters A-Z a-z 0-9 . _ ~ -',
   password: 'password: 1 to 1024 characters',
 };
-
-type Validation = NonNullable<FastifyError['validation']>[number];
 
 function field_of(v: Validation): string {
   const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty;
