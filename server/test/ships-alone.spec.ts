@@ -55,9 +55,16 @@ describe.skipIf(ON_POSTGRES)('a clean copy of the server', () => {
           '--content',
           'content',
         ],
-        { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
+        // a group of its own: npx and tsx each start a process below them, all ended together
+        { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
       );
-      onTestFinished(() => void child.kill('SIGKILL'));
+      onTestFinished(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      });
       let out = '';
       child.stdout.on('data', (d) => (out += d));
       child.stderr.on('data', (d) => (out += d));
