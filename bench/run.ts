@@ -123,23 +123,28 @@ const JOBS: Job[] = [
   },
   {
     file: 'server-upload.bench.ts',
-    figures: ['S1'],
+    figures: ['S1', 'S1P'],
     parse: (out) => {
-      const ours = num(out, /content server \([^)]*\): median (\d+) uploads\/s/);
       const bare = num(out, /bare Fastify route, same bodies: median (\d+) uploads\/s/);
-      return [
-        {
-          id: 'S1',
-          figure: 'progress uploads per second, content server',
+      return (
+        [
+          ['S1', 'SQLite file'],
+          ['S1P', 'PostgreSQL'],
+        ] as const
+      ).map(([id, store]) => {
+        const ours = num(out, new RegExp(`content server \\(${store}\\): median (\\d+) uploads/s`));
+        return {
+          id,
+          figure: `progress uploads per second, content server on ${store === 'PostgreSQL' ? 'PostgreSQL' : 'its SQLite file'}, load from another process (median of 5)`,
           value: ours,
           baseline: bare,
           unit: '/s',
           ratio: ours / bare,
           target: '≥ 0.5×',
           ok: ours / bare >= 0.5,
-          note: 'a bare Fastify route taking the same bodies as baseline',
-        },
-      ];
+          note: 'a bare Fastify route in a process of its own, taking the same bodies, as baseline',
+        };
+      });
     },
   },
   {
@@ -148,8 +153,10 @@ const JOBS: Job[] = [
     parse: (out) => {
       const rate = (label: string) =>
         num(out, new RegExp(`^${label}: \\d+ uploads in \\d+ ms, (\\d+)/s`, 'm'));
-      const three = rate('3 instances, PostgreSQL');
-      const one = rate('1 instance, PostgreSQL');
+      const three = num(out, /S2 medians of \d+: 3 instances with a shared key p99 ([\d.]+) ms/);
+      const one = num(out, /S2 medians of \d+: .*; 1 instance p99 ([\d.]+) ms/);
+      const three_rate = rate('3 instances, PostgreSQL');
+      const one_rate = rate('1 instance, PostgreSQL');
       const lost = num(
         out,
         /killed after \d+ acknowledged uploads: (\d+) acknowledged events missing/,
@@ -158,14 +165,15 @@ const JOBS: Job[] = [
       return [
         {
           id: 'S2',
-          figure: '3 instances on one PostgreSQL: uploads per second',
+          figure:
+            '3 instances on one PostgreSQL with a shared key for verdict tokens: p99 upload answer time (median of 5)',
           value: three,
           baseline: one,
-          unit: '/s',
+          unit: 'ms',
           ratio: three / one,
-          target: 'reported',
-          ok: failed ? false : null,
-          note: 'one instance on the same database as baseline; every event stored exactly once',
+          target: '≤ 2×',
+          ok: !failed && three / one <= 2,
+          note: `one instance on the same database as baseline (median of 5, interleaved); without tokens, cold: ${three_rate}/s against ${one_rate}/s; every event stored exactly once`,
         },
         {
           id: 'S3',

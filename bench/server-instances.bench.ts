@@ -10,19 +10,28 @@
  * request to each instance costs a scrypt check there, which the cold runs pay during the uploads.
  * PostgreSQL is a private server with durable commits, like the SQLite file.
  *
- *   npx tsx bench/server-instances.bench.ts [--players 500] [--rounds 20] [--minutes 15]
+ * First, `--repeat` times interleaved, one instance against three that share a key for verdict
+ * tokens (the players send the token of their latest answer back, as the app does): the medians
+ * of their p99 answer times are the S2 figure.
+ *
+ *   npx tsx bench/server-instances.bench.ts [--players 500] [--rounds 20] [--repeat 5] [--minutes 15]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { arg } from './bench-util';
 import { run_scenario, type ScenarioResult } from '../server/testing/cluster-load';
+import { percentile } from '../server/test/players';
 import { start_postgres, test_schema } from '../server/testing/postgres';
 
 const PLAYERS = arg('players', 500);
 const ROUNDS = arg('rounds', 20);
 // a stuck run is a failure, not a hang
 const MINUTES = arg('minutes', 15);
+const REPEAT = arg('repeat', 5);
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function problems(r: ScenarioResult, players: number, rounds: number): string[] {
   const out: string[] = [];
@@ -43,6 +52,38 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'cq-bench-'));
   let failed = false;
   try {
+    console.log(`${PLAYERS} players x ${ROUNDS} uploads per run, behind a round-robin balancer`);
+    const pairs = { one: [] as ScenarioResult[], three: [] as ScenarioResult[] };
+    for (let i = 0; i < REPEAT; i++) {
+      for (const [key, instances] of [
+        ['one', 1],
+        ['three', 3],
+      ] as const) {
+        const r = await run_scenario({
+          label: `${instances} instance${instances > 1 ? 's' : ''}, PostgreSQL, shared key, run ${i + 1}`,
+          instances,
+          store_url: await test_schema(pg.url),
+          shared_key: true,
+          players: PLAYERS,
+          rounds: ROUNDS,
+          prefix: `s${i}${key}`,
+        });
+        console.log(r.text);
+        const bad = problems(r, PLAYERS, ROUNDS);
+        if (bad.length) {
+          failed = true;
+          console.log(`  FAILED: ${bad.join('; ')}`);
+        }
+        pairs[key].push(r);
+      }
+    }
+    const p99 = (rs: ScenarioResult[]) => median(rs.map((r) => percentile(r.figures.times_ms, 99)));
+    const rate = (rs: ScenarioResult[]) =>
+      median(rs.map((r) => (r.figures.uploads / r.figures.wall_ms) * 1000));
+    console.log(
+      `S2 medians of ${REPEAT}: 3 instances with a shared key p99 ${p99(pairs.three).toFixed(1)} ms, ` +
+        `${rate(pairs.three).toFixed(0)}/s; 1 instance p99 ${p99(pairs.one).toFixed(1)} ms, ${rate(pairs.one).toFixed(0)}/s`,
+    );
     const runs = [
       { label: '3 instances, PostgreSQL', instances: 3, store_url: await test_schema(pg.url) },
       { label: '1 instance, PostgreSQL', instances: 1, store_url: await test_schema(pg.url) },
@@ -64,7 +105,6 @@ async function main(): Promise<void> {
         kill_at: 0.5,
       },
     ];
-    console.log(`${PLAYERS} players x ${ROUNDS} uploads per run, behind a round-robin balancer`);
     for (const [i, run] of runs.entries()) {
       const r = await run_scenario({ ...run, players: PLAYERS, rounds: ROUNDS, prefix: `p${i}` });
       console.log(r.text);

@@ -1,18 +1,26 @@
 /**
- * Progress uploads on the content server against a bare Fastify route.
+ * Progress uploads on the content server against a bare Fastify route, each server a process of
+ * its own and the load from this one.
  *
  * 50 players, side by side on loopback, each upload their growing progress list 20 times, as
  * the app does after every scan: Basic credentials, a JSON list, the whole list each time.
  * The server checks the account (scrypt once, then the remembered verdict), the content set
- * and the list, and stores the union. The baseline is a bare Fastify route in the same process
- * that parses the same bodies and answers a line of text. Runs alternate; the medians of the
+ * and the list, and stores the union, on the store it ships with (an SQLite file) and on
+ * PostgreSQL (a private server, durable commits). The baseline is a bare Fastify route that
+ * parses the same bodies and answers a line of text. Runs are interleaved; the medians of the
  * uploads per second are compared.
  *
- *   npx tsx bench/server-upload.bench.ts [--players 50] [--rounds 20] [--runs 5]
+ *   npx tsx bench/server-upload.bench.ts [--players 50] [--rounds 20] [--runs 5] [--warmup 5]
  */
-import Fastify from 'fastify';
-import { arg, collect, median } from './bench-util';
-import { DEMO_DIR, start_server, stop_server } from '../server/testing/content-server';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { arg, median } from './bench-util';
+import { DEMO_DIR } from '../server/testing/content-server';
+import { spawn_instance, stop_instance, type Instance } from '../server/testing/instance';
+import { start_postgres, test_schema } from '../server/testing/postgres';
+import { open_store } from '../server/src/store/open';
 import {
   growing_list,
   percentile,
@@ -24,6 +32,8 @@ import {
 const PLAYERS = arg('players', 50);
 const ROUNDS = arg('rounds', 20);
 const RUNS = arg('runs', 5);
+// A run is a fifth of a second: the servers' code is compiled by then only after a few of them.
+const WARMUP = arg('warmup', 5);
 const TARGET = 0.5;
 // The demo set's 15 codes and 5 quests.
 const CODES = [101, 102, 103, 104, 105, 106, 107, 201, 202, 203, 204, 205, 206, 901, 902];
@@ -33,74 +43,102 @@ function rate(f: LoadFigures): number {
   return (f.uploads / f.wall_ms) * 1000;
 }
 
-async function main(): Promise<void> {
-  const server = await start_server({
-    content: DEMO_DIR,
-    limits: { signups_per_address: PLAYERS },
+async function spawn_bare(): Promise<{ origin: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'bare-route.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const origin = server.url();
-  const players: Player[] = Array.from({ length: PLAYERS }, (_, i) => ({
-    username: `bench-player-${i}`,
-    password: `pw-${i}-${Math.random().toString(36).slice(2)}`,
-  }));
-  for (const p of players) {
-    const q = new URLSearchParams({ slug: 'demo', username: p.username, password: p.password });
-    const r = await fetch(`${server.api_url()}/sign_up.php?${q}`);
-    if (r.status !== 200) throw new Error(`sign-up answered ${r.status}`);
-  }
-
-  const bare = Fastify();
-  bare.post('/progress', async (request, reply) =>
-    reply.type('text/plain; charset=utf-8').send(`received ${(request.body as unknown[]).length}`),
-  );
-  const bare_origin = await bare.listen({ port: 0, host: '127.0.0.1' });
-
-  const list = (p: Player, round: number) => growing_list(p.username, CODES, QUESTS, round);
-  const ours: LoadFigures[] = [];
-  const base: LoadFigures[] = [];
-  // One warm-up of each, not counted.
-  for (let run = -1; run < RUNS; run++) {
-    for (const p of players) await server.store.delete_progress(p.username, 'demo');
-    collect();
-    const a = await run_uploads({
-      players,
-      rounds: ROUNDS,
-      url: (p) => `${origin}${server.base}/progress/${p.username}/demo`,
-      list,
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]!);
     });
-    collect();
-    const b = await run_uploads({
-      players,
-      rounds: ROUNDS,
-      url: () => `${bare_origin}/progress`,
-      list,
-    });
-    if (a.errors || b.errors)
-      throw new Error(
-        `errors: server ${JSON.stringify(a.statuses)}, bare ${JSON.stringify(b.statuses)}`,
-      );
-    if (run >= 0) {
-      ours.push(a);
-      base.push(b);
+    child.once('exit', () => reject(new Error('the bare route ended before it listened')));
+  });
+  return { origin, stop: () => void child.kill('SIGTERM') };
+}
+
+async function main(): Promise<void> {
+  const pg = await start_postgres({ durable: true });
+  const dir = mkdtempSync(join(tmpdir(), 'cq-upload-bench-'));
+  const stores = {
+    'SQLite file': `sqlite:${join(dir, 'server.db')}`,
+    PostgreSQL: await test_schema(pg.url),
+  };
+  const instances: Record<string, Instance> = {};
+  const bare = await spawn_bare();
+  try {
+    for (const [name, store_url] of Object.entries(stores)) {
+      instances[name] = await spawn_instance({
+        store_url,
+        content: DEMO_DIR,
+        // every player comes from the one loopback address
+        limits: { signups_per_address: 1e9, auth: { checks_per_address: 1e9 } },
+      });
     }
-  }
-  let stored = 0;
-  for (const p of players) stored += (await server.store.list_progress(p.username, 'demo')).length;
-  await bare.close();
-  await stop_server(server);
+    const players: Player[] = Array.from({ length: PLAYERS }, (_, i) => ({
+      username: `bench-player-${i}`,
+      password: `pw-${i}-${Math.random().toString(36).slice(2)}`,
+    }));
+    for (const instance of Object.values(instances)) {
+      for (const p of players) {
+        const q = new URLSearchParams({ slug: 'demo', username: p.username, password: p.password });
+        const r = await fetch(`${instance.origin}/api/sign_up.php?${q}`);
+        if (r.status !== 200) throw new Error(`sign-up answered ${r.status}`);
+      }
+    }
+    const list = (p: Player, round: number) => growing_list(p.username, CODES, QUESTS, round);
+    const figures: Record<string, LoadFigures[]> = { bare: [] };
+    for (const name of Object.keys(stores)) figures[name] = [];
+    const checks = Object.fromEntries(
+      await Promise.all(
+        Object.entries(stores).map(async ([name, url]) => [name, await open_store(url)] as const),
+      ),
+    );
+    // Warm-up runs of each, not counted.
+    for (let run = -WARMUP; run < RUNS; run++) {
+      for (const [name, instance] of Object.entries(instances)) {
+        for (const p of players) await checks[name]!.delete_progress(p.username, 'demo');
+        const f = await run_uploads({
+          players,
+          rounds: ROUNDS,
+          url: (p) => `${instance.origin}/api/progress/${p.username}/demo`,
+          list,
+        });
+        if (f.errors) throw new Error(`errors on ${name}: ${JSON.stringify(f.statuses)}`);
+        if (run >= 0) figures[name]!.push(f);
+      }
+      const b = await run_uploads({
+        players,
+        rounds: ROUNDS,
+        url: () => `${bare.origin}/progress`,
+        list,
+      });
+      if (b.errors) throw new Error(`errors on the bare route: ${JSON.stringify(b.statuses)}`);
+      if (run >= 0) figures['bare']!.push(b);
+    }
+    for (const c of Object.values(checks)) await c.close();
 
-  const show = (f: LoadFigures[]) =>
-    `median ${median(f.map(rate)).toFixed(0)} uploads/s  [${f.map((x) => rate(x).toFixed(0)).join(', ')}], ` +
-    `p99 ${median(f.map((x) => percentile(x.times_ms, 99))).toFixed(1)} ms`;
-  const ratio = median(ours.map(rate)) / median(base.map(rate));
-  console.log(
-    `${PLAYERS} players x ${ROUNDS} uploads per run, ${stored} events stored after the last run`,
-  );
-  console.log(`content server (credentials, set, list checked, union stored): ${show(ours)}`);
-  console.log(`bare Fastify route, same bodies: ${show(base)}`);
-  console.log(
-    `ratio: ${ratio.toFixed(2)}x (target at least ${TARGET}x) ${ratio >= TARGET ? 'OK' : 'UNDER'}`,
-  );
+    const show = (f: LoadFigures[]) =>
+      `median ${median(f.map(rate)).toFixed(0)} uploads/s  [${f.map((x) => rate(x).toFixed(0)).join(', ')}], ` +
+      `p99 ${median(f.map((x) => percentile(x.times_ms, 99))).toFixed(1)} ms`;
+    const base = median(figures['bare']!.map(rate));
+    console.log(`${PLAYERS} players x ${ROUNDS} uploads per run, each server a process of its own`);
+    for (const name of Object.keys(stores)) {
+      const ratio = median(figures[name]!.map(rate)) / base;
+      console.log(`content server (${name}): ${show(figures[name]!)}`);
+      console.log(
+        `ratio (${name}): ${ratio.toFixed(2)}x (target at least ${TARGET}x) ${ratio >= TARGET ? 'OK' : 'UNDER'}`,
+      );
+    }
+    console.log(`bare Fastify route, same bodies: ${show(figures['bare']!)}`);
+  } finally {
+    bare.stop();
+    await Promise.all(Object.values(instances).map((i) => stop_instance(i)));
+    await pg.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 void main();

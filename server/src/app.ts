@@ -5,7 +5,7 @@
  */
 import type { Socket } from 'node:net';
 import fastify_cors from '@fastify/cors';
-import fastify_rate_limit from '@fastify/rate-limit';
+import fastify_helmet from '@fastify/helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -18,13 +18,22 @@ import { CredentialChecker } from './auth';
 import { register_compression } from './compression';
 import { find_content_sets, to_published } from './content-sets';
 import { FaultInjector } from './faults';
+import { VERDICT_HEADER } from './verdict-token';
 import { resolve_limits, type LimitOptions } from './limits';
 import { logger_options, type LogOptions } from './logging';
 import { account_routes } from './routes/account';
 import { HttpError, send_error, send_json_text, type RouteContext } from './routes/common';
-import { content_routes } from './routes/content';
-import { progress_routes } from './routes/progress';
-import { check_operator_token, OPERATOR_PREFIX, operator_routes } from './routes/operator';
+import { content_routes, table_query } from './routes/content';
+import { validation_message } from './routes/schemas';
+import { fault_hooks } from './fault-hooks';
+import { DELETIONS_HEADER, progress_routes } from './routes/progress';
+import {
+  check_operator_token,
+  OPERATOR_PREFIX,
+  operator_routes,
+  STRONG_TOKEN_BITS,
+  token_bits,
+} from './routes/operator';
 import { test_control_routes } from './routes/test-control';
 import { not_found_handler, register_web, type WebPolicy } from './routes/web';
 import { app_link_routes, WELL_KNOWN_PREFIX, type AppLinkOptions } from './routes/app-links';
@@ -37,6 +46,13 @@ import {
 import { open_store, type StoreOptions } from './store/open';
 import { SqliteStore } from './store/sqlite-store';
 import type { ServerStore } from './store/store';
+import {
+  DEFAULT_WRITE_FAILURE_WINDOW_MS,
+  STORE_RETRY_AFTER_S,
+  StoreError,
+  watch_store,
+  WriteWatch,
+} from './store/watched-store';
 
 /** The app's origins inside the Capacitor shells (Android, iOS, and Android with https scheme). */
 export const CAPACITOR_ORIGINS = ['http://localhost', 'capacitor://localhost', 'https://localhost'];
@@ -76,6 +92,18 @@ export interface ServerOptions {
    * at start, else "demo"), where players reach the game (default: this server's origin), tiles.
    */
   app?: { set?: string; public_url?: string; tiles?: AppTileLayers };
+  /**
+   * Proxies in front of the server whose X-Forwarded-For is believed: a number of hops, or their
+   * addresses (CIDR ranges too). Off by default: then the client is the connection's address.
+   */
+  trust_proxy?: number | string[];
+  /**
+   * The key for verdict tokens that every instance on one database shares, so that a password
+   * checked by one is not checked with scrypt again by the others (at least 32 characters).
+   */
+  auth_key?: string;
+  /** How long a failed write keeps /health at 503 unless a later write succeeds (default 30 s). */
+  write_failure_window_ms?: number;
 }
 
 export interface ContentServer {
@@ -130,6 +158,7 @@ function client_error(err: NodeJS.ErrnoException, socket: Socket): void {
   if (socket.writable) {
     socket.end(
       `HTTP/1.1 ${status} ${REASON[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -144,6 +173,15 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
     timer = setTimeout(() => reject(new Error('timed out')), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** Fastify's form of a hop count (as its own number form, which its types leave out) or of addresses. */
+function trust_proxy(
+  trust: number | string[],
+): string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  if (!Number.isInteger(trust) || trust < 0) throw new Error(`Not a number of proxies: ${trust}`);
+  return (_address, hop) => hop < trust;
 }
 
 function normalise_base(base: string): string {
@@ -172,9 +210,11 @@ export async function build_server(options: ServerOptions = {}): Promise<Content
 async function assemble(
   options: ServerOptions,
   base: string,
-  store: ServerStore,
+  raw_store: ServerStore,
   own_store: boolean,
 ): Promise<ContentServer> {
+  const writes = new WriteWatch(options.write_failure_window_ms ?? DEFAULT_WRITE_FAILURE_WINDOW_MS);
+  const store = watch_store(raw_store, writes);
   const faults = options.test_mode ? new FaultInjector() : null;
   const allowed_origins = new Set(options.origins ?? CAPACITOR_ORIGINS);
   // Filled in by listen(): the addresses this server is reached at, learnt from its socket, never from a request.
@@ -194,33 +234,34 @@ async function assemble(
     clientErrorHandler: client_error,
     // Node would refuse a request without Host itself, with an empty answer; nothing here reads Host.
     http: { requireHostHeader: false },
+    // A request's values are checked as sent: "101" is not a number, and null not 0.
+    ajv: { customOptions: { coerceTypes: false } },
+    ...(options.trust_proxy !== undefined && { trustProxy: trust_proxy(options.trust_proxy) }),
   });
+
+  // The standard headers on every answer (nosniff, framing, referrer, …). The page policy is the
+  // web files' own (routes/web.ts), which knows the build's inline code and the map tiles.
+  await app.register(fastify_helmet, { contentSecurityPolicy: false });
 
   await register_compression(app);
 
-  await app.register(fastify_rate_limit, {
-    global: false,
-    errorResponseBuilder: (_req, context) =>
-      new HttpError(context.statusCode, `too many requests, try again in ${context.after}`),
-  });
-
   const ctx: RouteContext = {
     store,
-    auth: new CredentialChecker(app, store, limits.auth),
+    auth: new CredentialChecker(store, limits.auth, options.auth_key),
     limits,
-    faults,
-    sleep: (ms) =>
-      new Promise<void>((resolve) => {
-        if (closing.signal.aborted) return resolve();
-        const done = () => {
-          clearTimeout(timer);
-          closing.signal.removeEventListener('abort', done);
-          resolve();
-        };
-        const timer = setTimeout(done, ms);
-        closing.signal.addEventListener('abort', done);
-      }),
   };
+  // A wait that ends early when the server closes, so injected delays never hold up shutdown.
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (closing.signal.aborted) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        closing.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      closing.signal.addEventListener('abort', done);
+    });
 
   // The app sends "Content-Type: application/json" on every progress request, a DELETE without body included.
   app.removeContentTypeParser('application/json');
@@ -239,6 +280,13 @@ async function assemble(
 
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) return send_error(reply, err.status, err.message);
+    if ((err as FastifyError).validation)
+      return send_error(reply, 400, validation_message(err as FastifyError));
+    if (err instanceof StoreError) {
+      request.log.error({ err: err.reason }, 'the store failed');
+      reply.header('retry-after', String(STORE_RETRY_AFTER_S));
+      return send_error(reply, 503, 'the store is not available, try again later');
+    }
     const status = (err as FastifyError).statusCode;
     if (status !== undefined && status >= 400 && status < 500)
       return send_error(reply, status, status_text(status));
@@ -255,11 +303,14 @@ async function assemble(
             ? origin
             : false,
         methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
+        allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER, VERDICT_HEADER],
+        exposedHeaders: [DELETIONS_HEADER, VERDICT_HEADER],
         maxAge: 600,
       });
     },
   });
+
+  if (faults) await app.register(fault_hooks, { faults, store, sleep, table_query });
 
   await app.register(
     async (api) => {
@@ -270,14 +321,18 @@ async function assemble(
     { prefix: base },
   );
 
-  // For a load balancer: 200 while the store answers, 503 when it does not (and, from Fastify, while closing).
+  // For a load balancer: 200 while the store answers and takes writes, 503 when it does not (and,
+  // from Fastify, while closing).
   app.get('/health', async (_request, reply) => {
     try {
       await within(HEALTH_TIMEOUT_MS, store.ping());
-      return send_json_text(reply, JSON.stringify({ ok: true }));
     } catch {
+      reply.header('cache-control', 'no-store');
       return send_error(reply, 503, 'the store does not answer');
     }
+    reply.header('cache-control', 'no-store');
+    if (writes.failing()) return send_error(reply, 503, 'the store does not take writes');
+    return send_json_text(reply, JSON.stringify({ ok: true }));
   });
 
   const set_version = async (slug: string, version: number | 'bump') => {
@@ -309,7 +364,13 @@ async function assemble(
   };
 
   const operator_token = options.operator?.token ?? null;
-  if (operator_token !== null) check_operator_token(operator_token);
+  if (operator_token !== null) {
+    check_operator_token(operator_token);
+    if (token_bits(operator_token) < STRONG_TOKEN_BITS)
+      app.log.warn(
+        `the operator token has fewer than ${STRONG_TOKEN_BITS} bits: wrong tokens sent from the operator's address can keep the right one out for a minute (32 random hex characters are enough)`,
+      );
+  }
   await app.register(operator_routes, {
     prefix: base + OPERATOR_PREFIX,
     token: operator_token,

@@ -7,9 +7,13 @@
  * only a bounded share of its CPU.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { availableParallelism } from 'node:os';
+import type { FastifyRequest } from 'fastify';
+import { FairQueue, QueueFullError } from './fair-queue';
 import { verify_password } from './passwords';
 import type { Account, AccountStore } from './store/store';
+import { VERDICT_HEADER, VerdictTokens } from './verdict-token';
+import { WindowCounter } from './window-counter';
 
 export interface AuthLimits {
   /** Password checks that need scrypt, per client address and window. */
@@ -23,15 +27,34 @@ export interface AuthLimits {
   remember_wrong_ms: number;
   /** Most verdicts kept; the oldest go first. */
   max_verdicts: number;
+  /** scrypt runs at once in the whole server (sign-ups' hashing included). */
+  scrypt_concurrency: number;
+  /** scrypt runs one client address may have waiting for a slot; beyond them 429. */
+  scrypt_waiting_per_address: number;
+  /** How long a verdict token (see verdict-token.ts) stands for a check. */
+  verdict_ttl_ms: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  checks_per_address: 60,
+  // A crowd behind one address (a class on one Wi-Fi, a carrier's NAT) checks once per player;
+  // the CPU is bounded by the scrypt queue, not by this count.
+  checks_per_address: 600,
   checks_per_user: 10,
   window_ms: 60_000,
   remember_ok_ms: 10 * 60_000,
   remember_wrong_ms: 60_000,
   max_verdicts: 50_000,
+  // half the cores, so that the rest keeps answering uploads (which need no scrypt), and one of
+  // libuv's threads left for the compression and file work that shares them
+  scrypt_concurrency: Math.max(
+    1,
+    Math.min(
+      Math.floor(availableParallelism() / 2),
+      (Number(process.env['UV_THREADPOOL_SIZE']) || 4) - 1,
+    ),
+  ),
+  scrypt_waiting_per_address: 256,
+  verdict_ttl_ms: 10 * 60_000,
 };
 
 export interface Credentials {
@@ -40,8 +63,16 @@ export interface Credentials {
 }
 
 export type CheckResult =
-  | { ok: true; account: Account }
+  /** `token`: a fresh verdict token for the answer, when the request's is missing or half spent. */
+  | { ok: true; account: Account; token?: string }
   | { ok: false; status: 401 | 429; message: string; retry_after_s?: number };
+
+const BUSY = {
+  ok: false,
+  status: 429,
+  message: 'too many password checks under way, try again later',
+  retry_after_s: 1,
+} as const;
 
 const MAX_HEADER_LENGTH = 4096;
 
@@ -60,26 +91,37 @@ export function basic_credentials(request: FastifyRequest): Credentials | null {
 export class CredentialChecker {
   private readonly key = randomBytes(32);
   /** A remembered right pair keeps its account (accounts never change), a wrong one null. */
-  private readonly verdicts = new Map<string, { account: Account | null; until: number }>();
-  private readonly claimed_user = new WeakMap<FastifyRequest, string>();
+  private readonly verdicts = new Map<
+    string,
+    { account: Account | null; until: number; token?: { text: string; renew_at: number } }
+  >();
   private readonly per_address;
   private readonly per_user;
+  /** Every scrypt run of the server, in turns by client address. */
+  readonly scrypt: FairQueue;
+
+  private readonly tokens: VerdictTokens;
 
   constructor(
-    app: FastifyInstance,
     private readonly store: AccountStore,
     readonly limits: AuthLimits = DEFAULT_AUTH_LIMITS,
+    /** The key every instance shares for verdict tokens; one of this process when not given. */
+    shared_key?: string,
   ) {
-    this.per_address = app.createRateLimit({
-      max: limits.checks_per_address,
-      timeWindow: limits.window_ms,
-      keyGenerator: (req) => 'address:' + req.ip,
-    });
-    this.per_user = app.createRateLimit({
-      max: limits.checks_per_user,
-      timeWindow: limits.window_ms,
-      keyGenerator: (req) => 'user:' + (this.claimed_user.get(req) ?? ''),
-    });
+    this.tokens = new VerdictTokens(shared_key, limits.verdict_ttl_ms);
+    this.per_address = new WindowCounter(limits.checks_per_address, limits.window_ms);
+    this.per_user = new WindowCounter(limits.checks_per_user, limits.window_ms);
+    this.scrypt = new FairQueue(limits.scrypt_concurrency, limits.scrypt_waiting_per_address);
+  }
+
+  /** Runs scrypt work of a request in its client's turn; null when that client has too much waiting. */
+  async in_turn<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T | null> {
+    try {
+      return await this.scrypt.run(request.ip, work);
+    } catch (e) {
+      if (e instanceof QueueFullError) return null;
+      throw e;
+    }
   }
 
   private verdict_id(username: string, password: string): string {
@@ -102,28 +144,79 @@ export class CredentialChecker {
     this.remember(this.verdict_id(account.username, password), account);
   }
 
-  /** Whether the pair matches the account, from memory when it can, else through scrypt. */
+  /** A verdict token for a pair just found right. */
+  token_for(creds: Credentials): string {
+    return this.tokens.issue(creds.username, creds.password);
+  }
+
+  /**
+   * Whether the pair matches the account: from memory when it can, else from the request's verdict
+   * token (made by any instance with the shared key), else through scrypt.
+   */
   async check(request: FastifyRequest, creds: Credentials): Promise<CheckResult> {
     const wrong = { ok: false, status: 401, message: 'wrong user name or password' } as const;
     const id = this.verdict_id(creds.username, creds.password);
+    const header = request.headers[VERDICT_HEADER];
+    const held =
+      typeof header === 'string'
+        ? this.tokens.verify(header, creds.username, creds.password)
+        : { ok: false, left_ms: 0 };
+    const half = this.limits.verdict_ttl_ms / 2;
+    // a request without a fresh enough token gets one, made once per half of its life
+    const token = (): string => {
+      const entry = this.verdicts.get(id);
+      const now = Date.now();
+      if (entry?.token && entry.token.renew_at > now) return entry.token.text;
+      const text = this.token_for(creds);
+      if (entry) entry.token = { text, renew_at: now + half };
+      return text;
+    };
+    const right = (account: Account): CheckResult => ({
+      ok: true,
+      account,
+      ...(held.left_ms < half && { token: token() }),
+    });
     const known = this.verdicts.get(id);
-    if (known && known.until > Date.now())
-      return known.account ? { ok: true, account: known.account } : wrong;
-    this.claimed_user.set(request, creds.username);
-    for (const limiter of [this.per_address, this.per_user]) {
-      const r = await limiter(request);
-      if (!r.isAllowed && r.isExceeded) {
-        return {
-          ok: false,
-          status: 429,
-          message: 'too many password checks, try again later',
-          retry_after_s: r.ttlInSeconds,
-        };
+    if (known && known.until > Date.now()) return known.account ? right(known.account) : wrong;
+    if (held.ok) {
+      const account = await this.store.get_account(creds.username);
+      if (account) {
+        this.remember(id, account);
+        return right(account);
       }
     }
-    const account = await this.store.get_account(creds.username);
-    const ok = await verify_password(creds.password, account?.password_hash ?? null);
+    const counts = [
+      this.per_address.take('address:' + request.ip),
+      this.per_user.take('user:' + creds.username),
+    ];
+    const give_back = () => counts.forEach((c) => c.give_back());
+    const refused = counts.find((c) => !c.ok);
+    if (refused) {
+      give_back();
+      return {
+        ok: false,
+        status: 429,
+        message: 'too many password checks, try again later',
+        retry_after_s: refused.retry_after_s,
+      };
+    }
+    let account: Account | null;
+    let ok: boolean | null;
+    try {
+      account = await this.store.get_account(creds.username);
+      ok = await this.in_turn(request, () =>
+        verify_password(creds.password, account?.password_hash ?? null),
+      );
+    } catch (e) {
+      // the server's failure, not a guess: it counts against no one
+      give_back();
+      throw e;
+    }
+    if (ok === null) {
+      give_back();
+      return BUSY;
+    }
     this.remember(id, ok ? account : null);
-    return ok && account ? { ok: true, account } : wrong;
+    return ok && account ? right(account) : wrong;
   }
 }

@@ -17,6 +17,7 @@ import { DEFAULT_POOL_SIZE } from './store/postgres-store';
 import { DEFAULT_TILE_ORIGINS } from './routes/web';
 import { is_public, LOCAL_TOKEN_FILE, local_operator_token } from './local-token';
 import { parse_tile_layers } from './routes/app-settings';
+import { LIMIT_SETTING_NAMES, parse_limit_settings, parse_trust_proxy } from './limits';
 
 const HELP = `Content server of the quest game.
 
@@ -64,6 +65,16 @@ const HELP = `Content server of the quest game.
                     without a token given: make one (once) in the file operator-token beside
                     the --data file (server/data/ for ":memory:" or a --store), mode 0600, for
                     the quest tool's --token-file; refused for a public server (--public-url https)
+  --trust-proxy N|ADDRS
+                    believe X-Forwarded-For from N proxies in front, or from these
+                    addresses (comma-separated, CIDR allowed), so that limits count per
+                    real client (or set CQ_TRUST_PROXY; default off)
+  --limit NAME=N    a limit instead of its default (repeatable; or CQ_LIMITS="NAME=N,...");
+                    NAME is one of ${LIMIT_SETTING_NAMES.join(', ')}
+  --auth-key-file FILE
+                    file holding the key (32 characters at least) that every instance on one
+                    database shares, so that a password one instance checked is not checked
+                    again by the others (or set CQ_AUTH_KEY; default: a key of this instance)
   --help            this text
 `;
 
@@ -77,6 +88,12 @@ function app_tiles(file: string | undefined) {
   return file === undefined
     ? undefined
     : parse_tile_layers(readFileSync(resolve(file), 'utf8'), `--app-tiles ${file}`);
+}
+
+/** A secret from its file, else from the environment; never from the command line. */
+function secret_setting(file: string | undefined, variable: string): string | undefined {
+  if (file !== undefined) return readFileSync(resolve(file), 'utf8').trim();
+  return process.env[variable]?.trim() || undefined;
 }
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -102,6 +119,9 @@ async function main(): Promise<void> {
       'ios-bundle-id': { type: 'string' },
       store: { type: 'string' },
       pool: { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      limit: { type: 'string', multiple: true },
+      'auth-key-file': { type: 'string' },
       help: { type: 'boolean', default: false },
       'app-set': { type: 'string' },
       'public-url': { type: 'string' },
@@ -140,6 +160,9 @@ async function main(): Promise<void> {
       ? `operator token made for this machine: ${file} (give it to the quest tool with --token-file)`
       : `operator token: ${file}`;
   }
+  const trust = values['trust-proxy'] ?? (process.env['CQ_TRUST_PROXY'] || undefined);
+  const trust_proxy = trust === undefined ? undefined : parse_trust_proxy(trust);
+  const limits = parse_limit_settings([process.env['CQ_LIMITS'] ?? '', ...(values.limit ?? [])]);
 
   const server = await build_server({
     data: values.data,
@@ -153,6 +176,9 @@ async function main(): Promise<void> {
     test_mode: values['test-mode'],
     log: { level: values['log-level'] },
     operator: { token },
+    trust_proxy,
+    limits,
+    auth_key: secret_setting(values['auth-key-file'], 'CQ_AUTH_KEY'),
     app: {
       set: values['app-set'] ?? (process.env['CQ_APP_SET'] || undefined),
       public_url,

@@ -315,3 +315,42 @@ describe('command line: the store', () => {
     expect(output).not.toContain(SECRET);
   });
 });
+
+describe('command line: crowds', () => {
+  it('takes --trust-proxy and the limits from CQ_LIMITS and --limit', async () => {
+    process.env['CQ_LIMITS'] = 'signups_per_address=1';
+    let started;
+    try {
+      started = await run_main([
+        '--data',
+        ':memory:',
+        '--content',
+        'content',
+        '--trust-proxy',
+        '1',
+      ]);
+    } finally {
+      delete process.env['CQ_LIMITS'];
+    }
+    const sign_up = async (user: string, client: string) => {
+      const q = new URLSearchParams({ slug: 'demo', username: user, password: 'pw' });
+      const r = await fetch(`${started.origin}/api/sign_up.php?${q}`, {
+        headers: { 'X-Forwarded-For': client },
+      });
+      return r.status;
+    };
+    // one sign-up per client, and each forwarded address is a client of its own
+    expect([
+      await sign_up('a1', '203.0.113.1'),
+      await sign_up('b1', '203.0.113.2'),
+      await sign_up('a2', '203.0.113.1'),
+    ]).toEqual([200, 200, 429]);
+  });
+
+  it('refuses a limit it does not know, naming the ones it does', async () => {
+    const { code, output } = await run_to_exit(['--data', ':memory:', '--limit', 'signups=5']);
+    expect(code).toBe(1);
+    expect(output).toContain('Not a limit setting: "signups=5"');
+    expect(output).toContain('signups_per_address');
+  });
+});

@@ -1,10 +1,11 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compile_content_set } from '../../content-compiler/compile';
 import type { ContentServer } from '../src/app';
 import { build_server } from '../src/app';
-import { same_token } from '../src/routes/operator';
+import { same_token, STRONG_TOKEN_BITS, token_bits } from '../src/routes/operator';
 import { stop_server } from '../testing/content-server';
 import {
   account_headers,
@@ -264,6 +265,27 @@ describe('operator publish', () => {
     const blocked = await publish(s, body, `Bearer ${TOKEN}`);
     expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('lets a strong token in however many wrong ones came from its address; wrong ones stay limited', async () => {
+    const strong = randomBytes(16).toString('hex');
+    expect(token_bits(strong)).toBeGreaterThanOrEqual(STRONG_TOKEN_BITS);
+    const s = await start({ operator: { token: strong } });
+    const sets = (token: string) =>
+      fetch(`${s.api_url()}/operator/sets/demo`, { headers: { Authorization: `Bearer ${token}` } });
+    for (let i = 0; i < 10; i++) expect((await sets(`guess-${i}-0000000000000`)).status).toBe(401);
+    expect((await sets('guess-again-00000000000')).status).toBe(429);
+    for (let i = 0; i < 3; i++) expect((await sets(strong)).status).toBe(200);
+    expect((await sets('guess-late-000000000000')).status).toBe(429);
+  });
+
+  it.each([
+    ['32 random hex characters', randomBytes(16).toString('hex'), true],
+    ['43 random base64 characters', randomBytes(32).toString('base64').slice(0, 43), true],
+    ['a word and 20 hex characters', TOKEN, false],
+    ['a long repeated text', 'abababababababababababababababababababab', false],
+  ])('counts %s as strong: %s', (_name, token, strong) => {
+    expect(token_bits(token) >= STRONG_TOKEN_BITS).toBe(strong);
   });
 
   it('compares tokens by content only', () => {

@@ -31,6 +31,8 @@ export interface ClusterLoad {
   max_attempts?: number;
   /** Runs after the sign-ups, before the timed uploads. */
   before_uploads?: () => Promise<void>;
+  /** Send back the verdict token of the latest answer, as the app does. */
+  send_verdicts?: boolean;
 }
 
 export interface ClusterFigures {
@@ -54,22 +56,41 @@ export interface ClusterFigures {
   acked: Map<string, number>;
 }
 
-function request(
+const VERDICT = 'x-account-verdict';
+
+/** The status, and the verdict token the answer carried (the app keeps it and sends it back). */
+function request_with_verdict(
+  agent: http.Agent,
+  method: string,
+  url: string,
+  headers: Record<string, string | number>,
+  body?: string,
+): Promise<{ status: number; verdict: string | null }> {
+  return new Promise((resolve) => {
+    const req = http.request(url, { method, agent, headers }, (res) => {
+      res.resume();
+      const verdict = res.headers[VERDICT];
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          verdict: typeof verdict === 'string' ? verdict : null,
+        }),
+      );
+      res.on('error', () => resolve({ status: 0, verdict: null }));
+    });
+    req.on('error', () => resolve({ status: 0, verdict: null }));
+    req.end(body);
+  });
+}
+
+async function request(
   agent: http.Agent,
   method: string,
   url: string,
   headers: Record<string, string | number>,
   body?: string,
 ): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.request(url, { method, agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-      res.on('error', () => resolve(0));
-    });
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
+  return (await request_with_verdict(agent, method, url, headers, body)).status;
 }
 
 const retryable = (status: number) => status === 0 || status >= 500;
@@ -110,12 +131,18 @@ export async function run_cluster_load(load: ClusterLoad): Promise<ClusterFigure
     return { status, attempts: Math.min(attempt, max_attempts) };
   };
 
+  const verdicts = new Map<string, string>();
+  const keep = (p: Player, verdict: string | null) => {
+    if (verdict !== null) verdicts.set(p.username, verdict);
+  };
   await Promise.all(
     load.players.map(async (p) => {
       const q = new URLSearchParams({ slug, username: p.username, password: p.password });
-      const { status } = await with_retries(() =>
-        request(agent, 'GET', `${load.api}/sign_up.php?${q}`, {}),
-      );
+      const { status } = await with_retries(async () => {
+        const r = await request_with_verdict(agent, 'GET', `${load.api}/sign_up.php?${q}`, {});
+        keep(p, r.verdict);
+        return r.status;
+      });
       if (status !== 200) throw new Error(`sign-up of ${p.username} answered ${status}`);
     }),
   );
@@ -133,18 +160,22 @@ export async function run_cluster_load(load: ClusterLoad): Promise<ClusterFigure
       for (let round = 1; round <= load.rounds; round++) {
         const body = JSON.stringify(demo_list(p, round));
         const t = performance.now();
-        const { status, attempts } = await with_retries(() =>
-          request(
+        const { status, attempts } = await with_retries(async () => {
+          const verdict = load.send_verdicts ? verdicts.get(p.username) : undefined;
+          const r = await request_with_verdict(
             agent,
             'POST',
             `${load.api}/progress/${p.username}/${slug}`,
             {
               ...headers,
+              ...(verdict && { [VERDICT]: verdict }),
               'Content-Length': Buffer.byteLength(body),
             },
             body,
-          ),
-        );
+          );
+          keep(p, r.verdict);
+          return r.status;
+        });
         figures.uploads++;
         figures.statuses[status] = (figures.statuses[status] ?? 0) + 1;
         if (status !== 200) {
@@ -191,6 +222,8 @@ export interface ScenarioOptions {
    * instance has checked each password (scrypt) already: the uploads then show the steady state.
    */
   warm?: boolean;
+  /** Every instance gets one shared key, and the players send their verdict tokens back. */
+  shared_key?: boolean;
 }
 
 export interface ScenarioResult {
@@ -216,6 +249,7 @@ export async function run_scenario(o: ScenarioOptions): Promise<ScenarioResult> 
       signups_per_address: 1e9,
       auth: { checks_per_address: 1e9, checks_per_user: 1e9 },
     },
+    ...(o.shared_key && { auth_key: randomBytes(32).toString('hex') }),
   };
   const instances = await Promise.all(
     Array.from({ length: o.instances }, () => spawn_instance(options)),
@@ -233,6 +267,7 @@ export async function run_scenario(o: ScenarioOptions): Promise<ScenarioResult> 
       api: `${proxy.url}/api`,
       players,
       rounds: o.rounds,
+      send_verdicts: o.shared_key,
       before_uploads: o.warm
         ? async () => {
             const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });

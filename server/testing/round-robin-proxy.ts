@@ -18,7 +18,15 @@ export interface RoundRobinProxy {
 
 const DOWN_MS = 500;
 
-export async function start_round_robin(upstreams: string[]): Promise<RoundRobinProxy> {
+export interface RoundRobinOptions {
+  /** Adds the client's address to X-Forwarded-For, as a balancer in front of a server does. */
+  forwarded_for?: boolean;
+}
+
+export async function start_round_robin(
+  upstreams: string[],
+  options: RoundRobinOptions = {},
+): Promise<RoundRobinProxy> {
   const agents = upstreams.map(() => new http.Agent({ keepAlive: true, maxSockets: 256 }));
   const down_until = upstreams.map(() => 0);
   const forwarded = new Map(upstreams.map((u) => [u, 0]));
@@ -54,7 +62,12 @@ export async function start_round_robin(upstreams: string[]): Promise<RoundRobin
         if (i === null) return bad_gateway();
         tried.add(i);
         const target = new URL(req.url ?? '/', upstreams[i]);
-        const headers = { ...req.headers, host: target.host };
+        const headers: http.OutgoingHttpHeaders = { ...req.headers, host: target.host };
+        if (options.forwarded_for) {
+          const client = req.socket.remoteAddress ?? '';
+          const before = req.headers['x-forwarded-for'];
+          headers['x-forwarded-for'] = before ? `${String(before)}, ${client}` : client;
+        }
         let connected = false;
         const up = http.request(target, { method: req.method, headers, agent: agents[i] }, (ur) => {
           res.writeHead(ur.statusCode ?? 502, ur.headers);

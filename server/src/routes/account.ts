@@ -8,20 +8,13 @@
  * server made. So a sign-up of an existing name with the same password and
  * content set answers as a new one did; anything else is a taken name.
  */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { hash_password } from '../passwords';
-import {
-  apply_fault,
-  HttpError,
-  required_query,
-  send_error,
-  send_json_text,
-  type RouteContext,
-} from './common';
-
-/** User names travel unencoded in the progress path and before the ":" of Basic credentials. */
-export const USERNAME_RE = /^[A-Za-z0-9._~-]{1,255}$/;
-const MAX_PASSWORD_LENGTH = 1024;
+import { StoreError } from '../store/watched-store';
+import { VERDICT_HEADER } from '../verdict-token';
+import { WindowCounter } from '../window-counter';
+import { send_error, send_json_text, type RouteContext } from './common';
+import { SIGN_UP_QUERY } from './schemas';
 
 export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
   // the sign-up address carries the password: no cache on the way may keep it or its answer
@@ -31,26 +24,37 @@ export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
   });
   const signed_up = (reply: Parameters<typeof send_json_text>[0]) =>
     send_json_text(reply, JSON.stringify({ ok: true }));
+  const per_address = new WindowCounter(
+    ctx.limits.signups_per_address,
+    ctx.limits.signup_window_ms,
+  );
 
   app.get(
     '/sign_up.php',
-    {
-      config: {
-        rateLimit: {
-          max: ctx.limits.signups_per_address,
-          timeWindow: ctx.limits.signup_window_ms,
-        },
-      },
-    },
+    { config: { fault: 'signup' }, schema: { querystring: SIGN_UP_QUERY } },
     async (request, reply) => {
-      if ((await apply_fault(ctx, 'signup', request, reply)).done) return reply;
-      const slug = required_query(request, 'slug');
-      const username = required_query(request, 'username');
-      const password = required_query(request, 'password');
-      if (!USERNAME_RE.test(username)) {
-        throw new HttpError(400, 'user name: 1 to 255 of the characters A-Z a-z 0-9 . _ ~ -');
+      const count = per_address.take(request.ip);
+      if (!count.ok) {
+        reply.header('retry-after', String(count.retry_after_s));
+        return send_error(reply, 429, `too many requests, try again in ${count.retry_after_s} s`);
       }
-      if (password.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, 'password too long');
+      try {
+        return await sign_up(request, reply);
+      } catch (e) {
+        // a sign-up the store failed is the server's fault: the player may try again at once
+        if (e instanceof StoreError) count.give_back();
+        throw e;
+      }
+    },
+  );
+
+  async function sign_up(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    {
+      // the shape is the route's schema (SIGN_UP_QUERY)
+      const { slug, username, password } = request.query as Record<
+        'slug' | 'username' | 'password',
+        string
+      >;
       if (!(await ctx.store.get_content_version(slug)))
         return send_error(reply, 404, 'unknown content set');
 
@@ -69,13 +73,18 @@ export const account_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
       };
 
       if (await ctx.store.get_account(username)) return repeat();
-      const password_hash = await hash_password(password);
+      const password_hash = await ctx.auth.in_turn(request, () => hash_password(password));
+      if (password_hash === null) {
+        reply.header('retry-after', '1');
+        return send_error(reply, 429, 'too many sign-ups under way, try again later');
+      }
       // Two sign-ups of one name can race past the check above; the store decides.
       if (!(await ctx.store.create_account({ username, slug, password_hash }))) return repeat();
       const account = await ctx.store.get_account(username);
       if (account) ctx.auth.remember_ok(account, password);
+      reply.header(VERDICT_HEADER, ctx.auth.token_for({ username, password }));
       request.log.info({ slug }, 'account created');
       return signed_up(reply);
-    },
-  );
+    }
+  }
 };

@@ -2,27 +2,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { is_remote_table, type RemoteTable, type TestDb } from '../../../content-compiler/model';
 import { CompressedAnswer } from '../compression';
-import { FaultInjector } from '../faults';
-import {
-  apply_fault,
-  HttpError,
-  required_query,
-  send_error,
-  send_json_text,
-  type RouteContext,
-} from './common';
+import { HttpError, send_error, send_json_text, type RouteContext } from './common';
+import { TABLE_QUERY, VERSION_QUERY } from './schemas';
 
-function table_query(request: FastifyRequest): {
+export function table_query(request: FastifyRequest): {
   slug: string;
   table: RemoteTable;
   testdb: TestDb;
 } {
-  const slug = required_query(request, 'slug');
-  const table = required_query(request, 'table');
+  // the shape is the route's schema (TABLE_QUERY); which tables there are, the content model's
+  const { slug, table, testdb } = request.query as { slug: string; table: string; testdb: string };
   if (!is_remote_table(table)) throw new HttpError(404, `unknown table "${table}"`);
-  const testdb = required_query(request, 'testdb');
-  if (testdb !== '0' && testdb !== '1')
-    throw new HttpError(400, 'query key "testdb" must be 0 or 1');
   return { slug, table, testdb: testdb === '1' ? 1 : 0 };
 }
 
@@ -63,9 +53,28 @@ class AnswerCache {
 export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
   const cache = new AnswerCache();
 
-  app.get('/get_table_version.php', async (request, reply) => {
-    if ((await apply_fault(ctx, 'version', request, reply)).done) return reply;
-    const slug = required_query(request, 'slug');
+  // A version answer may be shared a few seconds by a cache in front (a crowd starting at once
+  // asks the same question), never kept by the phone, which must see a publish at its next start.
+  // Tables change with every publish: asked again each time.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0]!;
+    reply.header(
+      'cache-control',
+      reply.statusCode >= 400
+        ? 'no-store'
+        : path.endsWith('/get_table_version.php')
+          ? 'public, max-age=0, s-maxage=10'
+          : 'no-cache',
+    );
+    return payload;
+  });
+
+  const version_route = {
+    config: { fault: 'version' as const },
+    schema: { querystring: VERSION_QUERY },
+  };
+  app.get('/get_table_version.php', version_route, async (request, reply) => {
+    const { slug } = request.query as { slug: string };
     const v = await ctx.store.get_content_version(slug);
     if (!v) return send_json_text(reply, 'null');
     return send_json_text(
@@ -74,42 +83,29 @@ export const content_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (
     );
   });
 
-  app.get('/get_table_ddl.php', async (request, reply) => {
-    const table = (request.query as Record<string, unknown>)['table'];
-    if (
-      (
-        await apply_fault(ctx, 'ddl', request, reply, {
-          table: typeof table === 'string' ? table : null,
-        })
-      ).done
-    ) {
-      return reply;
-    }
-    const q = table_query(request);
-    const ddl = await ctx.store.get_table_ddl(q.slug, q.table, q.testdb);
-    if (ddl === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
-    return send_json_text(reply, JSON.stringify([{ query: ddl }]));
-  });
+  app.get(
+    '/get_table_ddl.php',
+    { config: { fault: 'ddl' }, schema: { querystring: TABLE_QUERY } },
+    async (request, reply) => {
+      const q = table_query(request);
+      const ddl = await ctx.store.get_table_ddl(q.slug, q.table, q.testdb);
+      if (ddl === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
+      return send_json_text(reply, JSON.stringify([{ query: ddl }]));
+    },
+  );
 
-  app.get('/get_table_data.php', async (request, reply) => {
-    const table = (request.query as Record<string, unknown>)['table'];
-    const f = await apply_fault(ctx, 'data', request, reply, {
-      table: typeof table === 'string' ? table : null,
-    });
-    if (f.done) return reply;
-    const q = table_query(request);
-    if (f.fault?.bad_statement) {
-      const statements = await ctx.store.get_table_data(q.slug, q.table, q.testdb);
-      if (statements === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
-      statements.push(FaultInjector.BAD_STATEMENT);
-      return send_json_text(reply, JSON.stringify(statements));
-    }
-    const answer = await cache.get(ctx, q.slug, `${q.table}|${q.testdb}`, async () => {
-      const json = await ctx.store.get_table_data_json(q.slug, q.table, q.testdb);
-      // An empty table is answered as JSON null: the app adds no statement for it.
-      return json === '[]' ? 'null' : json;
-    });
-    if (answer === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
-    return answer.send(request, reply, 'application/json; charset=utf-8');
-  });
+  app.get(
+    '/get_table_data.php',
+    { config: { fault: 'data' }, schema: { querystring: TABLE_QUERY } },
+    async (request, reply) => {
+      const q = table_query(request);
+      const answer = await cache.get(ctx, q.slug, `${q.table}|${q.testdb}`, async () => {
+        const json = await ctx.store.get_table_data_json(q.slug, q.table, q.testdb);
+        // An empty table is answered as JSON null: the app adds no statement for it.
+        return json === '[]' ? 'null' : json;
+      });
+      if (answer === null) return send_error(reply, 404, `unknown content set "${q.slug}"`);
+      return answer.send(request, reply, 'application/json; charset=utf-8');
+    },
+  );
 };

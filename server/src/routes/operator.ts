@@ -16,6 +16,7 @@ import { compile_content_set } from '../../../content-compiler/compile';
 import { CONTENT_FILE, ContentSetError } from '../../../content-compiler/load';
 import type { CompiledContentSet } from '../../../content-compiler/model';
 import type { ServerStore } from '../store/store';
+import { publish_body, publish_message } from './schemas';
 import { HttpError, send_error } from './common';
 import { results_routes } from './operator-results';
 
@@ -67,6 +68,26 @@ export function check_operator_token(token: string): void {
     );
 }
 
+/** Past this, guessing is hopeless even unlimited: a right token can then be let in before any limit. */
+export const STRONG_TOKEN_BITS = 128;
+
+const ALPHABETS: [RegExp, number][] = [
+  [/^[0-9a-f]+$/i, 16],
+  [/^[0-9a-z]+$/, 36],
+  [/^[0-9A-Za-z]+$/, 62],
+  [/^[0-9A-Za-z_+/=-]+$/, 64],
+];
+
+/**
+ * A cautious estimate of the guessing work a token stands for: its length times the bits of an
+ * alphabet no larger than the common one its characters fit in (hex, base36, base64, printable),
+ * nor than twice the characters it shows. 32 random hex characters give 128.
+ */
+export function token_bits(token: string): number {
+  const common = ALPHABETS.find(([re]) => re.test(token))?.[1] ?? 95;
+  return token.length * Math.log2(Math.max(2, Math.min(common, 2 * new Set(token).size)));
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -83,35 +104,23 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
+const PUBLISH_BODY = publish_body(SLUG_RE, PATH_RE, MAX_FILES);
+
+/** The upload as the route's schema (PUBLISH_BODY) let it in, and what only the whole list can tell. */
 function parse_publish(body: unknown): PublishRequest {
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    throw new HttpError(400, 'the body must be a JSON object with "slug" and "files"');
-  const { slug, files, raise_version } = body as Record<string, unknown>;
-  if (typeof slug !== 'string' || !SLUG_RE.test(slug))
-    throw new HttpError(400, '"slug": lower-case letters, digits, "-" and "_"');
-  if (!Array.isArray(files) || files.length === 0 || files.length > MAX_FILES)
-    throw new HttpError(400, `"files": a list of 1 to ${MAX_FILES} files`);
+  const { slug, files, raise_version } = body as PublishRequest;
   const seen = new Set<string>();
-  const out = files.map((f: unknown, i) => {
-    const { path, data } = (f ?? {}) as Record<string, unknown>;
-    if (
-      typeof path !== 'string' ||
-      !PATH_RE.test(path) ||
-      path.split('/').some((s) => s === '.' || s === '..')
-    )
+  const out = files.map(({ path, data }, i) => {
+    if (path.split('/').some((s) => s === '.' || s === '..'))
       throw new HttpError(
         400,
         `files[${i}].path: a relative path of letters, digits, "_", "-", "."`,
       );
     if (seen.has(path)) throw new HttpError(400, `files[${i}].path: "${path}" is given twice`);
     seen.add(path);
-    if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data))
-      throw new HttpError(400, `files[${i}].data: base64 text`);
     return { path, data };
   });
   if (!seen.has(CONTENT_FILE)) throw new HttpError(400, `"files" has no ${CONTENT_FILE}`);
-  if (raise_version !== undefined && typeof raise_version !== 'boolean')
-    throw new HttpError(400, '"raise_version": true or false');
   return { slug, files: out, raise_version };
 }
 
@@ -146,10 +155,17 @@ export const operator_routes: FastifyPluginAsync<OperatorOptions> = async (app, 
 
   // Wrong tokens per client address in the current minute: guessing stays slow, an operator's typo costs nothing.
   const failures = new Map<string, { count: number; until: number }>();
+  // A strong token is let in before the count: whoever sends wrong ones from the operator's address
+  // (behind a balancer, anyone) cannot lock the operator out, and guessing it is hopeless anyway.
+  const right_first = opts.token !== null && token_bits(opts.token) >= STRONG_TOKEN_BITS;
 
   async function admit(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (opts.token === null)
       return void send_error(reply, 403, 'this server has no operator token: publishing is off');
+    if (right_first) {
+      const given = bearer(request);
+      if (given !== null && same_token(given, opts.token)) return;
+    }
     const now = Date.now();
     const address = request.ip;
     let seen = failures.get(address);
@@ -191,7 +207,12 @@ export const operator_routes: FastifyPluginAsync<OperatorOptions> = async (app, 
 
   app.post(
     '/publish',
-    { ...limited, bodyLimit: opts.body_bytes ?? DEFAULT_OPERATOR_BODY_BYTES },
+    {
+      ...limited,
+      bodyLimit: opts.body_bytes ?? DEFAULT_OPERATOR_BODY_BYTES,
+      schema: { body: PUBLISH_BODY },
+      schemaErrorFormatter: (errors) => new HttpError(400, publish_message(errors, MAX_FILES)),
+    },
     async (request): Promise<PublishAnswer> => {
       const upload = parse_publish(request.body);
       const run = queue.then(async (): Promise<PublishAnswer> => {

@@ -7,17 +7,19 @@
  * for what it writes itself: a set published or re-versioned through another instance is served
  * here within `refresh_ms` (and the time of one query). Everything else is read from the database.
  */
+import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import type { RemoteTable, TestDb } from '../../../content-compiler/model';
 import { migrate } from './postgres-migrations';
-import type {
-  Account,
-  ContentSetSummary,
-  ContentVersion,
-  ProgressEvent,
-  PublishedContent,
-  ServerStore,
-  SetEvent,
+import {
+  StaleUploadError,
+  type Account,
+  type ContentSetSummary,
+  type ContentVersion,
+  type ProgressEvent,
+  type PublishedContent,
+  type ServerStore,
+  type SetEvent,
 } from './store';
 
 export interface PostgresStoreOptions {
@@ -29,11 +31,14 @@ export interface PostgresStoreOptions {
   refresh_ms?: number;
 }
 
-export const DEFAULT_POOL_SIZE = 10;
+/** One connection per core (at least 4): uploads wait on commits, and concurrent commits share a flush. */
+export const DEFAULT_POOL_SIZE = Math.max(4, availableParallelism());
 export const DEFAULT_REFRESH_MS = 2000;
 
 /** The SQLSTATE add_progress() fails with when an upload would exceed the account's capacity. */
 const OVER_CAPACITY = 'CQ409';
+/** The SQLSTATE add_progress_known() fails with for an upload made before a deletion. */
+const STALE_UPLOAD = 'CQ412';
 
 interface SetRow {
   slug: string;
@@ -241,23 +246,31 @@ export class PostgresStore implements ServerStore {
     slug: string,
     events: ProgressEvent[],
     capacity: number,
+    deletions_known?: number,
   ): Promise<number | null> {
+    const values: unknown[] = [
+      username,
+      slug,
+      events.map((e) => e.player_id),
+      events.map((e) => e.object_id),
+      events.map((e) => e.object_type),
+      capacity,
+    ];
+    const query =
+      deletions_known === undefined
+        ? { name: 'add_progress', text: 'SELECT add_progress($1, $2, $3, $4, $5, $6) AS added' }
+        : {
+            name: 'add_progress_known',
+            text: 'SELECT add_progress_known($1, $2, $3, $4, $5, $6, $7) AS added',
+          };
+    if (deletions_known !== undefined) values.push(deletions_known);
     try {
-      const r = await this.pool.query<{ added: number }>({
-        name: 'add_progress',
-        text: 'SELECT add_progress($1, $2, $3, $4, $5, $6) AS added',
-        values: [
-          username,
-          slug,
-          events.map((e) => e.player_id),
-          events.map((e) => e.object_id),
-          events.map((e) => e.object_type),
-          capacity,
-        ],
-      });
+      const r = await this.pool.query<{ added: number }>({ ...query, values });
       return r.rows[0]!.added;
     } catch (e) {
-      if ((e as { code?: string }).code === OVER_CAPACITY) return null;
+      const { code, message } = e as { code?: string; message?: string };
+      if (code === OVER_CAPACITY) return null;
+      if (code === STALE_UPLOAD) throw new StaleUploadError(Number(message));
       throw e;
     }
   }
@@ -280,12 +293,22 @@ export class PostgresStore implements ServerStore {
 
   async delete_progress(username: string, slug: string): Promise<number> {
     if (unstorable(username, slug)) return 0;
-    const r = await this.pool.query({
+    const r = await this.pool.query<{ removed: number }>({
       name: 'delete_progress',
-      text: 'DELETE FROM progress WHERE username = $1 AND slug = $2',
+      text: 'SELECT removed FROM delete_progress($1, $2)',
       values: [username, slug],
     });
-    return r.rowCount ?? 0;
+    return r.rows[0]?.removed ?? 0;
+  }
+
+  async progress_deletions(username: string): Promise<number> {
+    if (unstorable(username)) return 0;
+    const r = await this.pool.query<{ n: number }>({
+      name: 'progress_deletions',
+      text: 'SELECT progress_deletions AS n FROM accounts WHERE username = $1',
+      values: [username],
+    });
+    return r.rows[0]?.n ?? 0;
   }
 
   async list_set_events(slug: string): Promise<SetEvent[]> {

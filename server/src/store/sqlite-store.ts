@@ -3,49 +3,17 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RemoteTable, TestDb } from '../../../content-compiler/model';
-import type {
-  Account,
-  ContentSetSummary,
-  ContentVersion,
-  ProgressEvent,
-  PublishedContent,
-  ServerStore,
-  SetEvent,
+import { migrate_sqlite } from './sqlite-migrations';
+import {
+  StaleUploadError,
+  type Account,
+  type ContentSetSummary,
+  type ContentVersion,
+  type ProgressEvent,
+  type PublishedContent,
+  type ServerStore,
+  type SetEvent,
 } from './store';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS content_sets (
-  slug TEXT PRIMARY KEY NOT NULL,
-  db_version INTEGER NOT NULL,
-  db_size_mb REAL NOT NULL,
-  content_hash TEXT NOT NULL,
-  published_at TEXT NOT NULL,
-  event_capacity INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS content_tables (
-  slug TEXT NOT NULL REFERENCES content_sets (slug) ON DELETE CASCADE,
-  table_name TEXT NOT NULL,
-  testdb INTEGER NOT NULL,
-  ddl TEXT NOT NULL,
-  statements_json TEXT NOT NULL,
-  PRIMARY KEY (slug, table_name, testdb)
-);
-CREATE TABLE IF NOT EXISTS accounts (
-  username TEXT PRIMARY KEY NOT NULL,
-  slug TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS progress (
-  username TEXT NOT NULL REFERENCES accounts (username) ON DELETE CASCADE,
-  slug TEXT NOT NULL,
-  player_id TEXT NOT NULL,
-  object_id INTEGER NOT NULL,
-  object_type INTEGER NOT NULL,
-  received_at TEXT NOT NULL,
-  PRIMARY KEY (username, slug, player_id, object_id, object_type)
-);
-`;
 
 export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
@@ -67,11 +35,7 @@ export class SqliteStore implements ServerStore {
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    // Files made before capacities were kept get the column; their sets get it at the next publish.
-    const columns = this.sql('PRAGMA table_info(content_sets)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'event_capacity'))
-      this.db.exec('ALTER TABLE content_sets ADD COLUMN event_capacity INTEGER NOT NULL DEFAULT 0');
+    migrate_sqlite(this.db);
   }
 
   async publish_content(content: PublishedContent): Promise<void> {
@@ -172,6 +136,7 @@ export class SqliteStore implements ServerStore {
     slug: string,
     events: ProgressEvent[],
     capacity: number,
+    deletions_known?: number,
   ): Promise<number | null> {
     const now = new Date().toISOString();
     const put = this.sql(
@@ -182,6 +147,10 @@ export class SqliteStore implements ServerStore {
     const over = new Error('over capacity');
     try {
       return this.db.transaction(() => {
+        if (deletions_known !== undefined) {
+          const seen = this.deletions_of(username);
+          if (seen > deletions_known) throw new StaleUploadError(seen);
+        }
         let added = 0;
         for (const e of events)
           added += put.run(username, slug, e.player_id, e.object_id, e.object_type, now).changes;
@@ -202,8 +171,25 @@ export class SqliteStore implements ServerStore {
   }
 
   async delete_progress(username: string, slug: string): Promise<number> {
-    return this.sql('DELETE FROM progress WHERE username = ? AND slug = ?').run(username, slug)
-      .changes;
+    const count = this.sql(
+      'UPDATE accounts SET progress_deletions = progress_deletions + 1 WHERE username = ?',
+    );
+    const remove = this.sql('DELETE FROM progress WHERE username = ? AND slug = ?');
+    return this.db.transaction(() => {
+      count.run(username);
+      return remove.run(username, slug).changes;
+    })();
+  }
+
+  private deletions_of(username: string): number {
+    const row = this.sql('SELECT progress_deletions AS n FROM accounts WHERE username = ?').get(
+      username,
+    ) as { n: number } | undefined;
+    return row?.n ?? 0;
+  }
+
+  async progress_deletions(username: string): Promise<number> {
+    return this.deletions_of(username);
   }
 
   async list_set_events(slug: string): Promise<SetEvent[]> {

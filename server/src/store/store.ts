@@ -49,6 +49,17 @@ export interface ContentStore {
   get_table_data_json(slug: string, table: RemoteTable, testdb: TestDb): Promise<string | null>;
 }
 
+/**
+ * An upload made before the account's latest deletion (it knew of fewer deletions): nothing of it
+ * is stored, however late it arrived.
+ */
+export class StaleUploadError extends Error {
+  constructor(readonly deletions: number) {
+    super('the upload was made before the progress was deleted');
+    this.name = 'StaleUploadError';
+  }
+}
+
 export interface Account {
   username: string;
   slug: string;
@@ -72,19 +83,24 @@ export interface AccountStore {
   get_account(username: string): Promise<Account | null>;
   /**
    * Adds what is not there yet (union); answers how many events were new, or null, storing
-   * nothing, when the account would then hold more than `capacity` events.
+   * nothing, when the account would then hold more than `capacity` events. With
+   * `deletions_known` (the deletions the uploader knew of), an upload made before a later deletion
+   * stores nothing and rejects with StaleUploadError; without it (older apps) it is not checked.
    */
   add_progress(
     username: string,
     slug: string,
     events: ProgressEvent[],
     capacity: number,
+    deletions_known?: number,
   ): Promise<number | null>;
   list_progress(username: string, slug: string): Promise<ProgressEvent[]>;
-  /** Answers how many events were removed. */
+  /** Removes the list and counts the deletion; answers how many events were removed. */
   delete_progress(username: string, slug: string): Promise<number>;
   /** Every event stored for the set, for its results; never a user name. */
   list_set_events(slug: string): Promise<SetEvent[]>;
+  /** How many times the account's progress has been deleted (0 for an unknown account). */
+  progress_deletions(username: string): Promise<number>;
 }
 
 export interface ServerStore extends ContentStore, AccountStore {

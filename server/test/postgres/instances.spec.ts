@@ -125,10 +125,12 @@ describe('health and shutdown', () => {
     expect(down.status).toBe(503);
     expect(await down.json()).toEqual({ error: 'the store does not answer' });
     expect(performance.now() - t0).toBeLessThan(3000);
-    // The rest of the interface fails cleanly meanwhile, without the database's words.
+    // The rest of the interface fails cleanly meanwhile, without the database's words: the
+    // server's failure, to be tried again later.
     const up = await fetch(`${s.api_url()}/sign_up.php?slug=demo&username=while-cut&password=pw`);
-    expect(up.status).toBe(500);
-    expect(await up.json()).toEqual({ error: 'internal server error' });
+    expect(up.status).toBe(503);
+    expect(Number(up.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await up.json()).toEqual({ error: 'the store is not available, try again later' });
 
     await r.restore();
     await until(async () => (await health()).status === 200, 5000);

@@ -52,7 +52,7 @@ export class AccountTransfer {
     // the sign-in check: the server answers the account's list only to its password
     let events: ProgressEvent[];
     try {
-      events = await this.protocol.progress_read_request(account);
+      events = (await this.protocol.progress_read_request(account)).body;
     } catch (e) {
       const status = e instanceof HttpErrorResponse ? e.status : 0;
       app_log(1, 'restore: the server refused or did not answer, status', status);

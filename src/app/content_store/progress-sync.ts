@@ -5,7 +5,14 @@ import { app_log } from '../core/app-log';
 import { LocalStore } from './local-store';
 import type { ModelId } from './model-rows';
 import { has_account, NO_ACCOUNT_USERS, ProgressEvent } from './records';
-import { Account, mask_secret, RemoteRequestError, ServerProtocol } from './server-protocol';
+import {
+  Account,
+  mask_secret,
+  type ProgressAnswer,
+  RemoteRequestError,
+  ServerProtocol,
+  stale_upload_count,
+} from './server-protocol';
 import { StoreContext } from './store-context';
 
 const PROGRESS_INSERT_SQL =
@@ -50,7 +57,17 @@ export class ProgressSync {
 
   private account(): Account {
     const options = this.context.app_options();
-    return { user: options.app_uuid, password: options.app_password };
+    const verdict = this.verdict?.user === options.app_uuid ? this.verdict.token : undefined;
+    return { user: options.app_uuid, password: options.app_password, verdict };
+  }
+
+  /** The server's latest verdict on the account (see Account), for this run only. */
+  private verdict: { user: string; token: string } | null = null;
+
+  private learn<T>(user: string, reply: ProgressAnswer<T>): T {
+    this.learn_deletions(user, reply.deletions);
+    if (reply.verdict !== null) this.verdict = { user, token: reply.verdict };
+    return reply.body;
   }
 
   /** Uploads started so far; only the outcome of the newest settled one tells whether the server is current. */
@@ -60,6 +77,21 @@ export class ProgressSync {
   private server_is_current = false;
   private catch_up: Promise<void> | null = null;
   private start_up_done = false;
+  /**
+   * The deletions of the server's copy this run has learnt of, for one user name: every upload
+   * carries the count, so that one made before a deletion is refused if it arrives after it. Not
+   * kept across runs: after a restart the first upload learns the count from its refusal.
+   */
+  private deletions: { user: string; count: number } | null = null;
+
+  private deletions_known(user: string): number {
+    return this.deletions?.user === user ? this.deletions.count : 0;
+  }
+
+  private learn_deletions(user: string, count: number | null): void {
+    if (count !== null && count >= this.deletions_known(user)) this.deletions = { user, count };
+  }
+
   /** The last progress request in line; each starts when the one before it has settled. */
   private in_line: Promise<unknown> = Promise.resolve();
 
@@ -155,7 +187,7 @@ export class ProgressSync {
     });
   }
 
-  private async upload_progress(): Promise<void> {
+  private async upload_progress(again = false): Promise<void> {
     app_log(1, 'progress_put - fired');
     // checked when its turn comes: an upload made before a denial must not start after it
     const options = this.context.app_options();
@@ -181,8 +213,17 @@ export class ProgressSync {
     app_log(1, events);
     let answer: string;
     try {
-      answer = await this.protocol.progress_upload_request(account, events);
+      const known = this.deletions_known(account.user);
+      const reply = await this.protocol.progress_upload_request(account, events, known);
+      answer = this.learn(account.user, reply);
     } catch (e) {
+      const count = stale_upload_count(e);
+      if (count !== null && !again && count > this.deletions_known(account.user)) {
+        // deleted by an earlier run (or a lost answer): made now, with sync on, the list is wanted
+        this.learn_deletions(account.user, count);
+        app_log(1, 'progress_put: the server copy was deleted since; sending the list again');
+        return this.upload_progress(true);
+      }
       app_log(1, 'ERR progress_put:', mask_secret(message_of(e), account.password));
       throw e;
     }
@@ -202,7 +243,7 @@ export class ProgressSync {
     return this.in_turn(async () => {
       const account = this.account();
       try {
-        return await this.protocol.progress_read_request(account);
+        return this.learn(account.user, await this.protocol.progress_read_request(account));
       } catch (e) {
         app_log(1, 'ERR progress_get:', mask_secret(message_of(e), account.password));
         throw e;
@@ -217,7 +258,7 @@ export class ProgressSync {
       const account = this.account();
       let answer: string;
       try {
-        answer = await this.protocol.progress_delete_request(account);
+        answer = this.learn(account.user, await this.protocol.progress_delete_request(account));
       } catch (e) {
         app_log(1, 'ERR progress_delete:', mask_secret(message_of(e), account.password));
         throw e;

@@ -1,4 +1,9 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpHeaders,
+  type HttpResponse,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Base64 } from 'js-base64';
 import { firstValueFrom, map, Observable, retry, timeout } from 'rxjs';
@@ -24,7 +29,14 @@ class BadAnswerError extends Error {}
 export interface Account {
   readonly user: string;
   readonly password: string;
+  /**
+   * The server's note that it checked this pair lately, sent back so that another instance of it
+   * need not check the password again.
+   */
+  readonly verdict?: string;
 }
+
+export const VERDICT_HEADER = 'X-Account-Verdict';
 
 /**
  * A text fit for a log line or an error: the secret never appears in it, neither as written nor
@@ -61,6 +73,44 @@ export function remote_failure_text(error: unknown, secret = ''): string {
     detail = String(error);
   }
   return REMOTE_ERROR_PREFIX + mask_secret(detail, secret);
+}
+
+/**
+ * How many deletions of the account's progress the app knew of when it made a progress request.
+ * The server refuses (412) an upload that knew of fewer than it has done: one made before a
+ * deletion, arriving after it. Answers carry the server's count.
+ */
+export const DELETIONS_HEADER = 'X-Progress-Deletions';
+export const STALE_UPLOAD_STATUS = 412;
+
+/** The server's count of deletions in an answer's headers; null when it sent none (an older server). */
+export function deletions_in(headers: HttpHeaders): number | null {
+  const value = headers.get(DELETIONS_HEADER);
+  return value !== null && /^\d{1,9}$/.test(value) ? Number(value) : null;
+}
+
+/** For the refusal of an upload made before a deletion: the server's count; null for any other failure. */
+export function stale_upload_count(error: unknown): number | null {
+  return error instanceof HttpErrorResponse && error.status === STALE_UPLOAD_STATUS
+    ? deletions_in(error.headers)
+    : null;
+}
+
+/** A progress answer's body and the server's count of deletions. */
+export interface ProgressAnswer<T> {
+  readonly body: T;
+  readonly deletions: number | null;
+  /** A fresh verdict for the account, when the server gave one. */
+  readonly verdict: string | null;
+}
+
+function progress_answer<T>(response: HttpResponse<T>): ProgressAnswer<T> {
+  const verdict = response.headers.get(VERDICT_HEADER);
+  return {
+    body: response.body as T,
+    deletions: deletions_in(response.headers),
+    verdict: verdict !== null && /^[\w.-]{1,200}$/.test(verdict) ? verdict : null,
+  };
 }
 
 /** The requests to the content server and their retry rules. */
@@ -183,12 +233,16 @@ export class ServerProtocol {
     return this.base_url() + '/progress/' + account.user + '/' + this.config.db_slug;
   }
 
-  private account_headers(account: Account): HttpHeaders {
+  private account_headers(account: Account, deletions?: number): HttpHeaders {
     const credentials = account.user + ':' + account.password;
-    return new HttpHeaders({
+    const headers = new HttpHeaders({
       Authorization: 'Basic ' + Base64.encode(credentials),
       'Content-Type': 'application/json',
     });
+    const with_verdict = account.verdict ? headers.set(VERDICT_HEADER, account.verdict) : headers;
+    return deletions === undefined
+      ? with_verdict
+      : with_verdict.set(DELETIONS_HEADER, String(deletions));
   }
 
   /**
@@ -199,31 +253,45 @@ export class ServerProtocol {
     return firstValueFrom(request.pipe(timeout(this.config.request_timeouts.progress)));
   }
 
-  progress_read_request(account: Account): Promise<ProgressEvent[]> {
+  progress_read_request(account: Account): Promise<ProgressAnswer<ProgressEvent[]>> {
     return this.progress_request(
-      this.http.get<ProgressEvent[]>(this.progress_url(account), {
-        headers: this.account_headers(account),
-        // the player's own list, answered to credentials: not kept on disk
-        cache: 'no-store',
-      }),
+      this.http
+        .get<ProgressEvent[]>(this.progress_url(account), {
+          headers: this.account_headers(account),
+          // the player's own list, answered to credentials: not kept on disk
+          cache: 'no-store',
+          observe: 'response',
+        })
+        .pipe(map(progress_answer)),
     );
   }
 
-  progress_upload_request(account: Account, events: ProgressEvent[]): Promise<string> {
+  /** `deletions`: the deletions of the server's copy that the app knows of as it makes the upload. */
+  progress_upload_request(
+    account: Account,
+    events: ProgressEvent[],
+    deletions: number,
+  ): Promise<ProgressAnswer<string>> {
     return this.progress_request(
-      this.http.post(this.progress_url(account), events, {
-        headers: this.account_headers(account),
-        responseType: 'text',
-      }),
+      this.http
+        .post(this.progress_url(account), events, {
+          headers: this.account_headers(account, deletions),
+          responseType: 'text',
+          observe: 'response',
+        })
+        .pipe(map(progress_answer)),
     );
   }
 
-  progress_delete_request(account: Account): Promise<string> {
+  progress_delete_request(account: Account): Promise<ProgressAnswer<string>> {
     return this.progress_request(
-      this.http.delete(this.progress_url(account), {
-        headers: this.account_headers(account),
-        responseType: 'text',
-      }),
+      this.http
+        .delete(this.progress_url(account), {
+          headers: this.account_headers(account),
+          responseType: 'text',
+          observe: 'response',
+        })
+        .pipe(map(progress_answer)),
     );
   }
 }

@@ -18,6 +18,11 @@ export interface ProxyRule {
   readonly hold_answer_ms?: number;
   /** … pass it on (the default), never answer, or cut the connection without answering. */
   readonly then?: 'answer' | 'hang' | 'drop';
+  /**
+   * Pass the held request on even when the app has given up on it meanwhile, as a request already
+   * on the network still arrives; otherwise one whose app has gone is dropped.
+   */
+  readonly deliver_abandoned?: boolean;
   /** Applies to the next N matching requests only; to every one when left out. */
   readonly times?: number;
 }
@@ -122,7 +127,7 @@ export class LoopbackProxy {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     if (rule?.hold_request_ms) await sleep(rule.hold_request_ms);
-    if (req.socket.destroyed) return;
+    if (req.socket.destroyed && !rule?.deliver_abandoned) return;
 
     let answer: Response;
     try {
