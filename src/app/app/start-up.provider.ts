@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import type { CanActivateFn } from '@angular/router';
 import { message_of } from '../core/text';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -34,8 +35,23 @@ export class StartUpProvider {
   /** The privacy-policy gate could not be shown: the game stays closed. */
   readonly gate_failed = signal(false);
 
+  private reads_allowed!: () => void;
+  /**
+   * Resolves once the options are loaded, or once the start-up has gone as far as it will
+   * without them: a screen waiting on it never waits for good.
+   */
+  readonly options_loaded = new Promise<void>((resolve) => (this.reads_allowed = resolve));
+
   /** Resolves when the content start-up has settled (or the sequence stopped before it). */
   async start_up(): Promise<void> {
+    try {
+      await this.run_start_up();
+    } finally {
+      this.reads_allowed();
+    }
+  }
+
+  private async run_start_up(): Promise<void> {
     this.back_button.init();
     await this.status_bar.set_default_style().catch(() => undefined);
     await this.status_bar.hide().catch(() => undefined);
@@ -137,6 +153,7 @@ export class StartUpProvider {
       await this.gui_pr.update_data_dialog(first_run, this.config.db_slug, 0, first_run);
       await step('init_options_from_lc_db', async () => {
         await this.data_pr.init_options_from_lc_db();
+        this.reads_allowed();
         await step('get_db_info_by_key', async () => {
           const coins = await this.data_pr.get_db_info_by_key('use_coin_assets');
           this.data_pr.set_app_options({ use_coin_assets: coins !== '0' });
@@ -165,3 +182,7 @@ export class StartUpProvider {
     });
   }
 }
+
+/** A screen that reads the database once, when made, is made after the options are loaded. */
+export const after_start_up_reads: CanActivateFn = () =>
+  inject(StartUpProvider).options_loaded.then(() => true);
