@@ -16,6 +16,7 @@ import { DataProvider } from '../../content_store/data.provider';
 import { APP_CONFIG, AppConfig } from '../../core/app-config';
 import { app_log } from '../../core/app-log';
 import { BackButtonProvider } from '../../shell/back-button.provider';
+import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { GuiProvider } from '../../shell/gui.provider';
 import { SafePipe } from '../../shell/safe.pipe';
 
@@ -25,6 +26,7 @@ import { SafePipe } from '../../shell/safe.pipe';
   imports: [
     TranslatePipe,
     SafePipe,
+    ContentLinksDirective,
     IonHeader,
     IonToolbar,
     IonContent,
@@ -39,7 +41,7 @@ import { SafePipe } from '../../shell/safe.pipe';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './initial-questions-modal.page.html',
-  styleUrl: './initial-questions-modal.page.scss',
+  styleUrls: ['./initial-questions-modal.page.scss', '../../shell/content-html.scss'],
 })
 export class InitialQuestionsModalPage implements OnDestroy {
   readonly data_pr = inject(DataProvider);
