@@ -7,6 +7,7 @@ import { DATABASE_BUSY_MESSAGE as DATABASE_BUSY } from '../../../protocol';
 import { DataProvider } from '../content_store/data.provider';
 import { has_account } from '../content_store/records';
 import { DatabaseBusyError } from '../platform/database/database';
+import { LANGUAGE_MEMORY } from '../platform/language-memory/language-memory';
 import { NETWORK_INFO } from '../platform/network/network-info';
 import { STATUS_BAR } from '../platform/status-bar/status-bar';
 import { APP_CONFIG } from '../core/app-config';
@@ -31,6 +32,7 @@ export class StartUpProvider {
   private readonly back_button = inject(BackButtonProvider);
   private readonly status_bar = inject(STATUS_BAR);
   private readonly config = inject(APP_CONFIG);
+  private readonly language_memory = inject(LANGUAGE_MEMORY);
 
   /** The privacy-policy gate could not be shown: the game stays closed. */
   readonly gate_failed = signal(false);
@@ -61,6 +63,13 @@ export class StartUpProvider {
     this.translate
       .setFallbackLang(this.config.app_default_lang)
       .subscribe({ error: () => undefined });
+    // what is said before the database is open (another tab holds it) is said in the language
+    // this browser knew last; the stored one replaces it as soon as it is read
+    const last = this.language_memory.last();
+    const spoke_last = last !== null && lang_ids.includes(last);
+    if (spoke_last) {
+      await firstValueFrom(this.translate.use(last)).catch(() => undefined);
+    }
 
     const connection = await this.network.connection_type();
     app_log(1, lang_ids);
@@ -80,12 +89,19 @@ export class StartUpProvider {
     try {
       const lang = await this.data_pr.get_db_app_lang();
       this.data_pr.set_app_options({ app_lang: lang });
+      this.language_memory.keep(lang);
       await firstValueFrom(this.translate.use(lang)).catch(() => undefined);
       app_log(1, 'DB exists 0');
       first_run = false;
     } catch {
       app_log(1, 'DB init 0');
       first_run = true;
+      // a first run speaks the default language, whatever this browser knew before
+      if (spoke_last) {
+        await firstValueFrom(this.translate.use(this.config.app_default_lang)).catch(
+          () => undefined,
+        );
+      }
     }
     await this.init_stuff(first_run).then(
       () => {

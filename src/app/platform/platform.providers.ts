@@ -26,6 +26,9 @@ import { lazy_service } from './lazy';
 import { QR_SCANNER, QrScanner } from './scanner/qr-scanner';
 import { BlobImageSources } from './image-sources/blob-image-sources';
 import { IMAGE_SOURCES } from './image-sources/image-sources';
+import { LANGUAGE_MEMORY } from './language-memory/language-memory';
+import { NativeLanguageMemory } from './language-memory/native-language-memory';
+import { WebLanguageMemory } from './language-memory/web-language-memory';
 
 // The database and keychain plugins carry the most code and are needed only on phones:
 // they are loaded when first used. The other plugins are thin proxies.
@@ -84,6 +87,10 @@ export function provide_platform(): Provider[] {
     {
       provide: EXTERNAL_BROWSER,
       useFactory: () => (native() ? new NativeExternalBrowser() : new WebExternalBrowser()),
+    },
+    {
+      provide: LANGUAGE_MEMORY,
+      useFactory: () => (native() ? new NativeLanguageMemory() : new WebLanguageMemory()),
     },
   ];
 }
