@@ -89,6 +89,8 @@ const MESSAGE_IDS = [
   // shown when another tab already holds the game's database
   'The game is already open',
   'The game is already open in another tab or window. Close it there and the game opens here.',
+  // the quests screen of a set without quests
+  'There are no quests to play yet.',
   'This QR code is not part of the game.',
   'This QR-code was already scanned.',
   'This quest validation QR Code was already scanned.',
