@@ -46,6 +46,13 @@ describe('addresses opened directly', () => {
       '/tabs/0/quests',
     ],
     ['the developer tools, shown', UNLOCKED, '/tabs/0/info', 'page-info', '/tabs/0/info'],
+    [
+      'the intro, hidden',
+      { hideInfoTab: true, hideIntroTab: true },
+      '/tabs/0/wstep',
+      'page-quests',
+      '/tabs/0/quests',
+    ],
     ['an unknown address', PRODUCTION_FLAGS, '/nonsense', 'page-quests', '/tabs/0/quests'],
     ['an unknown tab', PRODUCTION_FLAGS, '/tabs/0/nonsense', 'page-quests', '/tabs/0/quests'],
     [
