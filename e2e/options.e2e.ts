@@ -3,10 +3,18 @@ import type { Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { next_version } from '../src/app/content_store/testing/content-server.testing';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
-import { remove_profiles } from './harness/browser';
+import { open_app, remove_profiles } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import { AxeViolation, wcag_violations } from './harness/axe';
-import { change_stored_game, keep_screenshot, open_new_game, reopen_game } from './harness/game';
+import {
+  PHONE,
+  change_stored_game,
+  keep_screenshot,
+  open_new_game,
+  quests_shown,
+  reopen_game,
+  with_logs,
+} from './harness/game';
 import { alert_texts, gate, press, top_alert } from './harness/screens';
 import { go_back, open_from_menu, read_stored_game } from './harness/screens-nav';
 
@@ -274,3 +282,54 @@ describe('the options screen', () => {
     }
   });
 });
+
+describe('"Update data"', () => {
+  it('asks one question for a double tap, and none more while it is open', async () => {
+    const game = await open_new_game(server);
+    const profile = game.profile;
+    await game.close();
+    await server.publish(next_version(demo_set()));
+    const again = await open_app_declining_update(profile);
+    const { page } = again;
+    try {
+      const options = await open_options(page);
+      await expect
+        .poll(() => options.locator('.update-status').innerText())
+        .toBe(translated('pl', 'Application data are outdated. Please update.'));
+      const button = options.locator('#data-update-button');
+      const question = translated('pl', 'Application data update is avaliable. Update data?');
+      const checks_before = server.faults!.hits('version').length;
+      await button.dblclick();
+      await top_alert(page).locator('.alert-button').first().waitFor();
+      // the slowest second question would come after the version check answered
+      await page.waitForTimeout(1500);
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      expect((await alert_texts(top_alert(page))).subtitle).toBe(question);
+      // one version check: the second tap started nothing
+      expect(server.faults!.hits('version').length - checks_before).toBe(1);
+      await press(top_alert(page), translated('pl', 'No').toUpperCase());
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      // the question answered, a tap asks again
+      await button.click();
+      expect((await alert_texts(top_alert(page))).subtitle).toBe(question);
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      await press(top_alert(page), translated('pl', 'No').toUpperCase());
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+/** A normal start on `profile` while the server holds newer content: its question answered "No". */
+async function open_app_declining_update(profile: string) {
+  const session = await open_app(server.url() + '/', { profile, viewport: PHONE });
+  try {
+    await press(top_alert(session.page), translated('pl', 'No').toUpperCase());
+    await quests_shown(session.page);
+    return session;
+  } catch (e) {
+    await session.close();
+    throw with_logs(e, session);
+  }
+}

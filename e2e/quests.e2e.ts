@@ -13,7 +13,7 @@ import {
   reopen_game,
   with_logs,
 } from './harness/game';
-import { press, top_alert } from './harness/screens';
+import { press, record_window_opens, top_alert } from './harness/screens';
 import { same_picture } from './harness/images';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
@@ -60,18 +60,6 @@ const asset_data = (name: string): string => {
   const image = demo_set().source.images.find((i) => i.name === name)!;
   return `data:${image.mime};base64,` + Buffer.from(image.bytes).toString('base64');
 };
-
-/** Replaces window.open with a recorder: what the page asked to open lands in `__opened`. */
-async function record_window_opens(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __opened: string[] };
-    w.__opened = [];
-    window.open = ((url: string) => {
-      w.__opened.push(String(url));
-      return null;
-    }) as typeof window.open;
-  });
-}
 
 describe('quests screen', () => {
   it('cards in order with flags, squares from the right and the coin of a completed quest', async () => {

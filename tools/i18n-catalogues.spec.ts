@@ -106,6 +106,8 @@ const MESSAGE_IDS = [
   'The recovery code could not be stored. Nothing was changed.',
   'The server cannot be reached. Please try again later.',
   'The server does not know this recovery code for this game. Nothing was changed.',
+  // the quests screen of a set without quests
+  'There are no quests to play yet.',
   'This QR code is not part of the game.',
   'This QR code was recorded.',
   'This QR-code was already scanned.',

@@ -33,3 +33,23 @@ export async function press(alert: Locator, button: string): Promise<void> {
 export function gate(page: Page): Locator {
   return page.locator('page-initial-questions-modal');
 }
+
+/**
+ * Replaces window.open with a recorder: what the page asked to open (through the web build's
+ * external-browser seam) lands in `__opened`, and no page opens.
+ */
+export async function record_window_opens(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = ((url: string) => {
+      w.__opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+}
+
+/** The addresses recorded by `record_window_opens`. */
+export function window_opens(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}

@@ -1,10 +1,13 @@
 import { inject } from '@angular/core';
 import { Router, Routes } from '@angular/router';
+import { after_start_up_reads } from './start-up.provider';
 
 /**
  * The tabs page sits under a generation number: every `goToTab…` opens a new number, so the
  * route strategy builds a new tabs page (and new tab screens) instead of reusing the old one.
  * The other segments are the screens pushed on the root stack, each in its own lazy chunk.
+ * Screens that read the database once, when they are made, wait for the start-up to have
+ * opened it: opened by address or reloaded, they would otherwise read before it is open.
  */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'tabs/0/quests' },
@@ -45,15 +48,18 @@ export const routes: Routes = [
   },
   {
     path: 'o-aplikacji',
+    canActivate: [after_start_up_reads],
     loadComponent: () =>
       import('../pages/o-aplikacji/o-aplikacji.page').then((m) => m.OAplikacjiPage),
   },
   {
     path: 'options',
+    canActivate: [after_start_up_reads],
     loadComponent: () => import('../pages/options/options.page').then((m) => m.OptionsPage),
   },
   {
     path: 'privacy-policy',
+    canActivate: [after_start_up_reads],
     loadComponent: () =>
       import('../pages/privacy-policy/privacy-policy.page').then((m) => m.PrivacyPolicyPage),
   },
@@ -69,5 +75,6 @@ export const routes: Routes = [
     path: 'qrscanner',
     loadComponent: () => import('../pages/qrscanner/qrscanner.page').then((m) => m.QrscannerPage),
   },
-  { path: '**', redirectTo: '' },
+  // an address the game does not know opens the quests, as a fresh start does
+  { path: '**', redirectTo: 'tabs/0/quests' },
 ];

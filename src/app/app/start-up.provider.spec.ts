@@ -220,3 +220,30 @@ describe('normal start with sync on', () => {
     await expect.poll(() => rig.data.app_options.app_uuid).toMatch(/^[0-9a-f]{32}$/);
   });
 });
+
+describe('screens that read the database once, when made', () => {
+  // [case, connection, the dialogs pressed through]
+  it.each([
+    ['a first run: after the installation, once the options are loaded', 'wifi', ['OK']],
+    ['a first run offline: once the start-up has stopped', 'none', ['OK', 'OK']],
+  ] as const)('wait until %s', async (_case, connection, buttons) => {
+    const rig = await start_rig(connection);
+    let allowed = false;
+    void rig.start.options_loaded.then(() => (allowed = true));
+    const run = rig.start.start_up();
+    for (let i = 0; i < buttons.length; i++) {
+      const dialog = await rig.alerts.shown(i + 1);
+      await new Promise((r) => setTimeout(r, 50));
+      // while the start-up's own dialog is open, nothing is loaded yet; the error dialog of a
+      // failed first run comes once the start-up has settled
+      expect(allowed).toBe(i > 0);
+      await dialog.press(buttons[i]);
+    }
+    await run;
+    expect(allowed).toBe(true);
+    if (connection === 'wifi') {
+      // by then the options are in
+      expect(rig.data.app_options.app_uuid).not.toBe('');
+    }
+  });
+});

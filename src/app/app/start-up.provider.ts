@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import type { CanActivateFn } from '@angular/router';
 import { message_of } from '../core/text';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -6,6 +7,7 @@ import { DATABASE_BUSY_MESSAGE as DATABASE_BUSY } from '../../../protocol';
 import { DataProvider } from '../content_store/data.provider';
 import { has_account } from '../content_store/records';
 import { DatabaseBusyError } from '../platform/database/database';
+import { LANGUAGE_MEMORY } from '../platform/language-memory/language-memory';
 import { NETWORK_INFO } from '../platform/network/network-info';
 import { STATUS_BAR } from '../platform/status-bar/status-bar';
 import { APP_CONFIG } from '../core/app-config';
@@ -32,12 +34,28 @@ export class StartUpProvider {
   private readonly status_bar = inject(STATUS_BAR);
   private readonly config = inject(APP_CONFIG);
   private readonly server_settings = inject(ServerSettingsProvider);
+  private readonly language_memory = inject(LANGUAGE_MEMORY);
 
   /** The privacy-policy gate could not be shown: the game stays closed. */
   readonly gate_failed = signal(false);
 
+  private reads_allowed!: () => void;
+  /**
+   * Resolves once the options are loaded, or once the start-up has gone as far as it will
+   * without them: a screen waiting on it never waits for good.
+   */
+  readonly options_loaded = new Promise<void>((resolve) => (this.reads_allowed = resolve));
+
   /** Resolves when the content start-up has settled (or the sequence stopped before it). */
   async start_up(): Promise<void> {
+    try {
+      await this.run_start_up();
+    } finally {
+      this.reads_allowed();
+    }
+  }
+
+  private async run_start_up(): Promise<void> {
     // asked at once, waited for only where the content start-up needs the set
     const settings = this.server_settings.load();
     this.back_button.init();
@@ -49,6 +67,13 @@ export class StartUpProvider {
     this.translate
       .setFallbackLang(this.config.app_default_lang)
       .subscribe({ error: () => undefined });
+    // what is said before the database is open (another tab holds it) is said in the language
+    // this browser knew last; the stored one replaces it as soon as it is read
+    const last = this.language_memory.last();
+    const spoke_last = last !== null && lang_ids.includes(last);
+    if (spoke_last) {
+      await firstValueFrom(this.translate.use(last)).catch(() => undefined);
+    }
 
     const connection = await this.network.connection_type();
     app_log(1, lang_ids);
@@ -68,12 +93,19 @@ export class StartUpProvider {
     try {
       const lang = await this.data_pr.get_db_app_lang();
       this.data_pr.set_app_options({ app_lang: lang });
+      this.language_memory.keep(lang);
       await firstValueFrom(this.translate.use(lang)).catch(() => undefined);
       app_log(1, 'DB exists 0');
       first_run = false;
     } catch {
       app_log(1, 'DB init 0');
       first_run = true;
+      // a first run speaks the default language, whatever this browser knew before
+      if (spoke_last) {
+        await firstValueFrom(this.translate.use(this.config.app_default_lang)).catch(
+          () => undefined,
+        );
+      }
     }
     await settings;
     await this.init_stuff(first_run).then(
@@ -142,6 +174,7 @@ export class StartUpProvider {
       await this.gui_pr.update_data_dialog(first_run, this.config.db_slug, 0, first_run);
       await step('init_options_from_lc_db', async () => {
         await this.data_pr.init_options_from_lc_db();
+        this.reads_allowed();
         await step('get_db_info_by_key', async () => {
           const coins = await this.data_pr.get_db_info_by_key('use_coin_assets');
           this.data_pr.set_app_options({ use_coin_assets: coins !== '0' });
@@ -170,3 +203,7 @@ export class StartUpProvider {
     });
   }
 }
+
+/** A screen that reads the database once, when made, is made after the options are loaded. */
+export const after_start_up_reads: CanActivateFn = () =>
+  inject(StartUpProvider).options_loaded.then(() => true);

@@ -103,6 +103,10 @@ export class DataProvider {
     this.model.version();
     return this.model.dta_keys;
   }
+  /** The newest model build has entered all its quests (see `GameModel.quests_listed`). */
+  get quests_listed(): boolean {
+    return this.model.quests_listed();
+  }
   get res(): ReadonlyMap<number, ScanResult> {
     this.model.version();
     return this.model.res;

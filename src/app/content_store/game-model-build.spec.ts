@@ -9,7 +9,7 @@ import {
   start_content_server,
   stop_content_server,
 } from './testing/content-server.testing';
-import { rig_on_server, TestRig } from './testing/data-provider.testing';
+import { make_test_rig, rig_on_server, TestRig } from './testing/data-provider.testing';
 import { built, rig_with, snapshot } from './testing/model-rig.testing';
 
 describe('game model', () => {
@@ -284,5 +284,56 @@ describe('game model of the demo set installed from the content server', () => {
     await d.db_init_dta();
     await d.quest_loading_finished();
     expect(d.dta.get(quest.quest_id)?.quest_completed).toBe(true);
+  });
+});
+
+describe('game model: the quest list is complete', () => {
+  afterEach(() => set_log_sink(null));
+
+  const quests = (names: Record<string, string>) => {
+    const fx = new ContentFixture();
+    for (let q = 1; q <= 3; q++) {
+      const codes = [q * 10 + 1, q * 10 + 2];
+      for (const c of codes) fx.code(c, { langs: ['pl', 'sk'] });
+      fx.quest(q, codes, { names });
+    }
+    return fx;
+  };
+
+  // [case, content, language, quests at the end]
+  it.each([
+    ['three quests', () => quests({ pl: 'pl', sk: 'sk' }), 'pl', 3],
+    ['no quest at all', () => new ContentFixture().info('introduction_info_pl', 'x'), 'pl', 0],
+    ['quests with no name in the language', () => quests({ pl: 'pl' }), 'sk', 0],
+  ] as const)('%s', async (_case, content, lang, count) => {
+    const rig = await rig_with(content(), lang);
+    expect(rig.data.quests_listed).toBe(false);
+    // at every point a screen could look, a complete list is the whole list
+    const early: number[] = [];
+    set_log_sink(() => {
+      if (rig.data.quests_listed && rig.data.dta_keys.length !== count)
+        early.push(rig.data.dta_keys.length);
+    });
+    await rig.data.db_init_dta();
+    await rig.data.quest_loading_finished();
+    await Promise.resolve();
+    expect(rig.data.quests_listed).toBe(true);
+    expect(rig.data.dta_keys).toHaveLength(count);
+    expect(early).toEqual([]);
+
+    // a rebuild (a language change, an update) makes it incomplete until it has ended
+    const rebuild = rig.data.db_init_dta();
+    expect(rig.data.quests_listed).toBe(false);
+    await rebuild;
+    await rig.data.quest_loading_finished();
+    await Promise.resolve();
+    expect(rig.data.quests_listed).toBe(true);
+  });
+
+  it('is complete, and empty, when nothing is installed to read', async () => {
+    const rig = await make_test_rig();
+    await expect(rig.data.db_init_dta()).rejects.toBeDefined();
+    expect(rig.data.quests_listed).toBe(true);
+    expect(rig.data.dta_keys).toHaveLength(0);
   });
 });

@@ -56,6 +56,13 @@ export class GameModel {
   readonly desc_is_hidden: boolean[] = [];
   o_grze_wstep = '';
 
+  private readonly quests_read = signal(false);
+  /**
+   * True once the newest build has entered every quest it found, or found it could read none:
+   * only then does an empty `dta_keys` mean there is nothing to play.
+   */
+  readonly quests_listed = this.quests_read.asReadonly();
+
   private readonly selected = signal(-1);
   /** The quest chosen for the map; -1 for none. */
   readonly quest_id_selected = this.selected.asReadonly();
@@ -130,6 +137,8 @@ export class GameModel {
   }
 
   private async build_model(build: number): Promise<void> {
+    this.quests_read.set(false);
+    const newest = (): boolean => build === this.builds_started;
     const lang = this.context.app_options().app_lang;
     this.local.get_db_info_by_key('introduction_info_' + lang).then(
       (text) => {
@@ -151,6 +160,7 @@ export class GameModel {
     try {
       quest_rows = await this.context.db_execute_query(QUESTS_SQL, [lang]);
     } catch (e) {
+      if (newest()) this.quests_read.set(true);
       app_log(1, 'db_init_dta:', message_of(e));
       throw e;
     }
@@ -163,6 +173,9 @@ export class GameModel {
     } else {
       this.quest_loading = Promise.resolve();
     }
+    void this.quest_loading.then(() => {
+      if (newest()) this.quests_read.set(true);
+    });
 
     try {
       // the three tables in one round trip; each is still entered, and fails, in this order

@@ -32,6 +32,9 @@ import { WebAppShell } from './app-shell/web-app-shell';
 import { SETTINGS_CACHE } from './settings-cache/settings-cache';
 import { NativeSettingsCache } from './settings-cache/native-settings-cache';
 import { WebSettingsCache } from './settings-cache/web-settings-cache';
+import { LANGUAGE_MEMORY } from './language-memory/language-memory';
+import { NativeLanguageMemory } from './language-memory/native-language-memory';
+import { WebLanguageMemory } from './language-memory/web-language-memory';
 
 // The database and keychain plugins carry the most code and are needed only on phones:
 // they are loaded when first used. The other plugins are thin proxies.
@@ -98,6 +101,10 @@ export function provide_platform(): Provider[] {
     {
       provide: SETTINGS_CACHE,
       useFactory: () => (native() ? new NativeSettingsCache() : new WebSettingsCache()),
+    },
+    {
+      provide: LANGUAGE_MEMORY,
+      useFactory: () => (native() ? new NativeLanguageMemory() : new WebLanguageMemory()),
     },
   ];
 }

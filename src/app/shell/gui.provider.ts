@@ -6,9 +6,10 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { DataProvider } from '../content_store/data.provider';
+import { LANGUAGE_MEMORY } from '../platform/language-memory/language-memory';
 import { VIBRATION } from '../platform/vibration/vibration';
 import { app_log } from '../core/app-log';
-import { PRIVACY_GATE } from './privacy-gate';
+import { GATE_TITLE, PRIVACY_GATE } from './privacy-gate';
 import { tr_marker } from './translation';
 
 const FIRST_RUN_TEXTS = {
@@ -45,6 +46,7 @@ export class GuiProvider {
   private readonly translate = inject(TranslateService);
   private readonly data_pr = inject(DataProvider);
   private readonly load_gate = inject(PRIVACY_GATE);
+  private readonly language_memory = inject(LANGUAGE_MEMORY);
   private gate_loading: Promise<Type<unknown>> | null = null;
   private gate_closed: Promise<unknown> = Promise.resolve();
 
@@ -129,6 +131,9 @@ export class GuiProvider {
       backdropDismiss: false,
       buttons: [],
     });
+    // Without buttons the toolkit makes it an "alert", which cannot be modal; it is one, and
+    // it interrupts the game: an alert dialog, named by its title.
+    alert.querySelector?.('.alert-wrapper')?.setAttribute('role', 'alertdialog');
     await alert.present();
     return { dismiss: () => alert.dismiss().then(() => undefined) };
   }
@@ -250,6 +255,7 @@ export class GuiProvider {
     this.data_pr.set_db_app_lang(lang).then(
       () => {
         this.data_pr.set_app_options({ app_lang: lang });
+        this.language_memory.keep(lang);
       },
       (e: unknown) => {
         this.notify(
@@ -276,7 +282,8 @@ export class GuiProvider {
       const modal = await this.modals.create({
         component: await this.gate_screen(),
         backdropDismiss: false,
-        htmlAttributes: { 'aria-labelledby': 'gate-title' },
+        // the toolkit passes a name, not a reference, on to the dialog inside its shadow root
+        htmlAttributes: { 'aria-label': this.data_pr.tr(GATE_TITLE) },
       });
       void modal.onDidDismiss().then(() => app_log(1, 'Privacy Policy modal dismissed'));
       this.gate_closed = modal.onDidDismiss();

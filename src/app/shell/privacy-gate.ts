@@ -1,4 +1,8 @@
 import { InjectionToken, Type } from '@angular/core';
+import { tr_marker } from './translation';
+
+/** The gate's title, which also names its dialog. */
+export const GATE_TITLE = tr_marker('Please accept Privacy Policy');
 
 /**
  * Fetches the privacy-policy gate's screen. The app layer provides it, so the shell opens the

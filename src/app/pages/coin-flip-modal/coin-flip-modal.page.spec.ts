@@ -112,6 +112,8 @@ describe('coin reward: opening and closing', () => {
         component: CoinFlipModalPage,
         cssClass: 'coin-flip-modal',
         componentProps: { quest_id: id, page_header_text: title, page_summary_text: line },
+        // named by its title, else its line; with neither, no name is made up
+        htmlAttributes: title || line ? { 'aria-label': title || line } : undefined,
       },
     ]);
   });

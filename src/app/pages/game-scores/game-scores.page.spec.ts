@@ -104,6 +104,7 @@ describe('game scores', () => {
           page_header_text: rig.data.tr('Quest finished'),
           page_summary_text: 'quest 3',
         },
+        htmlAttributes: { 'aria-label': rig.data.tr('Quest finished') },
       },
     ]);
     expect(rig.data.tr('Quest finished')).not.toBe('Quest finished');

@@ -90,7 +90,7 @@ export class InfoPage {
   }
 
   test_coin_modal(quest_id: number): void {
-    open_coin_modal(this.modals, quest_id, '', '').then(
+    open_coin_modal(this.modals, quest_id, '', '', 'Test coin modal ' + quest_id).then(
       (result) => {
         console.log(result.data ?? '');
         if (result.data !== undefined) this.madalDismissData = JSON.stringify(result.data);

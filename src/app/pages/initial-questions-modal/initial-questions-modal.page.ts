@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -16,7 +23,9 @@ import { DataProvider } from '../../content_store/data.provider';
 import { APP_CONFIG, AppConfig } from '../../core/app-config';
 import { app_log } from '../../core/app-log';
 import { BackButtonProvider } from '../../shell/back-button.provider';
+import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { GuiProvider } from '../../shell/gui.provider';
+import { GATE_TITLE } from '../../shell/privacy-gate';
 import { SafePipe } from '../../shell/safe.pipe';
 
 /** The privacy-policy gate: it stands before the game until the policy is accepted. */
@@ -25,6 +34,7 @@ import { SafePipe } from '../../shell/safe.pipe';
   imports: [
     TranslatePipe,
     SafePipe,
+    ContentLinksDirective,
     IonHeader,
     IonToolbar,
     IonContent,
@@ -39,12 +49,13 @@ import { SafePipe } from '../../shell/safe.pipe';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './initial-questions-modal.page.html',
-  styleUrl: './initial-questions-modal.page.scss',
+  styleUrls: ['./initial-questions-modal.page.scss', '../../shell/content-html.scss'],
 })
 export class InitialQuestionsModalPage implements OnDestroy {
   readonly data_pr = inject(DataProvider);
   private readonly gui_pr = inject(GuiProvider);
   private readonly modals = inject(ModalController);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   readonly local_app_config: AppConfig = inject(APP_CONFIG);
 
   readonly privacy_policy = signal('');
@@ -84,7 +95,14 @@ export class InitialQuestionsModalPage implements OnDestroy {
   change_language(lang_id: string): void {
     this.data_pr.set_app_options({ app_lang: lang_id });
     this.gui_pr.set_language(lang_id);
+    this.name_dialog();
     this.load_policy();
+  }
+
+  /** The toolkit names the dialog once, as it opens; the name follows the new language. */
+  private name_dialog(): void {
+    const dialog = this.host.closest('ion-modal')?.shadowRoot?.querySelector('[role="dialog"]');
+    dialog?.setAttribute('aria-label', this.data_pr.tr(GATE_TITLE));
   }
 
   accept_pp(toggle: boolean): void {

@@ -281,3 +281,42 @@ describe('OptionsPage: the update check', () => {
     expect(rig.data.tr(message)).not.toBe(message);
   });
 });
+
+describe('OptionsPage: "Update data"', () => {
+  it('ignores taps while its question or installation is open, and takes them again after', async () => {
+    const rig = await options_rig(true, demo_set().db_version - 1);
+    const question = rig.data.tr('Application data update is avaliable. Update data?');
+    const questions = () => rig.alerts.created.filter((a) => a.options.subHeader === question);
+    // two taps before the version check has answered, one while the question is open
+    rig.page.update_data_dialog();
+    rig.page.update_data_dialog();
+    const asked = await rig.alerts.shown(1);
+    rig.page.update_data_dialog();
+    rig.page.load_test_data();
+    await settle();
+    expect(questions()).toHaveLength(1);
+    expect(server.faults!.hits('version')).toHaveLength(1);
+    expect(server.faults!.hits('ddl')).toHaveLength(0);
+
+    // during the installation
+    await asked.press(rig.data.tr('Yes'));
+    rig.page.update_data_dialog();
+    const done = await rig.alerts.shown(2);
+    expect(done.options.subHeader).toBe(rig.data.tr('Application data updated successfully.'));
+    await done.press('OK');
+    await vi.waitFor(() => expect(rig.page.update_disabled()).toBe(true));
+    expect(questions()).toHaveLength(1);
+    // one installation, then the status check that follows it
+    const tables_fetched = server.faults!.hits('ddl').length;
+    expect(tables_fetched).toBeGreaterThan(0);
+    expect(server.faults!.hits('version')).toHaveLength(2);
+    await settle();
+    expect(server.faults!.hits('ddl')).toHaveLength(tables_fetched);
+
+    // once it has ended, a tap counts again: its own check, and the status check after it
+    // (the server now holds nothing newer, so no question)
+    rig.page.update_data_dialog();
+    await vi.waitFor(() => expect(server.faults!.hits('version')).toHaveLength(4));
+    expect(questions()).toHaveLength(1);
+  });
+});

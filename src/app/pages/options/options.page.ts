@@ -70,6 +70,7 @@ export class OptionsPage implements ViewWillEnter {
 
   readonly db_info_remote = signal<DbInfo>({ db_version: -1, db_size_mb: -1 });
   readonly db_info_msg = signal(this.data_pr.tr(UPDATE_MESSAGES.unknown));
+  private installing = false;
   /** "Update data" is off only once a check has said nothing newer exists. */
   readonly update_disabled = computed(() => this.db_info_remote().db_version === 0);
 
@@ -183,15 +184,28 @@ export class OptionsPage implements ViewWillEnter {
   }
 
   update_data_dialog(): void {
-    this.gui_pr
-      .update_data_dialog(false, this.local_app_config.db_slug, 0, false)
-      .then(() => this.check_app_data_update_status())
-      .catch(() => undefined);
+    this.one_installation(() =>
+      this.gui_pr
+        .update_data_dialog(false, this.local_app_config.db_slug, 0, false)
+        .then(() => this.check_app_data_update_status()),
+    );
   }
 
   load_test_data(): void {
-    this.gui_pr
-      .update_data_dialog(true, this.local_app_config.db_slug, 1, false)
-      .catch(() => undefined);
+    this.one_installation(() =>
+      this.gui_pr.update_data_dialog(true, this.local_app_config.db_slug, 1, false),
+    );
+  }
+
+  /**
+   * Taps while a question or an installation is open are ignored: a second question would be
+   * stale once the first is answered, and answering both would install twice.
+   */
+  private one_installation(run: () => Promise<void>): void {
+    if (this.installing) return;
+    this.installing = true;
+    run()
+      .catch(() => undefined)
+      .finally(() => (this.installing = false));
   }
 }

@@ -31,7 +31,10 @@ import { SafePipe } from '../../shell/safe.pipe';
         <ion-buttons slot="start">
           <ion-back-button defaultHref="/"></ion-back-button>
         </ion-buttons>
-        <ion-title>{{ 'Privacy policy' | translate }}</ion-title>
+        <!-- the Slovak title is longer than a phone's title bar: it wraps instead of ending in "…" -->
+        <ion-title size="small" class="wrapping-title">{{
+          'Privacy policy' | translate
+        }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">

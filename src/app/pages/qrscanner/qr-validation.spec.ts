@@ -159,6 +159,7 @@ describe('validateQrCode, a code of a quest', () => {
           page_header_text: rig.data.tr(MSG.coin_title),
           page_summary_text: rig.data.tr(MSG.coin_summary),
         },
+        htmlAttributes: { 'aria-label': rig.data.tr(MSG.coin_title) },
       },
     ]);
     expect(rig.data.tr(MSG.coin_summary)).not.toBe(MSG.coin_summary);

@@ -26,14 +26,18 @@ interface TabEntry {
   providers: [{ provide: TabsHost, useExisting: TabsControllerPage }],
   template: `
     <ion-tabs>
-      <ion-tab-bar slot="bottom">
-        @for (tab of tabs; track tab.path) {
-          <ion-tab-button [tab]="tab.path" [attr.data-tab]="tab.path">
-            <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
-            <ion-label>{{ tab.title | translate }}</ion-label>
-          </ion-tab-button>
-        }
-      </ion-tab-bar>
+      <!-- a landmark for the tab bar, as the side menu is one; the toolkit leaves a tab bar
+           with the slot it had where it stands -->
+      <nav [attr.aria-label]="'Tabs' | translate">
+        <ion-tab-bar slot="bottom">
+          @for (tab of tabs; track tab.path) {
+            <ion-tab-button [tab]="tab.path" [attr.data-tab]="tab.path">
+              <ion-icon [name]="tab.icon" aria-hidden="true"></ion-icon>
+              <ion-label>{{ tab.title | translate }}</ion-label>
+            </ion-tab-button>
+          }
+        </ion-tab-bar>
+      </nav>
     </ion-tabs>
   `,
 })
