@@ -5,9 +5,10 @@
  * photos) is installed into the built app from the real content server. Then, per run, the
  * game is started again and two figures are taken:
  *
- * - the longest frame while the quests screen is scrolled from top to bottom after its first
- *   paint (target: none over 50 ms);
- * - the time from navigation start to the first card painted, against the same build's empty
+ * - every frame over 50 ms while the quests screen is scrolled from top to bottom after its
+ *   first paint, once per run (target: none in 5 scrolls);
+ * - the time from navigation start to the first card painted with its flag and its first photo
+ *   loaded and decoded, against the same build's empty
  *   tabs page (a content set without quests) plus the bare reads that card needs (the quest,
  *   its codes, its results and the assets, run straight on the build's database worker), all
  *   measured in the same run.
@@ -22,16 +23,16 @@ import type { Page } from 'playwright-core';
 import { compile_loaded_set } from '../content-compiler/compile';
 import type { ContentSet } from '../content-compiler/model';
 import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
-import { WEB_DIR, demo_set, start_app_server, worker_file } from '../e2e/harness/app-server';
+import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-server';
 import { open_app, remove_profiles } from '../e2e/harness/browser';
 import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
-import { large_set } from './large-set';
+import { empty_set, large_set } from './large-set';
 
 const QUESTS = arg('quests', 200);
 const CODES = arg('codes', 4000);
 const IMAGE_MB = arg('mb', 40);
-const RUNS = arg('runs', 3);
+const RUNS = arg('runs', 5);
 const FRAME_TARGET_MS = 50;
 
 /** A photo-like PNG of about 10 kB: blocks of colour, different for every seed. */
@@ -73,24 +74,8 @@ function photo_set(): { set: ContentSet; image_bytes: number } {
   });
 }
 
-/**
- * An empty set: the same start-up and tabs page with nothing to show. Its version is above the
- * large set's, so restarting it while the server holds the large set asks no update question.
- */
-function empty_set(): ContentSet {
-  const base = demo_set().source;
-  return {
-    ...base,
-    version: base.version + 20,
-    images: [],
-    spots: [],
-    quests: [],
-    warnings: [],
-  };
-}
-
-// Installed before the app: notes when the first card and the tab bar are first painted
-// (the frame after they enter the document), and every frame's length while asked to.
+// Installed before the app: notes when the first card, with its flag and its first photo loaded
+// and decoded, and the tab bar are first painted (the frame after they are ready).
 const PAINT_PROBE = `(() => {
   const marks = (window.__marks = {});
   const after_paint = (name) => requestAnimationFrame(() => {
@@ -99,11 +84,21 @@ const PAINT_PROBE = `(() => {
     channel.port1.onmessage = () => { marks[name] ??= performance.now(); };
     channel.port2.postMessage(0);
   });
+  const ready = (img) => img && img.complete && img.naturalWidth > 0;
+  const check_card = () => {
+    if ('card' in marks || marks.card_seen) return;
+    const card = document.querySelector('page-quests article[data-quest]');
+    if (!card) return;
+    const flag = card.querySelector('img.flag');
+    const photo = card.querySelector('.slide img.photo');
+    if (!ready(flag) || !ready(photo)) return;
+    marks.card_seen = true;
+    Promise.all([flag.decode(), photo.decode()]).then(() => after_paint('card'), () => { marks.card_seen = false; });
+  };
+  // an image that finishes loading changes no node: its load event is the cue
+  document.addEventListener('load', check_card, true);
   new MutationObserver(() => {
-    if (!('card' in marks) && !marks.card_seen && document.querySelector('page-quests article[data-quest]')) {
-      marks.card_seen = true;
-      after_paint('card');
-    }
+    check_card();
     if (!('tabs' in marks) && !marks.tabs_seen && document.querySelector('ion-tab-bar ion-tab-button.tab-selected')) {
       marks.tabs_seen = true;
       after_paint('tabs');
@@ -289,6 +284,7 @@ async function main(): Promise<void> {
     const reads: number[] = [];
     const longest: number[] = [];
     const over: number[] = [];
+    const long: string[] = [];
     let frames_seen = 0;
     let cards_built = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -325,6 +321,9 @@ async function main(): Promise<void> {
       cards_built = Math.max(cards_built, cards);
       longest.push(Math.max(...frames));
       over.push(frames.filter((f) => f > FRAME_TARGET_MS).length);
+      frames.forEach((f, i) => {
+        if (f > FRAME_TARGET_MS) long.push(`scroll ${run + 1} frame ${i}: ${f.toFixed(1)} ms`);
+      });
       await game.close();
     }
 
@@ -348,6 +347,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `longest frame: ${worst.toFixed(1)} ms (target none over ${FRAME_TARGET_MS} ms) ${worst <= FRAME_TARGET_MS ? 'OK' : 'OVER'}`,
+    );
+    for (const l of long) console.log(`  over ${FRAME_TARGET_MS} ms: ${l}`);
+    console.log(
+      `frames over ${FRAME_TARGET_MS} ms in ${RUNS} scrolls: ${long.length}; longest ${worst.toFixed(1)} ms`,
     );
   } finally {
     await stop_content_server(server);
