@@ -385,6 +385,9 @@ async function scroll_to_end(page: Page): Promise<void> {
 }
 
 interface Memory {
+  /** Over the first installation and its scroll. */
+  install_peak: number;
+  /** Over the normal start and its scroll. */
   peak: number;
   settled: number;
   worker: number;
@@ -403,11 +406,11 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
       sampled.push(await sample_heap(context, page));
     },
   });
-  let peak = 0;
+  let install_peak = 0;
   try {
     await scroll_to_end(install.page);
     for (const heap of sampled) {
-      peak = Math.max(peak, heap.peak());
+      install_peak = Math.max(install_peak, heap.peak());
       heap.stop();
     }
   } finally {
@@ -425,9 +428,14 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
     await scroll_to_end(session.page);
     const settled = await heap.settled();
     heap.stop();
-    peak = Math.max(peak, heap.peak());
     const worker = await heap_used(workers, await workers.first());
-    return { peak, settled, worker, renderer: await renderer_bytes(session.context) };
+    return {
+      install_peak,
+      peak: heap.peak(),
+      settled,
+      worker,
+      renderer: await renderer_bytes(session.context),
+    };
   } finally {
     await session.close();
   }
@@ -644,12 +652,22 @@ async function main(): Promise<void> {
         report({
           id: 'P7',
           figure:
-            'peak JS heap of the page over a first installation, a start and two scrolls to the end (sampled every 50 ms)',
+            'peak JS heap of the page over a normal start and a scroll to the end (sampled every 50 ms)',
           value: mb(m.peak),
           baseline: mb(images),
           unit: 'MB',
           target: '≤ 0.5× image bytes',
           ok: m.peak <= 0.5 * images,
+        });
+        report({
+          id: 'P7 install',
+          figure:
+            'peak JS heap of the page over a first installation and a scroll to the end (sampled every 50 ms)',
+          value: mb(m.install_peak),
+          baseline: mb(images),
+          unit: 'MB',
+          target: '≤ 0.5× image bytes',
+          ok: m.install_peak <= 0.5 * images,
         });
         report({
           id: 'P7 settled',

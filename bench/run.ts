@@ -34,6 +34,7 @@ const JOBS: Job[] = [
   { file: 'model-build.bench.ts', figures: ['N2'] },
   { file: 'native-install.bench.ts', figures: ['N3'] },
   { file: 'bundle.bench.ts', figures: ['P6'], browser: true },
+  { file: 'lighthouse.bench.ts', figures: ['L1'], browser: true },
   {
     file: 'browser-game.bench.ts',
     figures: ['P1', 'P2', 'P3', 'P7', 'P9'],
