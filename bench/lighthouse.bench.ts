@@ -72,7 +72,14 @@ async function main(): Promise<void> {
   const { launch } = await import('chrome-launcher');
   const chrome = await launch({
     chromePath: process.env['CHROME_PATH'] ?? find_chromium(),
-    chromeFlags: ['--headless=new', '--no-first-run', '--disable-background-networking'],
+    // as root (the bench machine's containers) Chromium starts only without its sandbox, as
+    // playwright starts it for the other benches
+    chromeFlags: [
+      '--headless=new',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   const ours: Visit[] = [];
   const base: Visit[] = [];

@@ -5,6 +5,7 @@ import { app_log, log_json, LOG_VALUE_LIMIT } from '../core/app-log';
 import { BatchAnswer, SqlRow, SqlValue } from '../platform/database/database';
 import { batch_or_each } from '../platform/database/sql-queue';
 import { DATA_ADDRESSES, IMAGE_SOURCES } from '../platform/image-sources/image-sources';
+import { AssetImages } from './asset-images';
 import { LocalStore } from './local-store';
 import {
   AssetIndex,
@@ -67,6 +68,7 @@ export class GameModel {
   readonly version = signal(0);
   private assets = new AssetIndex();
   private readonly images = inject(IMAGE_SOURCES, { optional: true }) ?? DATA_ADDRESSES;
+  private readonly asset_images = inject(AssetImages);
 
   /** Builds started so far; a build's number is its place in that order. */
   private builds_started = 0;
@@ -178,6 +180,7 @@ export class GameModel {
         this.ass.push(asset);
         this.assets.add(asset);
       }
+      this.asset_images.reset(this.ass);
       this.touch();
 
       const spots = rows_or_throw(spots_read);
@@ -229,6 +232,7 @@ export class GameModel {
     this.res.clear();
     this.ass.length = 0;
     this.assets = new AssetIndex();
+    this.asset_images.reset([]);
     this.images.next_generation();
     this.qrc.clear();
     this.desc_is_hidden.length = 0;
@@ -444,14 +448,28 @@ export class GameModel {
     this.touch();
   }
 
+  /** The image of the asset of that name: '' until it has been read (the read is asked for). */
   get_lc_asset_by_asset_name(name: string): string {
     const asset = this.assets.named(name);
-    return asset ? this.images.source_of(asset) : '';
+    return asset ? this.asset_images.address(asset) : '';
   }
 
   get_lc_asset_by_asset_id(asset_id: ModelId): string {
     const asset = this.assets.with_id(asset_id);
-    return asset ? this.images.source_of(asset) : '';
+    return asset ? this.asset_images.address(asset) : '';
+  }
+
+  asset_named(name: string): Asset | undefined {
+    return this.assets.named(name);
+  }
+
+  asset_with_id(asset_id: ModelId): Asset | undefined {
+    return this.assets.with_id(asset_id);
+  }
+
+  /** Resolves once every image asked for so far has been read. */
+  images_read(): Promise<void> {
+    return this.asset_images.settled();
   }
 
   get_lc_asset_credit_by_asset_id(asset_id: ModelId): string {
