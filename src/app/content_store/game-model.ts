@@ -160,19 +160,25 @@ export class GameModel {
     // one whose quests were read; an older build still loading stops at its next step.
     this.model_build = build;
     this.empty_model();
-    if (quest_rows.length > 0) {
-      this.quest_loading = this.load_quests(build, quest_rows);
-    } else {
-      this.quest_loading = Promise.resolve();
-    }
-
-    try {
-      // the three tables in one round trip; each is still entered, and fails, in this order
-      const [assets_read, spots_read, infos_read] = await this.read_batch([
+    // the three tables in one round trip; each is still entered, and fails, in this order. It
+    // goes out right behind the first cards' reads, ahead of the other quests
+    let tables: Promise<(SqlRow[] | Error)[]> | null = null;
+    const read_tables = (): void => {
+      tables = this.read_batch([
         { sql: ASSETS_SQL },
         { sql: QRCODES_SQL },
         { sql: QUEST_INFO_SQL },
       ]);
+    };
+    if (quest_rows.length > 0) {
+      this.quest_loading = this.load_quests(build, quest_rows, read_tables);
+    } else {
+      this.quest_loading = Promise.resolve();
+    }
+    if (!tables) read_tables();
+
+    try {
+      const [assets_read, spots_read, infos_read] = await tables!;
       const assets = rows_or_throw(assets_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of assets) {
@@ -243,9 +249,14 @@ export class GameModel {
   /**
    * One quest after the other, each whole before the next; never fails. The reads of a run of
    * quests go to the database as one batch, the next run asked for while one is entered; the
-   * first run is short, so that the first card (and the images, read right after it) come soon.
+   * first run is short, so that the first card comes soon, and the model's tables (the asset
+   * list the cards' flags need) follow it ahead of the other runs.
    */
-  private async load_quests(build: number, quest_rows: SqlRow[]): Promise<void> {
+  private async load_quests(
+    build: number,
+    quest_rows: SqlRow[],
+    after_first_run: () => void,
+  ): Promise<void> {
     const runs: [number, number][] = [];
     for (let from = 0; from < quest_rows.length;) {
       const to = Math.min(quest_rows.length, from + (from === 0 ? FIRST_QUEST_RUN : QUEST_RUN));
@@ -264,7 +275,11 @@ export class GameModel {
         }),
       );
     };
+    // Two runs in the worker's queue at a time: it never waits for a run to be entered, and
+    // a write asked for meanwhile (a scan, a language change) waits behind two runs at most,
+    // not behind the whole loading.
     let next = read_run(runs[0]);
+    after_first_run();
     for (let run = 0; run < runs.length; run++) {
       const answers = await next;
       if (!this.is_current(build)) return;
@@ -311,7 +326,8 @@ export class GameModel {
         });
       }
     }
-    if (!this.is_current(build)) return;
+    // a newer build whose reads are queued behind these will replace what was just entered
+    if (!this.is_current(build) || this.builds_started !== build) return;
     app_log(1, 'dta', log_json(this.dta));
     app_log(1, 'res', log_json(this.res));
     app_log(1, 'desc_is_hidden', log_json(this.desc_is_hidden));
