@@ -226,6 +226,11 @@ function web_dir(): string {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('The build failed.');
+  // what `npm run build` does after the builder
+  spawnSync('npx', ['tsx', join(root, 'tools/preload-initial.ts'), join(out, 'browser')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   return join(out, 'browser');
 }
 
