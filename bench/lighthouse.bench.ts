@@ -7,7 +7,7 @@
  *
  *   npm run build && npx tsx bench/lighthouse.bench.ts [--runs 5]
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WEB_DIR, start_app_server } from '../e2e/harness/app-server';
 import { find_chromium } from '../e2e/harness/browser';
@@ -39,7 +39,15 @@ type Lighthouse = (
   | undefined
 >;
 
-async function visit(lighthouse: Lighthouse, port: number, url: string): Promise<Visit> {
+const RESULTS = join(__dirname, 'results');
+
+/** One visit's figures; its whole report is kept in bench/results/ for a second look. */
+async function visit(
+  lighthouse: Lighthouse,
+  port: number,
+  url: string,
+  name: string,
+): Promise<Visit> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -48,6 +56,8 @@ async function visit(lighthouse: Lighthouse, port: number, url: string): Promise
   });
   if (!result) throw new Error('Lighthouse gave no result.');
   const { lhr } = result;
+  mkdirSync(RESULTS, { recursive: true });
+  writeFileSync(join(RESULTS, `lighthouse-${name}.json`), JSON.stringify(lhr));
   if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
@@ -85,8 +95,8 @@ async function main(): Promise<void> {
   const base: Visit[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      ours.push(await visit(lighthouse, chrome.port, game.url() + '/'));
-      base.push(await visit(lighthouse, chrome.port, empty.url() + '/'));
+      ours.push(await visit(lighthouse, chrome.port, game.url() + '/', 'game'));
+      base.push(await visit(lighthouse, chrome.port, empty.url() + '/', 'empty-app'));
     }
   } finally {
     await chrome.kill();
