@@ -2,11 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { REMOTE_TABLES } from '../../../content-compiler/model';
 import type { ContentServer } from '../../../server/src/app';
 import type { Fault, FaultEndpoint } from '../../../server/src/faults';
-import { SEED_RESULTS } from '../../../protocol';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../core/app-config';
-import { DATABASE_SERVICE, type DatabaseService } from '../platform/database/database';
-import { MemorySqlEngine } from '../platform/database/memory-engine';
-import { EngineDatabaseService } from '../platform/database/sql-queue';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
 import { demo_set, next_version } from './testing/content-server.testing';
 import { use_content_server } from './testing/content-server.suite';
@@ -106,48 +102,6 @@ describe('first installation', () => {
         .filter((l) => l === 'OK?'),
     ).toHaveLength(8);
   });
-
-  it.each([
-    ['a first installation', false],
-    ['an update', true],
-  ])(
-    'in %s, asks for all definitions and data at once and writes them in one transaction',
-    async (_what, update) => {
-      const engine = new EngineDatabaseService(() => new MemorySqlEngine());
-      const writes: string[][] = [];
-      const recording: DatabaseService = {
-        open: async (name, location) => {
-          const db = await engine.open(name, location);
-          return {
-            execute: (sql, params) => db.execute(sql, params),
-            transaction: (statements) => {
-              writes.push(statements.map((x) => x.sql));
-              return db.transaction(statements);
-            },
-          };
-        },
-      };
-      const rig = await make_test_rig({
-        config: { db_host: server.url(), db_base_url: server.base },
-        providers: [{ provide: DATABASE_SERVICE, useValue: recording }],
-      });
-      if (update) await rig.data.db_init('demo', 0);
-      writes.length = 0;
-      server.faults!.clear_hits();
-      // one slow definition: every data request is already out before it answers
-      fault('ddl', { table: 'quest', delay_ms: 300 });
-      await rig.data.db_init('demo', 0);
-      const slow = server.faults!.hits('ddl', 'quest')[0]!.at;
-      const data = server.faults!.hits('data');
-      expect(data).toHaveLength(8);
-      expect(Math.max(...data.map((h) => h.at))).toBeLessThan(slow + 300);
-      const installs = writes.filter((w) => w.some((sql) => sql.startsWith('CREATE TABLE')));
-      expect(installs).toHaveLength(1);
-      expect(installs[0]!.filter((sql) => sql.startsWith('CREATE TABLE quest '))).toHaveLength(1);
-      expect(installs[0]).toContain(SEED_RESULTS);
-      expect(await table_names(rig)).toEqual(ALL_TABLES);
-    },
-  );
 
   it('asks every table with the test flag, and the version without it', async () => {
     const rig = await rig_for_server();

@@ -1,5 +1,5 @@
 // The model and its build are kept in one file: each step of a build is read beside the state it fills.
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/core';
 import { message_of } from '../core/text';
 import { app_log, log_json, LOG_VALUE_LIMIT } from '../core/app-log';
 import { BatchAnswer, SqlRow, SqlValue } from '../platform/database/database';
@@ -66,6 +66,13 @@ export class GameModel {
    * reader that must see a change reads this signal first.
    */
   readonly version = signal(0);
+  /**
+   * Bumped with `version` on changes that may concern every quest's card (a rebuild, the
+   * assets, the coin option); a change of one quest bumps only that quest's `quest_version`,
+   * so the other cards are not checked again.
+   */
+  readonly epoch = signal(0);
+  private readonly quest_versions = new Map<number, WritableSignal<number>>();
   private assets = new AssetIndex();
   private readonly images = inject(IMAGE_SOURCES, { optional: true }) ?? DATA_ADDRESSES;
   private readonly asset_images = inject(AssetImages);
@@ -77,25 +84,46 @@ export class GameModel {
   private readonly build_futures = new Map<number, Promise<void>>();
   private quest_loading: Promise<void> = Promise.resolve();
 
-  private touch(): void {
+  /** A change of the quests named (none: of nothing a card shows), or of everything. */
+  private touch(quests?: Iterable<number>): void {
     this.version.update((v) => v + 1);
+    if (quests === undefined) this.epoch.update((v) => v + 1);
+    else for (const id of quests) this.quest_versions.get(id)?.update((v) => v + 1);
+  }
+
+  /** Bumped on every change of the quest of that id that its card shows. */
+  quest_version(quest_id: number): Signal<number> {
+    let version = this.quest_versions.get(quest_id);
+    if (!version) {
+      version = signal(0);
+      this.quest_versions.set(quest_id, version);
+    }
+    return version.asReadonly();
+  }
+
+  /** Ids of the quests whose list holds the code. */
+  private quests_with_code(qrcode_id: number): number[] {
+    const ids: number[] = [];
+    for (const quest of this.dta.values())
+      if (quest.qrcodes.some((c) => c.qrcode_id === qrcode_id)) ids.push(quest.quest_id);
+    return ids;
   }
 
   set_intro(text: string): void {
     this.o_grze_wstep = text;
-    this.touch();
+    this.touch([]);
   }
 
   select_quest(quest_id: number): void {
     this.selected.set(quest_id);
-    this.touch();
+    this.touch([]);
   }
 
   /** Shows or hides the description of the quest at `index` of `dta_keys`. */
   toggle_desc_hidden(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.desc_is_hidden.length) return;
     this.desc_is_hidden[index] = !this.desc_is_hidden[index];
-    this.touch();
+    this.touch([Number(this.dta_keys[index])]);
   }
 
   db_init_dta(): Promise<void> {
@@ -192,12 +220,12 @@ export class GameModel {
       const spots = rows_or_throw(spots_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of spots) this.qrc.set(Number(row['qrcode_id']), to_spot(row));
-      this.touch();
+      this.touch([]);
 
       const infos = rows_or_throw(infos_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of infos) this.quest_info.set(Number(row['quest_id']), to_quest_info(row));
-      this.touch();
+      this.touch([]);
     } catch (e) {
       app_log(1, 'db_init_dta:', message_of(e));
       throw e;
@@ -355,7 +383,8 @@ export class GameModel {
       this.dta_keys.splice(position, 0, String(id));
       this.desc_is_hidden.splice(position, 0, true);
     }
-    this.touch();
+    // the cards after it moved one place: their position comes to them as an input
+    this.touch([id]);
   }
 
   private completion_of(quest: Quest): number {
@@ -415,14 +444,9 @@ export class GameModel {
   set_lc_group_completed_by_qrcode_id(qrcode_id: ModelId, completed: boolean): void {
     const key = model_key(qrcode_id);
     if (key === undefined) return;
-    let changed = false;
-    for (const quest of this.dta.values()) {
-      if (quest.qrcodes.some((c) => c.qrcode_id === key)) {
-        quest.quest_completed = completed;
-        changed = true;
-      }
-    }
-    if (changed) this.touch();
+    const changed = this.quests_with_code(key);
+    for (const id of changed) this.dta.get(id)!.quest_completed = completed;
+    if (changed.length > 0) this.touch(changed);
   }
 
   get_lc_group_completed_by_quest_id(quest_id: ModelId): number {
@@ -450,7 +474,7 @@ export class GameModel {
     const result = this.res.get(key);
     if (!result) throw new Error(`QR code ${key} belongs to no loaded quest.`);
     result.scanned = 1;
-    this.touch();
+    this.touch(this.quests_with_code(key));
   }
 
   async set_lc_db_quest_scanned(quest_id: ModelId): Promise<void> {
@@ -461,7 +485,7 @@ export class GameModel {
     const info = this.quest_info.get(key);
     if (!info) throw new Error(`Quest ${key} has no validation data.`);
     info.quest_was_validated = 1;
-    this.touch();
+    this.touch([]);
   }
 
   /** The image of the asset of that name: '' until it has been read (the read is asked for). */

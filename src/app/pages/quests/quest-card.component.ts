@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
 import { ShownImages } from '../../content_store/asset-images';
 import { DataProvider } from '../../content_store/data.provider';
+import { GameModel } from '../../content_store/game-model';
 import type { QrCode } from '../../content_store/records';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
@@ -78,31 +79,41 @@ export class QuestCardComponent {
   /** On the screen or near it: a card far off it lets its images go, and reads them again. */
   readonly near = signal(true);
 
+  private readonly model = inject(GameModel);
+
   // The model changes its records in place, so every read of the quest counts as a change;
-  // what the template reads is compared by value, so a card redraws only when it changed.
-  readonly quest = computed(() => this.data_pr.dta.get(Number(this.key())), {
-    equal: () => false,
-  });
+  // what the template reads is compared by value, so a card redraws only when it changed. The
+  // card follows its own quest's changes and the model-wide ones, not every other quest's.
+  readonly quest = computed(
+    () => {
+      const id = Number(this.key());
+      this.model.epoch();
+      this.model.quest_version(id)();
+      return this.model.dta.get(id);
+    },
+    { equal: () => false },
+  );
   readonly quest_id = computed(() => this.quest()?.quest_id ?? null);
   readonly name = computed(() => this.quest()?.quest_name ?? '');
   readonly flag = computed(() => {
     const quest = this.quest();
     if (!quest || !this.near()) return '';
-    return this.images.address(this.data_pr.asset_named('flag_' + quest.quest_country_code));
+    return this.images.address(this.model.asset_named('flag_' + quest.quest_country_code));
   });
   readonly show_coin = computed(
     () => !!this.quest()?.quest_completed && this.data_pr.app_options.use_coin_assets,
   );
   readonly coin = computed(() =>
     this.show_coin() && this.near()
-      ? this.images.address(this.data_pr.asset_named('coin_quest_' + this.key()))
+      ? this.images.address(this.model.asset_named('coin_quest_' + this.key()))
       : '',
   );
   /** The squares in the order of `qrcodes`; the row lays them from the right. */
   readonly squares = computed(
     () => {
-      const res = this.data_pr.res;
-      return (this.quest()?.qrcodes ?? []).map((code) => res.get(code.qrcode_id)?.scanned === 1);
+      const qrcodes = this.quest()?.qrcodes ?? [];
+      const res = this.model.res;
+      return qrcodes.map((code) => res.get(code.qrcode_id)?.scanned === 1);
     },
     { equal: same_list((a, b) => a === b) },
   );
@@ -111,13 +122,16 @@ export class QuestCardComponent {
     () =>
       (this.quest()?.qrcodes ?? []).map((code) => ({
         code,
-        credit: this.data_pr.get_lc_asset_credit_by_asset_id(code.asset_id),
+        credit: this.model.get_lc_asset_credit_by_asset_id(code.asset_id),
       })),
     {
       equal: same_list((a: Slide, b: Slide) => a.code === b.code && a.credit === b.credit),
     },
   );
-  readonly desc_hidden = computed(() => this.data_pr.desc_is_hidden[this.index()] !== false);
+  readonly desc_hidden = computed(() => {
+    this.quest();
+    return this.model.desc_is_hidden[this.index()] !== false;
+  });
   readonly active_slide = signal(0);
   private readonly idle_slides = signal(FIRST_SLIDES);
   /** How many slides have their content; the one swiped to and its neighbour always do. */
@@ -129,7 +143,7 @@ export class QuestCardComponent {
     () => {
       const built = this.near() ? this.built_slides() : 0;
       return this.slides().map((slide, i) =>
-        i < built ? this.images.address(this.data_pr.asset_with_id(slide.code.asset_id)) : '',
+        i < built ? this.images.address(this.model.asset_with_id(slide.code.asset_id)) : '',
       );
     },
     { equal: same_list((a, b) => a === b) },
