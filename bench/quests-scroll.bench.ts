@@ -27,6 +27,7 @@ import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-serve
 import { open_app, remove_profiles } from '../e2e/harness/browser';
 import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
+import { ASSETS_SQL } from '../src/app/content_store/model-rows';
 import { empty_set, large_set } from './large-set';
 
 const QUESTS = arg('quests', 200);
@@ -202,52 +203,74 @@ async function long_frames(page: Page): Promise<string> {
   });
 }
 
-/** The reads the first card needs, straight on the build's database worker, timed in the page. */
+/**
+ * The reads the first card needs, straight on the build's database worker, timed in the page:
+ * its quest, codes and results, the asset list, and one read of the images it shows first (its
+ * flag and the photos of its first two slides), as the game reads them.
+ */
 async function bare_reads(page: Page): Promise<number> {
   await page.evaluate(KEEP_NAMES);
-  return page.evaluate(async (worker_url) => {
-    const worker = new Worker(worker_url, { type: 'module' });
-    let next = 1;
-    const call = (request: Record<string, unknown>) =>
-      new Promise<{ ok: boolean; error?: string }>((resolve) => {
-        const id = next++;
-        const on = (e: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
-          if (e.data.id !== id) return;
-          worker.removeEventListener('message', on);
-          resolve(e.data);
-        };
-        worker.addEventListener('message', on);
-        worker.postMessage({ ...request, id });
-      });
-    const run = async (sql: string, params: (string | number)[] = []) => {
-      const answer = await call({ kind: 'execute', name: 'data.db', statement: { sql, params } });
-      if (!answer.ok) throw new Error(answer.error);
-    };
-    try {
-      const t0 = performance.now();
-      const opened = await call({ kind: 'open', name: 'data.db' });
-      if (!opened.ok) throw new Error(opened.error);
-      await run("SELECT value FROM options WHERE option='app_lang'");
-      await run(
-        'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?',
-        ['pl'],
-      );
-      await run(
-        'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?',
-        [1],
-      );
-      await run(
-        'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
-          ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
-          ' AND t3.lang=? AND t4.qrcode_id=t3.qrcode_id',
-        [1, 'pl'],
-      );
-      await run('SELECT * FROM assets');
-      return performance.now() - t0;
-    } finally {
-      worker.terminate();
-    }
-  }, '/' + worker_file());
+  return page.evaluate(
+    async ({ worker_url, assets_sql, first_slides }) => {
+      const worker = new Worker(worker_url, { type: 'module' });
+      let next = 1;
+      type Reply = { id: number; ok: boolean; error?: string; result?: { rows: Row[] } };
+      type Row = Record<string, string | number | null>;
+      const call = (request: Record<string, unknown>) =>
+        new Promise<Reply>((resolve) => {
+          const id = next++;
+          const on = (e: MessageEvent<Reply>) => {
+            if (e.data.id !== id) return;
+            worker.removeEventListener('message', on);
+            resolve(e.data);
+          };
+          worker.addEventListener('message', on);
+          worker.postMessage({ ...request, id });
+        });
+      const run = async (sql: string, params: (string | number)[] = []): Promise<Row[]> => {
+        const answer = await call({ kind: 'execute', name: 'data.db', statement: { sql, params } });
+        if (!answer.ok) throw new Error(answer.error);
+        return answer.result?.rows ?? [];
+      };
+      try {
+        const t0 = performance.now();
+        const opened = await call({ kind: 'open', name: 'data.db' });
+        if (!opened.ok) throw new Error(opened.error);
+        await run("SELECT value FROM options WHERE option='app_lang'");
+        const quests = await run(
+          'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?',
+          ['pl'],
+        );
+        await run(
+          'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?',
+          [1],
+        );
+        const codes = await run(
+          'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
+            ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
+            ' AND t3.lang=? AND t4.qrcode_id=t3.qrcode_id',
+          [1, 'pl'],
+        );
+        const assets = await run(assets_sql);
+        const country = quests.find((q) => Number(q['quest_id']) === 1)?.['quest_country_code'];
+        const flag = assets.find((a) => a['asset_name'] === 'flag_' + String(country));
+        const ids = [
+          ...(flag ? [Number(flag['asset_id'])] : []),
+          ...codes.slice(0, first_slides).map((c) => Number(c['asset_id'])),
+        ];
+        const images = await run(
+          `SELECT asset_id, asset_data FROM assets WHERE asset_id IN (${ids.map(() => '?').join(',')})`,
+          ids,
+        );
+        if (images.length !== ids.length)
+          throw new Error(`read ${images.length} of ${ids.length} images`);
+        return performance.now() - t0;
+      } finally {
+        worker.terminate();
+      }
+    },
+    { worker_url: '/' + worker_file(), assets_sql: ASSETS_SQL, first_slides: 2 },
+  );
 }
 
 async function main(): Promise<void> {
@@ -338,7 +361,7 @@ async function main(): Promise<void> {
       `empty tabs page painted: median ${median(empty_tabs).toFixed(0)} ms  [${fmt(empty_tabs)}]`,
     );
     console.log(
-      `bare reads for the first card (worker start, quest, codes, results, assets): median ${median(reads).toFixed(0)} ms  [${fmt(reads)}]`,
+      `bare reads for the first card (worker start, quest, codes, results, asset list, its first images): median ${median(reads).toFixed(0)} ms  [${fmt(reads)}]`,
     );
     console.log(`first card ratio: ${ratio.toFixed(2)}x the empty tabs page plus the bare reads`);
     console.log(
