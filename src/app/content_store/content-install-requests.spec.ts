@@ -4,6 +4,7 @@ import type { ContentServer } from '../../../server/src/app';
 import { DATABASE_SERVICE, type DatabaseService } from '../platform/database/database';
 import { MemorySqlEngine } from '../platform/database/memory-engine';
 import { EngineDatabaseService } from '../platform/database/sql-queue';
+import { ASSETS_SQL } from './model-rows';
 import { make_test_rig } from './testing/data-provider.testing';
 import { use_content_server } from './testing/content-server.suite';
 
@@ -52,6 +53,11 @@ describe('installation in one pass', () => {
       expect(installs).toHaveLength(1);
       expect(installs[0]!.filter((sql) => sql.startsWith('CREATE TABLE quest '))).toHaveLength(1);
       expect(installs[0]).toContain(SEED_RESULTS);
+      // the start's asset list is read from an index, not through every image
+      const plan = await rig.data.db_execute_query('EXPLAIN QUERY PLAN ' + ASSETS_SQL);
+      expect(plan.map((r) => r['detail'])).toEqual([
+        'SCAN assets USING COVERING INDEX assets_list',
+      ]);
       await rig.data.db_list_tables();
       expect([...rig.data.tables].sort()).toEqual(ALL_TABLES);
     },

@@ -15,6 +15,15 @@ const KEEP_VALIDATED =
 
 const INIT_FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
 
+// The model reads the asset list at every start without the images; the credits come after the
+// image column, so without this index that read walks every image's overflow pages. The
+// previous table's index (under its temporary name in an update) goes first: the name is one.
+const ASSET_LIST_INDEX = [
+  'DROP INDEX IF EXISTS assets_list',
+  'CREATE INDEX assets_list ON assets' +
+    ' (asset_id, asset_name, asset_credit, asset_credit_link, asset_credit_info)',
+];
+
 /** Installs content into an empty database, or replaces it, all or nothing. */
 @Injectable({ providedIn: 'root' })
 export class ContentInstall {
@@ -225,6 +234,7 @@ export class ContentInstall {
     }
     const data = this.data_statements(fills, first_installation, keep_validated, repair_options);
     statements.push(...data.statements);
+    for (const sql of ASSET_LIST_INDEX) statements.push({ sql, label: 'DDL qu: ' });
     await this.context.run_transaction(statements, {
       failed: 'Duuuuupa DATA! ',
       done: 'Huuuura DATA!',
