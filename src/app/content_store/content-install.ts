@@ -1,3 +1,5 @@
+// The installation is kept in one file: each path reads beside the steps it runs and the ones
+// that undo them when a later step fails.
 import { Injectable, inject } from '@angular/core';
 import { message_of } from '../core/text';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, SEED_RESULTS } from '../../../protocol';
