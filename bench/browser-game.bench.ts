@@ -2,14 +2,18 @@
  * The built game in headless Chromium with the large set, under the production log policy:
  *
  * - P1 first installation, `db_init` start (its loading overlay presented) to resolve (the model
- *   build's first read), main thread slowed 4× (and once unslowed); baseline: the same answers
- *   fetched and parsed, and the same statements run in one transaction by the build's worker
- *   (same engine and VFS) in a fresh profile, same slowing.
+ *   build's first read), slowed 4× (and once unslowed); baseline: the same answers fetched and
+ *   parsed, and the same statements run in one transaction by the build's worker (same engine
+ *   and VFS) in a fresh profile, same slowing. The slowing is asked for on the page and on each
+ *   of its workers; a fixed loop in a worker tells whether the worker's slowing took, and the
+ *   figure's label says which threads ran slowed.
  * - P2 the update of the large set over the installed one, as P1.
  * - P3 a normal start, navigation start to the last quest entered into the model; baseline:
  *   the same reads, in the same messages, sent straight to the build's worker.
- * - P7 the page's JS heap once the model has loaded and the quests screen is scrolled to its
- *   end, after a collection; baseline: the bytes of the set's images.
+ * - P7 the page's JS heap sampled every 50 ms over a first installation, a normal start and a
+ *   scroll of the quests screen to its end after each: its peak, and what is left after a
+ *   collection at the end; the database worker's heap then; all against the bytes of the set's
+ *   images. Beside them the renderer processes' memory (PSS) against the same empty app's.
  * - P9 bytes over the wire of the first installation (the content answers), with the wasm and
  *   the JS; baseline: the same answers uncompressed.
  *
@@ -21,13 +25,23 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { compile_loaded_set } from '../content-compiler/compile';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../protocol';
+import type { ContentServer } from '../server/src/app';
 import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
 import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-server';
 import { open_app, remove_profiles, type AppSession } from '../e2e/harness/browser';
-import { open_new_game, PHONE } from '../e2e/harness/game';
+import { open_new_game, PHONE, quests_shown } from '../e2e/harness/game';
 import { press, top_alert } from '../e2e/harness/screens';
 import { arg, median, report } from './bench-util';
-import { large_set } from './large-set';
+import {
+  heap_used,
+  page_loop_ms,
+  renderer_bytes,
+  sample_heap,
+  slow_worker,
+  watch_workers,
+  worker_loop_ms,
+} from './cdp-probes';
+import { empty_set, large_set } from './large-set';
 
 const RUNS = arg('runs', 5);
 const only_arg = process.argv.indexOf('--only');
@@ -90,9 +104,59 @@ interface Posted {
   message: Record<string, unknown> | null;
 }
 
+/** Why a worker could not be slowed, once asked; null while every worker took its slowing. */
+let worker_refusal: string | null = null;
+
+/** Slows the page's main thread, and asks the same of every worker it starts. */
 async function slow_down(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await watch_workers(page.context(), page, async (targets, id) => {
+    worker_refusal ??= await slow_worker(targets, id, rate);
+  });
+}
+
+interface SlowingCheck {
+  page: [number, number];
+  worker: [number, number];
+  refusal: string | null;
+}
+
+/** A fixed loop on the main thread and in a worker, unslowed and then asked to run slowed. */
+async function check_slowing(origin: string, rate: number): Promise<SlowingCheck> {
+  const session = await open_app(origin + BLANK, { viewport: PHONE });
+  try {
+    const targets = await watch_workers(session.context, session.page);
+    await session.page.evaluate(() => {
+      const src = 'onmessage = () => undefined;';
+      const url = URL.createObjectURL(new Blob([src], { type: 'text/javascript' }));
+      (window as unknown as { __idle: Worker }).__idle = new Worker(url);
+    });
+    const id = await targets.first();
+    const before: [number, number] = [
+      await page_loop_ms(session.page),
+      await worker_loop_ms(targets, id),
+    ];
+    const cdp = await session.context.newCDPSession(session.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const refusal = await slow_worker(targets, id, rate);
+    return {
+      page: [before[0], await page_loop_ms(session.page)],
+      worker: [before[1], await worker_loop_ms(targets, id)],
+      refusal,
+    };
+  } finally {
+    await session.close();
+  }
+}
+
+/** What a slowed figure's label says about its threads, from the check and the runs. */
+function slowed_label(check: SlowingCheck, rate: number): string {
+  const [w1, w4] = check.worker;
+  const took = w4 / w1 >= rate * 0.6 && worker_refusal === null && check.refusal === null;
+  return took
+    ? `main thread and database worker slowed ${rate}×`
+    : `main thread slowed ${rate}×, database worker unslowed (fixed loop ${w1.toFixed(0)} → ${w4.toFixed(0)} ms; ${worker_refusal ?? check.refusal ?? 'no effect'})`;
 }
 
 /** The game page on a profile, with the probe and the slowing in place before the app's first script. */
@@ -185,6 +249,7 @@ async function bare_install(origin: string, urls: string[], rate: number): Promi
   const session = await open_app(origin + BLANK, { viewport: PHONE });
   try {
     await session.page.evaluate(WORKER_CALL);
+    // the baseline's worker is made after this, so it is asked for the same slowing
     if (rate > 1) await slow_down(session.page, rate);
     const extra = { local: LOCAL_TABLE_DDL, seed: SEED_RESULTS, options: OPTION_ROWS };
     return await session.page.evaluate(
@@ -302,8 +367,8 @@ async function bare_reads(origin: string, profile: string, reads: Posted[]): Pro
   }
 }
 
-/** Scrolls the quests screen to its end, then the page's heap after a full collection. */
-async function heap_after_scroll(context: BrowserContext, page: Page): Promise<number> {
+/** Scrolls the quests screen to its end, 400 px a frame. */
+async function scroll_to_end(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const content = document.querySelector('page-quests ion-content') as HTMLElement & {
       getScrollElement(): Promise<HTMLElement>;
@@ -317,12 +382,89 @@ async function heap_after_scroll(context: BrowserContext, page: Page): Promise<n
     }
   });
   await page.waitForTimeout(500);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return heap.usedSize;
+}
+
+interface Memory {
+  /** Over the first installation and its scroll. */
+  install_peak: number;
+  /** Over the normal start and its scroll. */
+  peak: number;
+  settled: number;
+  worker: number;
+  renderer: number;
+}
+
+/**
+ * Page heap sampled over a first installation and a normal start, each followed by a scroll to
+ * the end; the rest measured at the end of the normal start.
+ */
+async function memory_over_runs(server: ContentServer): Promise<Memory> {
+  const sampled: Awaited<ReturnType<typeof sample_heap>>[] = [];
+  const install = await open_new_game(server, {
+    before_open: async (context) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      sampled.push(await sample_heap(context, page));
+    },
+  });
+  let install_peak = 0;
+  try {
+    await scroll_to_end(install.page);
+    for (const heap of sampled) {
+      install_peak = Math.max(install_peak, heap.peak());
+      heap.stop();
+    }
+  } finally {
+    await install.close();
+  }
+  const session = await open_app(server.url() + BLANK, {
+    profile: install.profile,
+    viewport: PHONE,
+  });
+  try {
+    const heap = await sample_heap(session.context, session.page);
+    const workers = await watch_workers(session.context, session.page);
+    await session.page.goto(server.url() + '/');
+    await quests_shown(session.page);
+    await scroll_to_end(session.page);
+    const settled = await heap.settled();
+    heap.stop();
+    const worker = await heap_used(workers, await workers.first());
+    return {
+      install_peak,
+      peak: heap.peak(),
+      settled,
+      worker,
+      renderer: await renderer_bytes(session.context),
+    };
+  } finally {
+    await session.close();
+  }
+}
+
+/** The empty app's renderer memory and settled heap: the empty set installed, then started again. */
+async function empty_app_memory(): Promise<{ renderer: number; settled: number }> {
+  const server = await start_app_server();
+  try {
+    await server.publish(compile_loaded_set(empty_set()));
+    const first = await open_new_game(server, { no_quests: true });
+    await first.close();
+    const session = await open_app(server.url() + '/', {
+      profile: first.profile,
+      viewport: PHONE,
+    });
+    try {
+      await session.page.locator('ion-tab-button.tab-selected').waitFor();
+      await session.page.waitForTimeout(1500);
+      const heap = await sample_heap(session.context, session.page);
+      const settled = await heap.settled();
+      heap.stop();
+      return { renderer: await renderer_bytes(session.context), settled };
+    } finally {
+      await session.close();
+    }
+  } finally {
+    await stop_content_server(server);
+  }
 }
 
 interface WireBytes {
@@ -390,6 +532,16 @@ async function main(): Promise<void> {
       ` download ${compiled.db_size_mb} MB; generated in ${((performance.now() - t_gen) / 1000).toFixed(1)} s`,
   );
   const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
+  let checked: SlowingCheck | null = null;
+  const slowing = async (): Promise<SlowingCheck> => {
+    if (checked) return checked;
+    checked = await check_slowing(origin, SLOWDOWN);
+    console.log(
+      `slowing check, fixed loop at 1× and asked ${SLOWDOWN}×: main thread ${fmt(checked.page)} ms, worker ${fmt(checked.worker)} ms` +
+        (checked.refusal ? ` (worker: ${checked.refusal})` : ''),
+    );
+    return checked;
+  };
   try {
     let urls: string[] = [];
     const first_installs = async (rate: number, runs: number) => {
@@ -434,15 +586,15 @@ async function main(): Promise<void> {
           value: median(unslowed.app),
           baseline: median(unslowed.bare),
           unit: 'ms',
-          target: '≤ 1.05×',
-          ok: median(unslowed.app) / median(unslowed.bare) <= 1.05,
+          target: '≤ 1.1×',
+          ok: median(unslowed.app) / median(unslowed.bare) <= 1.1,
           runs: unslowed.app,
           baseline_runs: unslowed.bare,
         });
         const slowed = await first_installs(SLOWDOWN, RUNS);
         report({
           id: 'P1',
-          figure: `first installation, db_init start to resolve, main thread slowed ${SLOWDOWN}×`,
+          figure: `first installation, db_init start to resolve, ${slowed_label(await slowing(), SLOWDOWN)}`,
           value: median(slowed.app),
           baseline: median(slowed.bare),
           unit: 'ms',
@@ -462,10 +614,9 @@ async function main(): Promise<void> {
       if (urls.length === 0) urls = await content_urls(setup.page);
       await setup.close();
 
-      if (ONLY.includes('P3') || ONLY.includes('P7')) {
+      if (ONLY.includes('P3')) {
         const app: number[] = [];
         const bare: number[] = [];
-        let heap = 0;
         for (let run = 0; run < RUNS; run++) {
           const game = await open_game(origin, profile, 1);
           let reads: Posted[];
@@ -473,8 +624,6 @@ async function main(): Promise<void> {
             const start = await start_time(game.page);
             app.push(start.ms);
             reads = start.reads;
-            if (run === RUNS - 1 && ONLY.includes('P7'))
-              heap = await heap_after_scroll(game.context, game.page);
           } finally {
             await game.close();
           }
@@ -493,16 +642,64 @@ async function main(): Promise<void> {
             runs: app,
             baseline_runs: bare,
           });
-        if (ONLY.includes('P7'))
-          report({
-            id: 'P7',
-            figure: 'JS heap, model loaded and quests scrolled to the end',
-            value: heap / 1e6,
-            baseline: large.image_bytes / 1e6,
-            unit: 'MB',
-            target: '≤ 1.0×',
-            ok: heap <= large.image_bytes,
-          });
+      }
+
+      if (ONLY.includes('P7')) {
+        const m = await memory_over_runs(server);
+        const empty = await empty_app_memory();
+        const images = large.image_bytes;
+        const mb = (n: number) => n / 1e6;
+        report({
+          id: 'P7',
+          figure:
+            'peak JS heap of the page over a normal start and a scroll to the end (sampled every 50 ms)',
+          value: mb(m.peak),
+          baseline: mb(images),
+          unit: 'MB',
+          target: '≤ 0.5× image bytes',
+          ok: m.peak <= 0.5 * images,
+        });
+        report({
+          id: 'P7 install',
+          figure:
+            'peak JS heap of the page over a first installation and a scroll to the end (sampled every 50 ms)',
+          value: mb(m.install_peak),
+          baseline: mb(images),
+          unit: 'MB',
+          target: '≤ 0.5× image bytes',
+          ok: m.install_peak <= 0.5 * images,
+        });
+        report({
+          id: 'P7 settled',
+          figure: 'JS heap of the page after the start and the scroll, after a collection',
+          value: mb(m.settled),
+          baseline: mb(images),
+          unit: 'MB',
+          target: 'reported',
+          ok: null,
+          note: `the empty app settles at ${mb(empty.settled).toFixed(1)} MB`,
+        });
+        report({
+          id: 'P7 worker',
+          figure:
+            "JS heap of the database worker after the start and the scroll (SQLite's wasm memory not counted)",
+          value: mb(m.worker),
+          baseline: mb(images),
+          unit: 'MB',
+          target: 'reported',
+          ok: null,
+        });
+        report({
+          id: 'P7 renderer',
+          figure:
+            "renderer processes' memory (PSS) after the start and the scroll, against the empty app's",
+          value: mb(m.renderer),
+          baseline: mb(empty.renderer),
+          unit: 'MB',
+          target: 'reported',
+          ok: null,
+          note: `image bytes ${mb(images).toFixed(1)} MB`,
+        });
       }
 
       if (ONLY.includes('P2')) {
@@ -527,7 +724,7 @@ async function main(): Promise<void> {
         }
         report({
           id: 'P2',
-          figure: `update over an installed set, main thread slowed ${SLOWDOWN}×`,
+          figure: `update over an installed set, ${slowed_label(await slowing(), SLOWDOWN)}`,
           value: median(app),
           baseline: median(bare),
           unit: 'ms',

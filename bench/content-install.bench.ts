@@ -4,8 +4,11 @@
  * A generated set (200 quests, 4,000 codes in two languages, 40 MB of images) is published on
  * the real content server on loopback. The install is timed from `db_init()` on an empty
  * database until it resolves: sixteen requests, the definition and data transactions with
- * their log lines (under the production log policy, and again with every line written). The baseline runs the same definitions, fill statements, seeding and option
- * rows in one transaction on the same engine, with nothing else. Runs alternate; medians compared.
+ * their log lines (under the production log policy, and again with every line written). The
+ * baseline does the same download, decompression and parse (the same sixteen answers fetched
+ * at once with Node's fetch and read as JSON), then runs the definitions, fill statements,
+ * seeding and option rows in one transaction on the same engine, with nothing else. Runs
+ * alternate; medians compared.
  *
  *   npx tsx bench/content-install.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 5]
  */
@@ -164,7 +167,27 @@ async function main(): Promise<void> {
       await engine.open('bench.db', 'default');
       const db = new QueuedDatabase(engine);
       start = performance.now();
-      await db.transaction(statements);
+      const answers = await Promise.all(
+        REMOTE_TABLES.flatMap((table) =>
+          ['get_table_ddl', 'get_table_data'].map((kind) =>
+            fetch(`${server.api_url()}/${kind}.php?slug=bench&table=${table}&testdb=0`)
+              .then((r) => r.text())
+              .then((text) => JSON.parse(text) as unknown),
+          ),
+        ),
+      );
+      const ddl = answers.filter((_a, i) => i % 2 === 0) as { query: string }[][];
+      const fills = answers.filter((_a, i) => i % 2 === 1) as (string[] | null)[];
+      const fetched = [
+        ...ddl.map((a) => a[0]!.query),
+        ...LOCAL_TABLE_DDL,
+        ...fills.flatMap((a) => a ?? []),
+        SEED_RESULTS,
+        ...OPTION_ROWS,
+      ];
+      if (fetched.length !== statements.length)
+        throw new Error(`fetched ${fetched.length} statements, expected ${statements.length}`);
+      await db.transaction(fetched.map((sql) => ({ sql })));
       bare.push(performance.now() - start);
       engine.close();
     }
@@ -188,14 +211,15 @@ async function main(): Promise<void> {
     );
     console.log(`  log lines rendered per install: ${(m.log_bytes / 1e6).toFixed(1)} MB`);
     console.log(
-      `  bare engine, same statements, one transaction: median ${median(m.bare).toFixed(0)} ms  [${m.bare.map((v) => v.toFixed(0)).join(', ')}]`,
+      `  bare: same answers fetched and parsed, same statements in one transaction: median ${median(m.bare).toFixed(0)} ms  [${m.bare.map((v) => v.toFixed(0)).join(', ')}]`,
     );
     console.log(`  ratio: ${ratio.toFixed(2)}x (target within ${TARGET}x)`);
   }
   const ratio = median(shipped.install) / median(shipped.bare);
   report({
     id: 'N1',
-    figure: 'Node: installation from the content server (in-memory engine), production log policy',
+    figure:
+      'Node: installation from the content server (in-memory engine), production log policy; baseline fetches and parses the same answers',
     value: median(shipped.install),
     baseline: median(shipped.bare),
     unit: 'ms',

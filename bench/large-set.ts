@@ -127,3 +127,19 @@ export function large_set(
     codes: CODES,
   };
 }
+
+/**
+ * An empty set: the same start-up and tabs page with nothing to show. Its version is above the
+ * large set's, so restarting it while a server holds the large set asks no update question.
+ */
+export function empty_set(): ContentSet {
+  const base = demo_set().source;
+  return {
+    ...base,
+    version: base.version + 20,
+    images: [],
+    spots: [],
+    quests: [],
+    warnings: [],
+  };
+}

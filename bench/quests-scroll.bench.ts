@@ -5,9 +5,10 @@
  * photos) is installed into the built app from the real content server. Then, per run, the
  * game is started again and two figures are taken:
  *
- * - the longest frame while the quests screen is scrolled from top to bottom after its first
- *   paint (target: none over 50 ms);
- * - the time from navigation start to the first card painted, against the same build's empty
+ * - every frame over 50 ms while the quests screen is scrolled from top to bottom after its
+ *   first paint, once per run (target: none in 5 scrolls);
+ * - the time from navigation start to the first card painted with its flag and its first photo
+ *   loaded and decoded, against the same build's empty
  *   tabs page (a content set without quests) plus the bare reads that card needs (the quest,
  *   its codes, its results and the assets, run straight on the build's database worker), all
  *   measured in the same run.
@@ -22,16 +23,17 @@ import type { Page } from 'playwright-core';
 import { compile_loaded_set } from '../content-compiler/compile';
 import type { ContentSet } from '../content-compiler/model';
 import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
-import { WEB_DIR, demo_set, start_app_server, worker_file } from '../e2e/harness/app-server';
+import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-server';
 import { open_app, remove_profiles } from '../e2e/harness/browser';
 import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
-import { large_set } from './large-set';
+import { ASSETS_SQL } from '../src/app/content_store/model-rows';
+import { empty_set, large_set } from './large-set';
 
 const QUESTS = arg('quests', 200);
 const CODES = arg('codes', 4000);
 const IMAGE_MB = arg('mb', 40);
-const RUNS = arg('runs', 3);
+const RUNS = arg('runs', 5);
 const FRAME_TARGET_MS = 50;
 
 /** A photo-like PNG of about 10 kB: blocks of colour, different for every seed. */
@@ -73,24 +75,8 @@ function photo_set(): { set: ContentSet; image_bytes: number } {
   });
 }
 
-/**
- * An empty set: the same start-up and tabs page with nothing to show. Its version is above the
- * large set's, so restarting it while the server holds the large set asks no update question.
- */
-function empty_set(): ContentSet {
-  const base = demo_set().source;
-  return {
-    ...base,
-    version: base.version + 20,
-    images: [],
-    spots: [],
-    quests: [],
-    warnings: [],
-  };
-}
-
-// Installed before the app: notes when the first card and the tab bar are first painted
-// (the frame after they enter the document), and every frame's length while asked to.
+// Installed before the app: notes when the first card, with its flag and its first photo loaded
+// and decoded, and the tab bar are first painted (the frame after they are ready).
 const PAINT_PROBE = `(() => {
   const marks = (window.__marks = {});
   const after_paint = (name) => requestAnimationFrame(() => {
@@ -99,11 +85,21 @@ const PAINT_PROBE = `(() => {
     channel.port1.onmessage = () => { marks[name] ??= performance.now(); };
     channel.port2.postMessage(0);
   });
+  const ready = (img) => img && img.complete && img.naturalWidth > 0;
+  const check_card = () => {
+    if ('card' in marks || marks.card_seen) return;
+    const card = document.querySelector('page-quests article[data-quest]');
+    if (!card) return;
+    const flag = card.querySelector('img.flag');
+    const photo = card.querySelector('.slide img.photo');
+    if (!ready(flag) || !ready(photo)) return;
+    marks.card_seen = true;
+    Promise.all([flag.decode(), photo.decode()]).then(() => after_paint('card'), () => { marks.card_seen = false; });
+  };
+  // an image that finishes loading changes no node: its load event is the cue
+  document.addEventListener('load', check_card, true);
   new MutationObserver(() => {
-    if (!('card' in marks) && !marks.card_seen && document.querySelector('page-quests article[data-quest]')) {
-      marks.card_seen = true;
-      after_paint('card');
-    }
+    check_card();
     if (!('tabs' in marks) && !marks.tabs_seen && document.querySelector('ion-tab-bar ion-tab-button.tab-selected')) {
       marks.tabs_seen = true;
       after_paint('tabs');
@@ -207,52 +203,74 @@ async function long_frames(page: Page): Promise<string> {
   });
 }
 
-/** The reads the first card needs, straight on the build's database worker, timed in the page. */
+/**
+ * The reads the first card needs, straight on the build's database worker, timed in the page:
+ * its quest, codes and results, the asset list, and one read of the images it shows first (its
+ * flag and the photos of its first two slides), as the game reads them.
+ */
 async function bare_reads(page: Page): Promise<number> {
   await page.evaluate(KEEP_NAMES);
-  return page.evaluate(async (worker_url) => {
-    const worker = new Worker(worker_url, { type: 'module' });
-    let next = 1;
-    const call = (request: Record<string, unknown>) =>
-      new Promise<{ ok: boolean; error?: string }>((resolve) => {
-        const id = next++;
-        const on = (e: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
-          if (e.data.id !== id) return;
-          worker.removeEventListener('message', on);
-          resolve(e.data);
-        };
-        worker.addEventListener('message', on);
-        worker.postMessage({ ...request, id });
-      });
-    const run = async (sql: string, params: (string | number)[] = []) => {
-      const answer = await call({ kind: 'execute', name: 'data.db', statement: { sql, params } });
-      if (!answer.ok) throw new Error(answer.error);
-    };
-    try {
-      const t0 = performance.now();
-      const opened = await call({ kind: 'open', name: 'data.db' });
-      if (!opened.ok) throw new Error(opened.error);
-      await run("SELECT value FROM options WHERE option='app_lang'");
-      await run(
-        'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?',
-        ['pl'],
-      );
-      await run(
-        'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?',
-        [1],
-      );
-      await run(
-        'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
-          ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
-          ' AND t3.lang=? AND t4.qrcode_id=t3.qrcode_id',
-        [1, 'pl'],
-      );
-      await run('SELECT * FROM assets');
-      return performance.now() - t0;
-    } finally {
-      worker.terminate();
-    }
-  }, '/' + worker_file());
+  return page.evaluate(
+    async ({ worker_url, assets_sql, first_slides }) => {
+      const worker = new Worker(worker_url, { type: 'module' });
+      let next = 1;
+      type Reply = { id: number; ok: boolean; error?: string; result?: { rows: Row[] } };
+      type Row = Record<string, string | number | null>;
+      const call = (request: Record<string, unknown>) =>
+        new Promise<Reply>((resolve) => {
+          const id = next++;
+          const on = (e: MessageEvent<Reply>) => {
+            if (e.data.id !== id) return;
+            worker.removeEventListener('message', on);
+            resolve(e.data);
+          };
+          worker.addEventListener('message', on);
+          worker.postMessage({ ...request, id });
+        });
+      const run = async (sql: string, params: (string | number)[] = []): Promise<Row[]> => {
+        const answer = await call({ kind: 'execute', name: 'data.db', statement: { sql, params } });
+        if (!answer.ok) throw new Error(answer.error);
+        return answer.result?.rows ?? [];
+      };
+      try {
+        const t0 = performance.now();
+        const opened = await call({ kind: 'open', name: 'data.db' });
+        if (!opened.ok) throw new Error(opened.error);
+        await run("SELECT value FROM options WHERE option='app_lang'");
+        const quests = await run(
+          'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?',
+          ['pl'],
+        );
+        await run(
+          'SELECT * FROM results AS t1, quest AS t2 WHERE t1.qrcode_id=t2.qrcode_id AND t2.quest_id=?',
+          [1],
+        );
+        const codes = await run(
+          'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
+            ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
+            ' AND t3.lang=? AND t4.qrcode_id=t3.qrcode_id',
+          [1, 'pl'],
+        );
+        const assets = await run(assets_sql);
+        const country = quests.find((q) => Number(q['quest_id']) === 1)?.['quest_country_code'];
+        const flag = assets.find((a) => a['asset_name'] === 'flag_' + String(country));
+        const ids = [
+          ...(flag ? [Number(flag['asset_id'])] : []),
+          ...codes.slice(0, first_slides).map((c) => Number(c['asset_id'])),
+        ];
+        const images = await run(
+          `SELECT asset_id, asset_data FROM assets WHERE asset_id IN (${ids.map(() => '?').join(',')})`,
+          ids,
+        );
+        if (images.length !== ids.length)
+          throw new Error(`read ${images.length} of ${ids.length} images`);
+        return performance.now() - t0;
+      } finally {
+        worker.terminate();
+      }
+    },
+    { worker_url: '/' + worker_file(), assets_sql: ASSETS_SQL, first_slides: 2 },
+  );
 }
 
 async function main(): Promise<void> {
@@ -289,6 +307,7 @@ async function main(): Promise<void> {
     const reads: number[] = [];
     const longest: number[] = [];
     const over: number[] = [];
+    const long: string[] = [];
     let frames_seen = 0;
     let cards_built = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -325,6 +344,9 @@ async function main(): Promise<void> {
       cards_built = Math.max(cards_built, cards);
       longest.push(Math.max(...frames));
       over.push(frames.filter((f) => f > FRAME_TARGET_MS).length);
+      frames.forEach((f, i) => {
+        if (f > FRAME_TARGET_MS) long.push(`scroll ${run + 1} frame ${i}: ${f.toFixed(1)} ms`);
+      });
       await game.close();
     }
 
@@ -339,7 +361,7 @@ async function main(): Promise<void> {
       `empty tabs page painted: median ${median(empty_tabs).toFixed(0)} ms  [${fmt(empty_tabs)}]`,
     );
     console.log(
-      `bare reads for the first card (worker start, quest, codes, results, assets): median ${median(reads).toFixed(0)} ms  [${fmt(reads)}]`,
+      `bare reads for the first card (worker start, quest, codes, results, asset list, its first images): median ${median(reads).toFixed(0)} ms  [${fmt(reads)}]`,
     );
     console.log(`first card ratio: ${ratio.toFixed(2)}x the empty tabs page plus the bare reads`);
     console.log(
@@ -348,6 +370,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `longest frame: ${worst.toFixed(1)} ms (target none over ${FRAME_TARGET_MS} ms) ${worst <= FRAME_TARGET_MS ? 'OK' : 'OVER'}`,
+    );
+    for (const l of long) console.log(`  over ${FRAME_TARGET_MS} ms: ${l}`);
+    console.log(
+      `frames over ${FRAME_TARGET_MS} ms in ${RUNS} scrolls: ${long.length}; longest ${worst.toFixed(1)} ms`,
     );
   } finally {
     await stop_content_server(server);

@@ -34,6 +34,7 @@ const JOBS: Job[] = [
   { file: 'model-build.bench.ts', figures: ['N2'] },
   { file: 'native-install.bench.ts', figures: ['N3'] },
   { file: 'bundle.bench.ts', figures: ['P6'], browser: true },
+  { file: 'lighthouse.bench.ts', figures: ['L1'], browser: true },
   {
     file: 'browser-game.bench.ts',
     figures: ['P1', 'P2', 'P3', 'P7', 'P9'],
@@ -49,29 +50,32 @@ const JOBS: Job[] = [
       const base =
         num(out, /empty tabs page painted: median (\d+)/) +
         num(out, /bare reads for the first card[^:]*: median (\d+)/);
-      const frame = num(out, /longest frame: ([\d.]+) ms/);
+      const scrolls = num(out, /frames over 50 ms in (\d+) scrolls/);
+      const over = num(out, /frames over 50 ms in \d+ scrolls: (\d+)/);
+      const frame = num(out, /frames over 50 ms in \d+ scrolls: \d+; longest ([\d.]+) ms/);
       return [
         {
           id: 'P4',
-          figure: 'normal start to the first quest card painted with its images',
+          figure:
+            'normal start to the first quest card painted with its flag and first photo decoded',
           value: card,
           baseline: base,
           unit: 'ms',
           ratio: card / base,
-          target: '≤ 1.3×',
-          ok: card / base <= 1.3,
-          note: 'the quests screen bench (tracing lines at level 1)',
+          target: '≤ 1.2×',
+          ok: card / base <= 1.2,
+          note: 'baseline: the empty tabs page painted plus the bare reads of the card (tracing lines at level 1)',
         },
         {
           id: 'P8',
-          figure: 'quests screen scrolled top to bottom: longest frame',
-          value: frame,
+          figure: `quests screen scrolled top to bottom ${scrolls} times: frames over 50 ms`,
+          value: over,
           baseline: 0,
-          unit: 'ms',
+          unit: 'frames',
           ratio: null,
-          target: 'no frame > 50 ms',
-          ok: frame <= 50,
-          note: 'the quests screen bench (tracing lines at level 1)',
+          target: `0 in ≥ 5 scrolls`,
+          ok: over === 0 && scrolls >= 5,
+          note: `longest frame ${frame.toFixed(1)} ms; every frame over 50 ms is listed in the bench's output (tracing lines at level 1)`,
         },
       ];
     },
@@ -231,6 +235,11 @@ function web_dir(): string {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('The build failed.');
+  // what `npm run build` does after the builder
+  spawnSync('npx', ['tsx', join(root, 'tools/preload-initial.ts'), join(out, 'browser')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   return join(out, 'browser');
 }
 

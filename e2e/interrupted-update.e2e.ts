@@ -26,11 +26,12 @@ describe('an update cut off by closing the game', () => {
         set.quests.find((q) => q.id === 1)!.name['pl'] = NEW_NAME;
       }),
     );
-    // the new tables are defined, their rows never arrive: the game is closed in between
+    // the previous tables are set aside, the new ones' rows never arrive: the game is closed
+    // in between
     server.faults!.set('data', { delay_ms: 30000 });
     const second = await open_app(server.url() + '/', { profile });
     await press(top_alert(second.page), translated('pl', 'Yes').toUpperCase());
-    await wait_for_log(second.logs, 'Huuuura DDL!', 20000);
+    await wait_for_log(second.logs, 'Huuuura DB renamed!', 20000);
     await second.close();
     server.faults!.clear();
 

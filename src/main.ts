@@ -1,7 +1,10 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app/app-root.component';
 import { app_config } from './app/app/app.config';
+import { DB_NAME } from './app/content_store/store-context';
 import { set_log_policy } from './app/core/app-log';
+import { prestart_database } from './app/platform/database/web-database.service';
 import { environment } from './environments/environment';
 
 // The browser tests read every tracing line of the production build, each as it is written;
@@ -12,5 +15,8 @@ set_log_policy(
     ? { ...environment.log, min_level: forced_level, batched: false }
     : environment.log,
 );
+
+// the database's worker loads and opens while Angular starts; phones use their native plugin
+if (!Capacitor.isNativePlatform()) prestart_database(DB_NAME);
 
 bootstrapApplication(AppRoot, app_config).catch((err) => console.error(err));

@@ -86,14 +86,15 @@ describe('first installation', () => {
       'CREATE DB',
       'db_create START',
       'Getting DDL queries OK.',
-      'Huuuura DDL!',
       'Getting DATA queries OK.',
       'Huuuura DATA!',
       'DB Init OK! ',
     ]);
-    // the local tables' definitions log no "OK?": one per remote definition, one per data statement
-    const ddl = rig.logs.text().indexOf('Getting DDL queries OK.');
-    const ddl_end = rig.logs.text().indexOf('Huuuura DDL!');
+    // definitions and data in one transaction; the local tables' definitions log no "OK?":
+    // one per remote definition, one per data statement
+    const ddl = rig.logs.text().indexOf('Getting DATA queries OK.');
+    const ddl_end = rig.logs.text().findIndex((l) => l.startsWith('DATA qu: '));
+    expect(ddl_end).toBeGreaterThan(ddl);
     expect(
       rig.logs
         .text()

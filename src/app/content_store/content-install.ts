@@ -1,3 +1,5 @@
+// The installation is kept in one file: each path reads beside the steps it runs and the ones
+// that undo them when a later step fails.
 import { Injectable, inject } from '@angular/core';
 import { message_of } from '../core/text';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, SEED_RESULTS } from '../../../protocol';
@@ -14,6 +16,15 @@ const KEEP_VALIDATED =
   ' WHERE quest_id IN (SELECT quest_id FROM quest_info_tmp WHERE quest_was_validated=1)';
 
 const INIT_FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
+
+// The model reads the asset list at every start without the images; the credits come after the
+// image column, so without this index that read walks every image's overflow pages. The
+// previous table's index (under its temporary name in an update) goes first: the name is one.
+const ASSET_LIST_INDEX = [
+  'DROP INDEX IF EXISTS assets_list',
+  'CREATE INDEX assets_list ON assets' +
+    ' (asset_id, asset_name, asset_credit, asset_credit_link, asset_credit_info)',
+];
 
 /** Installs content into an empty database, or replaces it, all or nothing. */
 @Injectable({ providedIn: 'root' })
@@ -65,16 +76,11 @@ export class ContentInstall {
         throw e;
       }
       try {
+        const { definitions, fills } = this.fetch_tables(slug, testdb);
         try {
-          await this.db_create(slug, false, testdb);
+          await this.install_tables(await definitions, await fills, false, true, repair_options);
         } catch (e) {
-          void this.db_rename(false, false).catch(() => undefined);
-          app_log(1, 'DB Rename ERR');
-          throw e;
-        }
-        try {
-          await this.populate(slug, false, testdb, true, repair_options);
-        } catch (e) {
+          // rolled back as one: no new table is left, the previous ones get their names back
           void this.db_delete(false, false).catch(() => undefined);
           void this.db_rename(false, false).catch(() => undefined);
           app_log(1, 'DB Rename ERR');
@@ -95,9 +101,10 @@ export class ContentInstall {
     app_log(1, 'CREATE DB');
     try {
       try {
-        await this.db_create(slug, true, testdb);
+        const { definitions, fills } = this.fetch_tables(slug, testdb);
+        const ddl = await definitions;
         try {
-          await this.db_populate(slug, true, testdb);
+          await this.install_tables(ddl, await fills, true, false, false);
         } catch (e) {
           void this.db_delete(false, true).catch(() => undefined);
           app_log(1, 'DB Init ERR! 1 ', message_of(e));
@@ -162,6 +169,108 @@ export class ContentInstall {
     await this.context.run_transaction(statements);
   }
 
+  /**
+   * Every table's definition and data, all asked for at once. A failed definition request ends
+   * an installation before its data is awaited, so a failure of the data then is only logged.
+   */
+  private fetch_tables(
+    slug: string,
+    testdb: number,
+  ): { definitions: Promise<string[]>; fills: Promise<string[]> } {
+    app_log(1, 'db_create START');
+    const definitions = this.fetch_definitions(slug, testdb);
+    const fills = this.collect(
+      this.context.tables_remote.map((table) =>
+        this.protocol.get_table_data(slug, table, testdb).then((answer) => answer ?? []),
+      ),
+      'ERR getTableData:',
+    ).catch((e: unknown) => {
+      app_log(1, 'Getting DATA queries ERR.', message_of(e));
+      throw e;
+    });
+    // the answers' arrival is logged in a fixed order, whichever came first
+    const logged = {
+      definitions: definitions.then((list) => {
+        app_log(1, 'Getting DDL queries OK.');
+        return list;
+      }),
+      fills: fills.then((list) => {
+        app_log(1, 'Getting DATA queries OK.');
+        return list;
+      }),
+    };
+    // after a failed definition request nobody waits for the data: its failure is only logged
+    logged.fills.catch(() => undefined);
+    return logged;
+  }
+
+  private async fetch_definitions(slug: string, testdb: number): Promise<string[]> {
+    try {
+      const definitions = await this.collect(
+        this.context.tables_remote.map((table) =>
+          this.protocol.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query]),
+        ),
+        'ERR getTableDdl: ',
+      );
+      return definitions;
+    } catch (e) {
+      app_log(1, 'Getting DDL queries ERR.', message_of(e));
+      throw e;
+    }
+  }
+
+  /**
+   * The new tables' definitions and their data in one transaction: all of it is there, or
+   * none of it. New option rows forget the previous password once it has committed.
+   */
+  private async install_tables(
+    definitions: string[],
+    fills: string[],
+    first_installation: boolean,
+    keep_validated: boolean,
+    repair_options: boolean,
+  ): Promise<void> {
+    const statements: TxStatement[] = definitions.map((sql) => ({ sql, label: 'DDL qu: ' }));
+    if (first_installation) {
+      for (const sql of LOCAL_TABLE_DDL) statements.push({ sql, log_ok: false });
+    }
+    const data = this.data_statements(fills, first_installation, keep_validated, repair_options);
+    statements.push(...data.statements);
+    for (const sql of ASSET_LIST_INDEX) statements.push({ sql, label: 'DDL qu: ' });
+    await this.context.run_transaction(statements, {
+      failed: 'Duuuuupa DATA! ',
+      done: 'Huuuura DATA!',
+    });
+    if (data.options_written) await this.forget_password();
+  }
+
+  private data_statements(
+    fills: string[],
+    first_installation: boolean,
+    keep_validated: boolean,
+    repair_options: boolean,
+  ): { statements: TxStatement[]; options_written: boolean } {
+    const statements: TxStatement[] = [];
+    if (fills.length === 0) return { statements, options_written: false };
+    for (const sql of fills) statements.push({ sql, label: 'DATA qu: ' });
+    statements.push({ sql: SEED_RESULTS, label: 'DATA qu: ' });
+    if (keep_validated) statements.push({ sql: KEEP_VALIDATED, label: 'DATA qu: ' });
+    if (first_installation)
+      for (const sql of OPTION_ROWS) statements.push({ sql, label: 'DATA qu: ' });
+    else if (repair_options)
+      for (const sql of OPTION_ROWS)
+        statements.push({ sql: sql.replace('INSERT', 'INSERT OR IGNORE'), label: 'DATA qu: ' });
+    return { statements, options_written: first_installation || repair_options };
+  }
+
+  // After the commit only: a failed installation leaves everything as it was. Should this not
+  // happen, the new options still name no account (see `has_account`).
+  private async forget_password(): Promise<void> {
+    await this.local
+      .clear_db_app_password()
+      .catch((e: unknown) => app_log(1, 'Forgetting the previous password failed:', message_of(e)));
+  }
+
   async db_create(slug: string, first_installation: boolean, testdb: number): Promise<void> {
     app_log(1, 'db_create START');
     try {
@@ -207,19 +316,9 @@ export class ContentInstall {
         'ERR getTableData:',
       );
       app_log(1, 'Getting DATA queries OK.');
-      const statements: TxStatement[] = [];
-      if (fills.length > 0) {
-        for (const sql of fills) statements.push({ sql, label: 'DATA qu: ' });
-        statements.push({ sql: SEED_RESULTS, label: 'DATA qu: ' });
-        if (keep_validated) statements.push({ sql: KEEP_VALIDATED, label: 'DATA qu: ' });
-        if (first_installation)
-          for (const sql of OPTION_ROWS) statements.push({ sql, label: 'DATA qu: ' });
-        else if (repair_options)
-          for (const sql of OPTION_ROWS)
-            statements.push({ sql: sql.replace('INSERT', 'INSERT OR IGNORE'), label: 'DATA qu: ' });
-        options_written = first_installation || repair_options;
-      }
-      await this.context.run_transaction(statements, {
+      const data = this.data_statements(fills, first_installation, keep_validated, repair_options);
+      options_written = data.options_written;
+      await this.context.run_transaction(data.statements, {
         failed: 'Duuuuupa DATA! ',
         done: 'Huuuura DATA!',
       });
@@ -227,14 +326,7 @@ export class ContentInstall {
       app_log(1, 'Getting DATA queries ERR.', message_of(e));
       throw e;
     }
-    // after the commit only: a failed installation leaves everything as it was. Should this not
-    // happen, the new options still name no account (see `has_account`).
-    if (options_written)
-      await this.local
-        .clear_db_app_password()
-        .catch((e: unknown) =>
-          app_log(1, 'Forgetting the previous password failed:', message_of(e)),
-        );
+    if (options_written) await this.forget_password();
   }
 
   /**

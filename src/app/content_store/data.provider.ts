@@ -305,6 +305,18 @@ export class DataProvider {
     this.model.version();
     return this.model.get_lc_assets_has_credits();
   }
+  /** The asset of that name, for a screen that holds its image while it shows it. */
+  asset_named(name: string): Asset | undefined {
+    this.model.version();
+    return this.model.asset_named(name);
+  }
+  asset_with_id(asset_id: ModelId): Asset | undefined {
+    this.model.version();
+    return this.model.asset_with_id(asset_id);
+  }
+  images_read(): Promise<void> {
+    return this.model.images_read();
+  }
 
   // ---- a scan ------------------------------------------------------------------------------
 

@@ -261,6 +261,8 @@ describe('game model of the demo set installed from the content server', () => {
     expect(d.o_grze_wstep).toBe(set.info.introduction_info[lang]);
     expect(d.app_options.use_coin_assets).toBe(set.use_coin_assets);
     expect(d.desc_is_hidden).toEqual(quests.map(() => true));
+    d.get_lc_asset_by_asset_name('flag_sk');
+    await d.images_read();
     expect(d.get_lc_asset_by_asset_name('flag_sk')).toMatch(/^data:image\/svg\+xml;base64,/);
     expect(d.get_lc_assets_has_credits()).toBe(true);
   });

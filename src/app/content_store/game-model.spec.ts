@@ -217,6 +217,9 @@ describe('game model', () => {
 
     it('compares asset ids as integers', async () => {
       rig = await built(fx());
+      // an image is read when first asked for, and shown from then on
+      rig.data.get_lc_asset_by_asset_id(12);
+      await rig.data.images_read();
       expect(rig.data.get_lc_asset_by_asset_id('012')).toBe('data:image/png;base64,flag_pl');
       expect(rig.data.get_lc_asset_by_asset_id(12)).toBe('data:image/png;base64,flag_pl');
       expect(rig.data.get_lc_asset_by_asset_id('')).toBe('');
@@ -308,6 +311,8 @@ describe('game model', () => {
         .asset(3, 'coin_common', { data: 'second', credit: '' });
       rig = await built(fx);
       expect(rig.data.ass.map((a) => a.asset_id)).toEqual([1, 2, 3]);
+      rig.data.get_lc_asset_by_asset_name('coin_common');
+      await rig.data.images_read();
       expect(rig.data.get_lc_asset_by_asset_name('coin_common')).toBe('second');
       expect(rig.data.get_lc_asset_by_asset_name('coin_quest_9')).toBe('');
       expect(rig.data.get_lc_asset_credit_by_asset_id(2)).toBe('');

@@ -1,10 +1,11 @@
 // The model and its build are kept in one file: each step of a build is read beside the state it fills.
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Signal, WritableSignal, inject, signal } from '@angular/core';
 import { message_of } from '../core/text';
 import { app_log, log_json, LOG_VALUE_LIMIT } from '../core/app-log';
 import { BatchAnswer, SqlRow, SqlValue } from '../platform/database/database';
 import { batch_or_each } from '../platform/database/sql-queue';
 import { DATA_ADDRESSES, IMAGE_SOURCES } from '../platform/image-sources/image-sources';
+import { AssetImages } from './asset-images';
 import { LocalStore } from './local-store';
 import {
   AssetIndex,
@@ -72,8 +73,16 @@ export class GameModel {
    * reader that must see a change reads this signal first.
    */
   readonly version = signal(0);
+  /**
+   * Bumped with `version` on changes that may concern every quest's card (a rebuild, the
+   * assets, the coin option); a change of one quest bumps only that quest's `quest_version`,
+   * so the other cards are not checked again.
+   */
+  readonly epoch = signal(0);
+  private readonly quest_versions = new Map<number, WritableSignal<number>>();
   private assets = new AssetIndex();
   private readonly images = inject(IMAGE_SOURCES, { optional: true }) ?? DATA_ADDRESSES;
+  private readonly asset_images = inject(AssetImages);
 
   /** Builds started so far; a build's number is its place in that order. */
   private builds_started = 0;
@@ -82,25 +91,46 @@ export class GameModel {
   private readonly build_futures = new Map<number, Promise<void>>();
   private quest_loading: Promise<void> = Promise.resolve();
 
-  private touch(): void {
+  /** A change of the quests named (none: of nothing a card shows), or of everything. */
+  private touch(quests?: Iterable<number>): void {
     this.version.update((v) => v + 1);
+    if (quests === undefined) this.epoch.update((v) => v + 1);
+    else for (const id of quests) this.quest_versions.get(id)?.update((v) => v + 1);
+  }
+
+  /** Bumped on every change of the quest of that id that its card shows. */
+  quest_version(quest_id: number): Signal<number> {
+    let version = this.quest_versions.get(quest_id);
+    if (!version) {
+      version = signal(0);
+      this.quest_versions.set(quest_id, version);
+    }
+    return version.asReadonly();
+  }
+
+  /** Ids of the quests whose list holds the code. */
+  private quests_with_code(qrcode_id: number): number[] {
+    const ids: number[] = [];
+    for (const quest of this.dta.values())
+      if (quest.qrcodes.some((c) => c.qrcode_id === qrcode_id)) ids.push(quest.quest_id);
+    return ids;
   }
 
   set_intro(text: string): void {
     this.o_grze_wstep = text;
-    this.touch();
+    this.touch([]);
   }
 
   select_quest(quest_id: number): void {
     this.selected.set(quest_id);
-    this.touch();
+    this.touch([]);
   }
 
   /** Shows or hides the description of the quest at `index` of `dta_keys`. */
   toggle_desc_hidden(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.desc_is_hidden.length) return;
     this.desc_is_hidden[index] = !this.desc_is_hidden[index];
-    this.touch();
+    this.touch([Number(this.dta_keys[index])]);
   }
 
   db_init_dta(): Promise<void> {
@@ -168,22 +198,28 @@ export class GameModel {
     // one whose quests were read; an older build still loading stops at its next step.
     this.model_build = build;
     this.empty_model();
+    // the three tables in one round trip; each is still entered, and fails, in this order. It
+    // goes out right behind the first cards' reads, ahead of the other quests
+    let tables: Promise<(SqlRow[] | Error)[]> | null = null;
+    const read_tables = (): void => {
+      tables = this.read_batch([
+        { sql: ASSETS_SQL },
+        { sql: QRCODES_SQL },
+        { sql: QUEST_INFO_SQL },
+      ]);
+    };
     if (quest_rows.length > 0) {
-      this.quest_loading = this.load_quests(build, quest_rows);
+      this.quest_loading = this.load_quests(build, quest_rows, read_tables);
     } else {
       this.quest_loading = Promise.resolve();
     }
     void this.quest_loading.then(() => {
       if (newest()) this.quests_read.set(true);
     });
+    if (!tables) read_tables();
 
     try {
-      // the three tables in one round trip; each is still entered, and fails, in this order
-      const [assets_read, spots_read, infos_read] = await this.read_batch([
-        { sql: ASSETS_SQL },
-        { sql: QRCODES_SQL },
-        { sql: QUEST_INFO_SQL },
-      ]);
+      const [assets_read, spots_read, infos_read] = await tables!;
       const assets = rows_or_throw(assets_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of assets) {
@@ -191,17 +227,18 @@ export class GameModel {
         this.ass.push(asset);
         this.assets.add(asset);
       }
+      this.asset_images.reset(this.ass);
       this.touch();
 
       const spots = rows_or_throw(spots_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of spots) this.qrc.set(Number(row['qrcode_id']), to_spot(row));
-      this.touch();
+      this.touch([]);
 
       const infos = rows_or_throw(infos_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of infos) this.quest_info.set(Number(row['quest_id']), to_quest_info(row));
-      this.touch();
+      this.touch([]);
     } catch (e) {
       app_log(1, 'db_init_dta:', message_of(e));
       throw e;
@@ -242,6 +279,7 @@ export class GameModel {
     this.res.clear();
     this.ass.length = 0;
     this.assets = new AssetIndex();
+    this.asset_images.reset([]);
     this.images.next_generation();
     this.qrc.clear();
     this.desc_is_hidden.length = 0;
@@ -252,9 +290,14 @@ export class GameModel {
   /**
    * One quest after the other, each whole before the next; never fails. The reads of a run of
    * quests go to the database as one batch, the next run asked for while one is entered; the
-   * first run is short, so that the first card (and the images, read right after it) come soon.
+   * first run is short, so that the first card comes soon, and the model's tables (the asset
+   * list the cards' flags need) follow it ahead of the other runs.
    */
-  private async load_quests(build: number, quest_rows: SqlRow[]): Promise<void> {
+  private async load_quests(
+    build: number,
+    quest_rows: SqlRow[],
+    after_first_run: () => void,
+  ): Promise<void> {
     const runs: [number, number][] = [];
     for (let from = 0; from < quest_rows.length;) {
       const to = Math.min(quest_rows.length, from + (from === 0 ? FIRST_QUEST_RUN : QUEST_RUN));
@@ -273,7 +316,11 @@ export class GameModel {
         }),
       );
     };
+    // Two runs in the worker's queue at a time: it never waits for a run to be entered, and
+    // a write asked for meanwhile (a scan, a language change) waits behind two runs at most,
+    // not behind the whole loading.
     let next = read_run(runs[0]);
+    after_first_run();
     for (let run = 0; run < runs.length; run++) {
       const answers = await next;
       if (!this.is_current(build)) return;
@@ -320,7 +367,8 @@ export class GameModel {
         });
       }
     }
-    if (!this.is_current(build)) return;
+    // a newer build whose reads are queued behind these will replace what was just entered
+    if (!this.is_current(build) || this.builds_started !== build) return;
     app_log(1, 'dta', log_json(this.dta));
     app_log(1, 'res', log_json(this.res));
     app_log(1, 'desc_is_hidden', log_json(this.desc_is_hidden));
@@ -348,7 +396,8 @@ export class GameModel {
       this.dta_keys.splice(position, 0, String(id));
       this.desc_is_hidden.splice(position, 0, true);
     }
-    this.touch();
+    // the cards after it moved one place: their position comes to them as an input
+    this.touch([id]);
   }
 
   private completion_of(quest: Quest): number {
@@ -408,14 +457,9 @@ export class GameModel {
   set_lc_group_completed_by_qrcode_id(qrcode_id: ModelId, completed: boolean): void {
     const key = model_key(qrcode_id);
     if (key === undefined) return;
-    let changed = false;
-    for (const quest of this.dta.values()) {
-      if (quest.qrcodes.some((c) => c.qrcode_id === key)) {
-        quest.quest_completed = completed;
-        changed = true;
-      }
-    }
-    if (changed) this.touch();
+    const changed = this.quests_with_code(key);
+    for (const id of changed) this.dta.get(id)!.quest_completed = completed;
+    if (changed.length > 0) this.touch(changed);
   }
 
   /**
@@ -462,7 +506,7 @@ export class GameModel {
     const result = this.res.get(key);
     if (!result) throw new Error(`QR code ${key} belongs to no loaded quest.`);
     result.scanned = 1;
-    this.touch();
+    this.touch(this.quests_with_code(key));
   }
 
   async set_lc_db_quest_scanned(quest_id: ModelId): Promise<void> {
@@ -473,17 +517,31 @@ export class GameModel {
     const info = this.quest_info.get(key);
     if (!info) throw new Error(`Quest ${key} has no validation data.`);
     info.quest_was_validated = 1;
-    this.touch();
+    this.touch([]);
   }
 
+  /** The image of the asset of that name: '' until it has been read (the read is asked for). */
   get_lc_asset_by_asset_name(name: string): string {
     const asset = this.assets.named(name);
-    return asset ? this.images.source_of(asset) : '';
+    return asset ? this.asset_images.address(asset) : '';
   }
 
   get_lc_asset_by_asset_id(asset_id: ModelId): string {
     const asset = this.assets.with_id(asset_id);
-    return asset ? this.images.source_of(asset) : '';
+    return asset ? this.asset_images.address(asset) : '';
+  }
+
+  asset_named(name: string): Asset | undefined {
+    return this.assets.named(name);
+  }
+
+  asset_with_id(asset_id: ModelId): Asset | undefined {
+    return this.assets.with_id(asset_id);
+  }
+
+  /** Resolves once every image asked for so far has been read. */
+  images_read(): Promise<void> {
+    return this.asset_images.settled();
   }
 
   get_lc_asset_credit_by_asset_id(asset_id: ModelId): string {

@@ -8,7 +8,10 @@ export type ModelId = number | string;
 
 export const QUESTS_SQL =
   'SELECT * FROM quest_names AS t1, quest_info AS t2 WHERE t1.quest_id=t2.quest_id AND lang=?';
-export const ASSETS_SQL = 'SELECT * FROM assets';
+/** The assets without their images: those are read when a screen shows them (see AssetImages). */
+export const ASSETS_SQL =
+  'SELECT asset_id, asset_name, asset_credit, asset_credit_link, asset_credit_info FROM assets' +
+  ' ORDER BY asset_id';
 export const QRCODES_SQL = 'SELECT * FROM qrcode';
 export const QUEST_INFO_SQL = 'SELECT * FROM quest_info ORDER BY quest_id ASC';
 export const QUEST_RESULTS_SQL =

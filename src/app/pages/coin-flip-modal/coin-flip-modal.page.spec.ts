@@ -37,6 +37,10 @@ async function coin_page(
   const page = runInInjectionContext(rig.injector, () => new CoinFlipModalPage());
   Object.assign(page, props);
   page.ngOnInit();
+  // the faces ask for their images when first drawn, and show them once read
+  page.coin_quest();
+  page.coin_common();
+  await rig.data.images_read();
   return { page, modals, rig };
 }
 

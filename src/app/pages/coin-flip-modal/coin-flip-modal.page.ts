@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,7 +17,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { ShownImages } from '../../content_store/asset-images';
 import { DataProvider } from '../../content_store/data.provider';
+import type { Asset } from '../../content_store/records';
 import { DEVICE_INFO } from '../../platform/device/device-info';
 import { css_image } from './css-image';
 
@@ -58,9 +67,12 @@ export class CoinFlipModalPage implements OnInit {
   page_header_text: string | undefined = undefined;
   page_summary_text: string | undefined = undefined;
 
-  /** Read once, when the screen is first loaded. */
-  readonly coin_quest = signal('');
-  readonly coin_common = signal('');
+  private readonly images = new ShownImages();
+  /** Chosen once, when the screen is first loaded; their images arrive once read. */
+  private readonly quest_asset = signal<Asset | undefined>(undefined);
+  private readonly common_asset = signal<Asset | undefined>(undefined);
+  readonly coin_quest = computed(() => this.images.address(this.quest_asset()));
+  readonly coin_common = computed(() => this.images.address(this.common_asset()));
   readonly is_android = inject(DEVICE_INFO).is_android();
   readonly slices = rim_slices();
   readonly css_image = css_image;
@@ -70,10 +82,8 @@ export class CoinFlipModalPage implements OnInit {
   }
 
   ngOnInit(): void {
-    this.coin_quest.set(
-      this.data_pr.get_lc_asset_by_asset_name('coin_quest_' + String(this.quest_id)),
-    );
-    this.coin_common.set(this.data_pr.get_lc_asset_by_asset_name('coin_common'));
+    this.quest_asset.set(this.data_pr.asset_named('coin_quest_' + String(this.quest_id)));
+    this.common_asset.set(this.data_pr.asset_named('coin_common'));
   }
 
   dismiss(): void {

@@ -8,6 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { ShownImages } from '../../content_store/asset-images';
 import { DataProvider } from '../../content_store/data.provider';
 import { is_content_image } from '../../shell/content-html';
 import { is_image_blob } from '../../platform/image-sources/blob-image-sources';
@@ -39,12 +40,13 @@ import { CreditDetailsPipe } from './credit-details.pipe';
 })
 export class CreditDetailsPage {
   readonly data_pr = inject(DataProvider);
+  private readonly images = new ShownImages();
   /** Read live from the model: a rebuild after an update or a language change shows at once. */
   readonly credited = computed(() => this.data_pr.ass.filter((a) => (a.asset_credit ?? '') !== ''));
 
   /** An image from anywhere but the content itself would be fetched from elsewhere. */
   image_src(asset: Asset): string {
-    const src = this.data_pr.get_lc_asset_by_asset_id(asset.asset_id);
+    const src = this.images.address(asset);
     return is_content_image(src) || is_image_blob(src) ? src : '';
   }
 }

@@ -26,6 +26,9 @@ async function scores() {
   fx.asset(999, 'coin_common');
   const rig = await validation_rig(fx, server);
   const page = runInInjectionContext(rig.injector, () => new GameScoresPage());
+  // the coins are asked for when the cards are first drawn, and show once read
+  page.cards();
+  await rig.data.images_read();
   const card = (id: number) => page.cards().find((c) => c.quest_id === id)!;
   // what the coin's tap runs, with the card's own values
   const tap = (id: number) => page.show_coin_mmodal(card(id).completed, id);

@@ -9,6 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
+import { ShownImages } from '../../content_store/asset-images';
 import { DataProvider } from '../../content_store/data.provider';
 import { app_log } from '../../core/app-log';
 import { tr_marker } from '../../shell/translation';
@@ -44,6 +45,7 @@ export interface ScoreCard {
 })
 export class GameScoresPage {
   readonly data_pr = inject(DataProvider);
+  private readonly images = new ShownImages();
   private readonly modals = inject(ModalController);
 
   readonly cards = computed((): ScoreCard[] => {
@@ -56,7 +58,7 @@ export class GameScoresPage {
         quest_id: quest.quest_id,
         quest_name: quest.quest_name,
         completed: quest.quest_completed,
-        coin: css_image(d.get_lc_asset_by_asset_name('coin_quest_' + quest.quest_id)),
+        coin: css_image(this.images.address(d.asset_named('coin_quest_' + quest.quest_id))),
         codes: quest.qrcodes.map((c) => ({
           qrcode_id: c.qrcode_id,
           qrcode_title: c.qrcode_title,

@@ -16,7 +16,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { mapOutline } from 'ionicons/icons';
+import { ShownImages } from '../../content_store/asset-images';
 import { DataProvider } from '../../content_store/data.provider';
+import { GameModel } from '../../content_store/game-model';
 import type { QrCode } from '../../content_store/records';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
@@ -30,9 +32,11 @@ const SLIDE_GAP_PX = 5;
 const FIRST_SLIDES = 2;
 const SLIDES_PER_IDLE = 3;
 
+/** How far off the screen a card keeps its images: a screen's height above and below. */
+const KEEP_IMAGES_MARGIN = '100% 0px';
+
 interface Slide {
   readonly code: QrCode;
-  readonly photo: string;
   readonly credit: string;
 }
 
@@ -47,6 +51,12 @@ const when_idle: IdleRequest =
   typeof requestIdleCallback === 'function'
     ? (callback) => requestIdleCallback(callback, { timeout: 2000 })
     : (callback) => window.setTimeout(callback, 50);
+
+/** The element the quests list scrolls in: Ionic keeps it in its content's shadow root. */
+function scroll_root(host: HTMLElement): Element | null {
+  const content = host.closest('ion-content');
+  return content?.shadowRoot?.querySelector('.inner-scroll') ?? null;
+}
 
 /** One quest's card; it reads the game model live, so scans and rebuilds show by themselves. */
 @Component({
@@ -64,29 +74,46 @@ export class QuestCardComponent {
   /** The card's position in `dta_keys`, which is its entry of `desc_is_hidden`. */
   readonly index = input.required<number>();
   readonly map = output<number>();
+  private readonly images = new ShownImages();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** On the screen or near it: a card far off it lets its images go, and reads them again. */
+  readonly near = signal(true);
+
+  private readonly model = inject(GameModel);
 
   // The model changes its records in place, so every read of the quest counts as a change;
-  // what the template reads is compared by value, so a card redraws only when it changed.
-  readonly quest = computed(() => this.data_pr.dta.get(Number(this.key())), {
-    equal: () => false,
-  });
+  // what the template reads is compared by value, so a card redraws only when it changed. The
+  // card follows its own quest's changes and the model-wide ones, not every other quest's.
+  readonly quest = computed(
+    () => {
+      const id = Number(this.key());
+      this.model.epoch();
+      this.model.quest_version(id)();
+      return this.model.dta.get(id);
+    },
+    { equal: () => false },
+  );
   readonly quest_id = computed(() => this.quest()?.quest_id ?? null);
   readonly name = computed(() => this.quest()?.quest_name ?? '');
   readonly flag = computed(() => {
     const quest = this.quest();
-    return quest ? this.data_pr.get_lc_asset_by_asset_name('flag_' + quest.quest_country_code) : '';
+    if (!quest || !this.near()) return '';
+    return this.images.address(this.model.asset_named('flag_' + quest.quest_country_code));
   });
   readonly show_coin = computed(
     () => !!this.quest()?.quest_completed && this.data_pr.app_options.use_coin_assets,
   );
   readonly coin = computed(() =>
-    this.show_coin() ? this.data_pr.get_lc_asset_by_asset_name('coin_quest_' + this.key()) : '',
+    this.show_coin() && this.near()
+      ? this.images.address(this.model.asset_named('coin_quest_' + this.key()))
+      : '',
   );
   /** The squares in the order of `qrcodes`; the row lays them from the right. */
   readonly squares = computed(
     () => {
-      const res = this.data_pr.res;
-      return (this.quest()?.qrcodes ?? []).map((code) => res.get(code.qrcode_id)?.scanned === 1);
+      const qrcodes = this.quest()?.qrcodes ?? [];
+      const res = this.model.res;
+      return qrcodes.map((code) => res.get(code.qrcode_id)?.scanned === 1);
     },
     { equal: same_list((a, b) => a === b) },
   );
@@ -95,21 +122,31 @@ export class QuestCardComponent {
     () =>
       (this.quest()?.qrcodes ?? []).map((code) => ({
         code,
-        photo: this.data_pr.get_lc_asset_by_asset_id(code.asset_id),
-        credit: this.data_pr.get_lc_asset_credit_by_asset_id(code.asset_id),
+        credit: this.model.get_lc_asset_credit_by_asset_id(code.asset_id),
       })),
     {
-      equal: same_list(
-        (a: Slide, b: Slide) => a.code === b.code && a.photo === b.photo && a.credit === b.credit,
-      ),
+      equal: same_list((a: Slide, b: Slide) => a.code === b.code && a.credit === b.credit),
     },
   );
-  readonly desc_hidden = computed(() => this.data_pr.desc_is_hidden[this.index()] !== false);
+  readonly desc_hidden = computed(() => {
+    this.quest();
+    return this.model.desc_is_hidden[this.index()] !== false;
+  });
   readonly active_slide = signal(0);
   private readonly idle_slides = signal(FIRST_SLIDES);
   /** How many slides have their content; the one swiped to and its neighbour always do. */
   readonly built_slides = computed(() =>
     Math.min(this.slides().length, Math.max(this.idle_slides(), this.active_slide() + 2)),
+  );
+  /** The photos of the built slides ('' until read), in slide order; the rest are not read. */
+  readonly photos = computed(
+    () => {
+      const built = this.near() ? this.built_slides() : 0;
+      return this.slides().map((slide, i) =>
+        i < built ? this.images.address(this.model.asset_with_id(slide.code.asset_id)) : '',
+      );
+    },
+    { equal: same_list((a, b) => a === b) },
   );
 
   readonly qr_grey = QR_GREY;
@@ -142,12 +179,31 @@ export class QuestCardComponent {
         when_idle(build_more);
       };
       when_idle(build_more);
+      const observer = this.watch_nearness();
       destroy.onDestroy(() => {
         destroyed = true;
+        observer?.disconnect();
         track.removeEventListener('scroll', on_scroll);
         if (frame) cancelAnimationFrame(frame);
       });
     });
+  }
+
+  private watch_nearness(): IntersectionObserver | null {
+    const host = this.host.nativeElement;
+    if (typeof IntersectionObserver !== 'function') return null;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const near = entries[entries.length - 1]!.isIntersecting;
+        if (near === this.near()) return;
+        if (!near) this.images.release_all();
+        this.near.set(near);
+      },
+      // the list's own scroller: a margin on the window would be clipped by it
+      { root: scroll_root(host), rootMargin: KEEP_IMAGES_MARGIN },
+    );
+    observer.observe(host);
+    return observer;
   }
 
   open_map(): void {

@@ -157,9 +157,23 @@ function plain(statement: SqlStatement): SqlStatement {
     : { sql: statement.sql };
 }
 
+/** The page's own channel, which `prestart_database` may have started before the app. */
+let page_channel: SqliteWorkerChannel | null = null;
+
+/**
+ * Starts the worker and opens a database in it while the page is still starting: the worker's
+ * script, SQLite's wasm and the file pool load beside the app's own scripts. The app's own open
+ * later finds it open (or fails as it would have: a pool another tab holds stays refused, and
+ * the app's open resets the worker to try again).
+ */
+export function prestart_database(name: string): void {
+  page_channel ??= new SqliteWorkerChannel();
+  page_channel.call({ kind: 'open', name }).catch(() => undefined);
+}
+
 /** The browser's database service: every opened database behind its own queue, all in one worker. */
 export class WebDatabaseService extends EngineDatabaseService {
-  constructor(channel = new SqliteWorkerChannel()) {
+  constructor(channel = (page_channel ??= new SqliteWorkerChannel())) {
     super(() => new WebSqlEngine(channel));
   }
 }

@@ -64,6 +64,8 @@ describe('BlobImageSources', () => {
       'pl',
       [{ provide: IMAGE_SOURCES, useValue: new BlobImageSources() }],
     );
+    rig.data.get_lc_asset_by_asset_name('flag_pl');
+    await rig.data.images_read();
     const by_name = rig.data.get_lc_asset_by_asset_name('flag_pl');
     expect(rig.data.get_lc_asset_by_asset_id('012')).toBe(by_name);
     expect((await bytes_of(by_name))?.bytes).toEqual(PNG);

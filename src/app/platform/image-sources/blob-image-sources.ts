@@ -24,6 +24,16 @@ export class BlobImageSources implements ImageSources {
     return url;
   }
 
+  release(address: string): void {
+    for (const list of [this.current, this.previous]) {
+      const i = list.indexOf(address);
+      if (i < 0) continue;
+      list.splice(i, 1);
+      URL.revokeObjectURL(address);
+      return;
+    }
+  }
+
   /**
    * A new model is being built: the blobs of the model before the last one are freed. The last
    * one's stay until the next build, as a screen may still show them while it moves to the new.

@@ -11,12 +11,15 @@ export interface ImageSources {
   source_of(image: HeldImage): string;
   /** A new model is being built; addresses of older models may be freed. */
   next_generation(): void;
+  /** An address no screen shows any more: what it holds may be freed. */
+  release(address: string): void;
 }
 
 /** Shows the data address itself: what a model without this service (and every test rig) does. */
 export const DATA_ADDRESSES: ImageSources = {
   source_of: (image) => image.asset_data,
   next_generation: () => undefined,
+  release: () => undefined,
 };
 
 export const IMAGE_SOURCES = new InjectionToken<ImageSources>('ImageSources');

@@ -1,0 +1,181 @@
+/**
+ * DevTools-protocol probes the browser benches share: the page's workers (their heap, their
+ * slowing, a fixed loop to check that slowing), the page's heap sampled over a whole run, and
+ * the renderer processes' memory as the system counts it.
+ */
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+type Reply = { result?: Record<string, unknown>; error?: { message: string } };
+
+/** Workers of one page, each reached through the page's own session (messages to the target). */
+export interface WorkerTargets {
+  /** Attached workers' session ids, oldest first. */
+  readonly ids: string[];
+  send(id: string, method: string, params?: object): Promise<Record<string, unknown>>;
+  /** Resolves once at least one worker is attached. */
+  first(): Promise<string>;
+}
+
+/**
+ * Attaches to every worker the page starts, before the worker's first line runs; `on_attach`
+ * runs then (e.g. a slowing) and the worker goes on once it has ended.
+ */
+export async function watch_workers(
+  context: BrowserContext,
+  page: Page,
+  on_attach?: (targets: WorkerTargets, id: string) => Promise<void>,
+): Promise<WorkerTargets> {
+  const cdp = await context.newCDPSession(page);
+  let next = 1;
+  const pending = new Map<number, (r: Reply) => void>();
+  const waiting: ((id: string) => void)[] = [];
+  cdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+    const m = JSON.parse(e.message) as Reply & { id?: number };
+    if (m.id !== undefined) pending.get(m.id)?.(m);
+    if (m.id !== undefined) pending.delete(m.id);
+  });
+  const targets: WorkerTargets = {
+    ids: [],
+    send: (id, method, params = {}) =>
+      new Promise((resolve, reject) => {
+        const n = next++;
+        pending.set(n, (r) =>
+          r.error ? reject(new Error(`${method}: ${r.error.message}`)) : resolve(r.result ?? {}),
+        );
+        cdp
+          .send('Target.sendMessageToTarget', {
+            sessionId: id,
+            message: JSON.stringify({ id: n, method, params }),
+          })
+          .catch(reject);
+      }),
+    first: () =>
+      targets.ids[0] !== undefined
+        ? Promise.resolve(targets.ids[0])
+        : new Promise((resolve) => waiting.push(resolve)),
+  };
+  cdp.on(
+    'Target.attachedToTarget',
+    (e: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean }) => {
+      void (async () => {
+        if (e.targetInfo.type === 'worker') {
+          targets.ids.push(e.sessionId);
+          await on_attach?.(targets, e.sessionId).catch(() => undefined);
+        }
+        if (e.waitingForDebugger)
+          await targets.send(e.sessionId, 'Runtime.runIfWaitingForDebugger').catch(() => undefined);
+        if (e.targetInfo.type === 'worker') for (const w of waiting.splice(0)) w(e.sessionId);
+      })();
+    },
+  );
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: false,
+  });
+  return targets;
+}
+
+/**
+ * Asks for a worker's slowing. Chromium 150 answers "only supported for pages, not workers":
+ * the answer is kept so that a figure says whether its worker ran slowed.
+ */
+export async function slow_worker(
+  targets: WorkerTargets,
+  id: string,
+  rate: number,
+): Promise<string | null> {
+  try {
+    await targets.send(id, 'Emulation.setCPUThrottlingRate', { rate });
+    return null;
+  } catch (e) {
+    return (e as Error).message;
+  }
+}
+
+const FIXED_LOOP = `(() => { const t = performance.now(); let x = 0;
+  for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1000003;
+  return performance.now() - t + (x < 0 ? 1 : 0); })()`;
+
+/** A fixed loop's time in the worker: the same at rate 1 and 4 means the worker is not slowed. */
+export async function worker_loop_ms(targets: WorkerTargets, id: string): Promise<number> {
+  const r = (await targets.send(id, 'Runtime.evaluate', {
+    expression: FIXED_LOOP,
+    returnByValue: true,
+  })) as { result: { value: number } };
+  return r.result.value;
+}
+
+/** The same loop on the page's main thread. */
+export async function page_loop_ms(page: Page): Promise<number> {
+  return page.evaluate(FIXED_LOOP);
+}
+
+export async function heap_used(cdp: CDPSession | WorkerTargets, id?: string): Promise<number> {
+  const r =
+    id === undefined
+      ? await (cdp as CDPSession).send('Runtime.getHeapUsage')
+      : await (cdp as WorkerTargets).send(id, 'Runtime.getHeapUsage');
+  return (r as { usedSize: number }).usedSize;
+}
+
+/** The page's JS heap sampled every `every` ms until stopped; the highest sample is the peak. */
+export async function sample_heap(
+  context: BrowserContext,
+  page: Page,
+  every = 50,
+): Promise<{ peak(): number; samples(): number; settled(): Promise<number>; stop(): void }> {
+  const cdp = await context.newCDPSession(page);
+  let peak = 0;
+  let count = 0;
+  let running = true;
+  void (async () => {
+    while (running) {
+      try {
+        peak = Math.max(peak, await heap_used(cdp));
+        count++;
+      } catch {
+        // between documents the page has no heap to ask for
+      }
+      await new Promise((r) => setTimeout(r, every));
+    }
+  })();
+  return {
+    peak: () => peak,
+    samples: () => count,
+    /** The heap after two full collections. */
+    async settled() {
+      await cdp.send('HeapProfiler.enable');
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const used = await heap_used(cdp);
+      peak = Math.max(peak, used);
+      return used;
+    },
+    stop: () => {
+      running = false;
+    },
+  };
+}
+
+/** Proportional set size of the browser's renderer processes (Linux), in bytes. */
+export async function renderer_bytes(context: BrowserContext): Promise<number> {
+  const browser = context.browser();
+  if (!browser) throw new Error('No browser behind the context.');
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let total = 0;
+    for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+      const text = readFileSync(`/proc/${p.id}/smaps_rollup`, 'utf8');
+      const pss = /^Pss:\s+(\d+) kB/m.exec(text);
+      if (pss) total += Number(pss[1]) * 1024;
+    }
+    return total;
+  } finally {
+    await cdp.detach();
+  }
+}

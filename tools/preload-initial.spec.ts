@@ -1,0 +1,78 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { initial_scripts, with_preloads } from './preload-initial';
+
+const HTML = `<!doctype html>
+<html><head>
+    <base href="/">
+    <title>t</title></head>
+  <body><app-root></app-root>
+  <link rel="modulepreload" href="chunk-A.js"><script src="main.js" type="module"></script></body>
+</html>`;
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A build: main imports A and loads B on demand; A imports C; B imports D. */
+function build(files: Record<string, string> = {}): string {
+  dir = mkdtempSync(join(tmpdir(), 'cq-preload-'));
+  const all: Record<string, string> = {
+    'index.html': HTML,
+    'main.js': 'import{a}from"./chunk-A.js";const b=()=>import("./chunk-B.js");',
+    'chunk-A.js': 'import"./chunk-C.js";export const a=1;',
+    'chunk-B.js': 'import{d}from"./chunk-D.js";',
+    'chunk-C.js': 'export{};',
+    'chunk-D.js': 'export const d=1;',
+    ...files,
+  };
+  for (const [name, text] of Object.entries(all)) writeFileSync(join(dir, name), text);
+  return dir;
+}
+
+const preloaded = (html: string) =>
+  [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
+
+describe('preloads of the first screen', () => {
+  it('finds the entry and its static imports, not what loads on demand', () => {
+    build();
+    expect(initial_scripts(dir, HTML).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
+  });
+
+  it('asks for every initial script from the head, once, in place of the builder’s own lines', () => {
+    build();
+    const html = with_preloads(dir, HTML);
+    expect(preloaded(html).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(preloaded(head)).toHaveLength(3);
+    expect(html).not.toContain('sqlite3.wasm');
+    expect(html).toContain('<script src="main.js" type="module"></script>');
+    // a second run changes nothing
+    expect(with_preloads(dir, html)).toBe(html);
+  });
+
+  it('preloads the wasm where the build has it', () => {
+    build({ 'sqlite3.wasm': '\0asm' });
+    const html = with_preloads(dir, HTML);
+    expect(html).toMatch(/<link rel="preload" href="sqlite3.wasm" as="fetch" [^>]*crossorigin/);
+  });
+
+  it('the command rewrites index.html and the service worker’s hash of it', async () => {
+    build({
+      'ngsw.json': JSON.stringify({ hashTable: { '/index.html': 'old', '/main.js': 'x' } }),
+    });
+    const { execFileSync } = await import('node:child_process');
+    execFileSync(process.execPath, ['--import', 'tsx', join(__dirname, 'preload-initial.ts'), dir]);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(preloaded(html)).toHaveLength(3);
+    const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    expect(manifest.hashTable).toEqual({
+      '/index.html': createHash('sha1').update(html).digest('hex'),
+      '/main.js': 'x',
+    });
+  });
+});
