@@ -232,23 +232,24 @@ async function assemble(
     return send_error(reply, 500, 'internal server error');
   });
 
-  await app.register(fastify_cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      cb(null, {
-        origin:
-          origin !== undefined && (own_origins.has(origin) || allowed_origins.has(origin))
-            ? origin
-            : false,
-        methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 600,
-      });
-    },
-  });
-
   await app.register(
     async (api) => {
+      // CORS belongs to the interface alone: the web app's files and pages carry no
+      // Vary: Origin, which would keep a cache that honours it from matching them offline.
+      await api.register(fastify_cors, {
+        delegator: (req, cb) => {
+          const origin = req.headers.origin;
+          cb(null, {
+            origin:
+              origin !== undefined && (own_origins.has(origin) || allowed_origins.has(origin))
+                ? origin
+                : false,
+            methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+            allowedHeaders: ['Authorization', 'Content-Type'],
+            maxAge: 600,
+          });
+        },
+      });
       await api.register(content_routes, { ctx });
       await api.register(account_routes, { ctx });
       await api.register(progress_routes, { ctx });
