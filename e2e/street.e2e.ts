@@ -152,10 +152,11 @@ describe('in the street: the web game without a network', () => {
     const session = await open_new_game(server, {
       lang: 'sk',
       // the worker's registration never completes: nothing kept yet
-      before_open: (context) =>
-        context.addInitScript(
+      before_open: async (context) => {
+        await context.addInitScript(
           'ServiceWorkerContainer.prototype.register = () => new Promise(() => {});',
-        ),
+        );
+      },
     });
     try {
       const { page } = session;
