@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { remove_profiles, wait_for_log } from './harness/browser';
@@ -8,15 +8,34 @@ import { open_new_game, reopen_game, with_logs } from './harness/game';
 import { alert_texts, press, top_alert } from './harness/screens';
 import { go_back, open_from_menu, read_stored_game, settled } from './harness/screens-nav';
 import { NO_NETWORK, build_files, build_kept } from './harness/offline-shell';
+import { StreetNetwork } from './harness/street-network';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
 use_content_server((s) => (server = s), start_app_server, remove_profiles);
 
+// The game as the tests' phone reaches it, through a network the tests take down.
+let network: StreetNetwork;
+let game: ContentServer;
+beforeAll(async () => {
+  network = await StreetNetwork.start(server);
+  game = network.serving(server);
+});
+afterAll(() => network.close());
+
+/** Reopens the game with no network at all: the browser offline, and nothing gets through. */
+async function reopen_in_the_street(
+  profile: string,
+  options: Parameters<typeof reopen_game>[2] = {},
+): ReturnType<typeof reopen_game> {
+  network.set_down(true);
+  return reopen_game(game, profile, { ...NO_NETWORK, ...options });
+}
+
 const pl = (id: string) => translated('pl', id);
 
 const scanned = (profile: string): Promise<number[]> =>
-  read_stored_game(server, profile, 'SELECT qrcode_id FROM results WHERE scanned=1').then((rows) =>
+  read_stored_game(game, profile, 'SELECT qrcode_id FROM results WHERE scanned=1').then((rows) =>
     rows.map((r) => Number(r['qrcode_id'])).sort((a, b) => a - b),
   );
 
@@ -58,7 +77,7 @@ describe('in the street: the web game without a network', () => {
     const files = build_files();
     // quest 3 is spots 201, 203 and 204
     const online_code = await camera_showing('spot_201.png');
-    const first = await open_new_game(server, {
+    const first = await open_new_game(game, {
       args: online_code.args,
       permissions: ['camera'],
     });
@@ -78,8 +97,7 @@ describe('in the street: the web game without a network', () => {
     }
 
     const offline_code = await camera_showing('spot_203.png');
-    const street = await reopen_game(server, profile, {
-      ...NO_NETWORK,
+    const street = await reopen_in_the_street(profile, {
       args: offline_code.args,
       permissions: ['camera'],
     });
@@ -100,19 +118,19 @@ describe('in the street: the web game without a network', () => {
       throw with_logs(e, street);
     } finally {
       await street.close();
+      network.set_down(false);
     }
     expect(await scanned(profile)).toEqual([201, 203]);
 
     // the network is back: the next start sends the list
-    server.faults!.clear_hits();
-    const back = await reopen_game(server, profile);
+    const back = await reopen_game(game, profile);
     try {
       await wait_for_log(back.logs, 'Progress synced to server successfully.', 20000);
     } finally {
       await back.close();
     }
     const [row] = await read_stored_game(
-      server,
+      game,
       profile,
       "SELECT value FROM options WHERE option='app_uuid'",
     );
@@ -121,7 +139,7 @@ describe('in the street: the web game without a network', () => {
   });
 
   it('decodes with a scanner opened for the first time offline', async () => {
-    const first = await open_new_game(server);
+    const first = await open_new_game(game);
     const profile = first.profile;
     try {
       await build_kept(first.page, build_files());
@@ -129,8 +147,7 @@ describe('in the street: the web game without a network', () => {
       await first.close();
     }
     const code = await camera_showing('spot_201.png');
-    const street = await reopen_game(server, profile, {
-      ...NO_NETWORK,
+    const street = await reopen_in_the_street(profile, {
       args: code.args,
       permissions: ['camera'],
     });
@@ -140,16 +157,32 @@ describe('in the street: the web game without a network', () => {
         pl('Keep going - more QR-codes remained in this quest.'),
       );
       expect(street.logs.some((l) => l.endsWith('Scanned something:  ' + code.text))).toBe(true);
+
+      // the interface is never answered from what the worker keeps
+      const version_check = await street.page.evaluate(() =>
+        fetch('/api/get_table_version.php?slug=demo').then(
+          (r) => r.status,
+          () => 0,
+        ),
+      );
+      expect([0, 504]).toContain(version_check);
+      // a code address, as a camera app opens it, starts the game itself
+      const address = new URL(code.text);
+      await street.page.goto(game.url() + address.pathname + address.search);
+      // the game starts: its own word on the missing network
+      await offline_warning_dismissed(street.page);
+      expect(await street.page.locator('app-root ion-app').count()).toBe(1);
     } catch (e) {
       throw with_logs(e, street);
     } finally {
       await street.close();
+      network.set_down(false);
     }
     expect(await scanned(profile)).toEqual([201]);
   });
 
   it('tells the player, in their language, that a screen cannot load before the game was kept', async () => {
-    const session = await open_new_game(server, {
+    const session = await open_new_game(game, {
       lang: 'sk',
       // the worker's registration never completes: nothing kept yet
       before_open: async (context) => {
@@ -160,6 +193,7 @@ describe('in the street: the web game without a network', () => {
     });
     try {
       const { page } = session;
+      network.set_down(true);
       await session.set_offline(true);
       await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
       await page.locator('ion-menu ion-item[data-menu="options"]').click();
@@ -176,6 +210,7 @@ describe('in the street: the web game without a network', () => {
       expect(await page.locator('page-options').count()).toBe(0);
     } finally {
       await session.close();
+      network.set_down(false);
     }
   });
 });

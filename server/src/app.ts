@@ -250,6 +250,13 @@ async function assemble(
           });
         },
       });
+      // Every answer of the interface is news: never kept by a browser or a cache between, so
+      // an offline device cannot be handed an old version number or an old progress list.
+      // (set first; a route with a rule of its own replaces it)
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
       await api.register(content_routes, { ctx });
       await api.register(account_routes, { ctx });
       await api.register(progress_routes, { ctx });

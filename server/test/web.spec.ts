@@ -244,6 +244,16 @@ describe('what the web app files tell caches', () => {
     expect(r.headers.get('content-type')).toBe(type);
   });
 
+  it.each([
+    ['the content version', '/get_table_version.php?slug=demo'],
+    ['a table definition', '/get_table_ddl.php?slug=demo&table=info'],
+    ['an unknown interface path', '/get_nothing.php'],
+  ])('asks no cache to keep %s', async (_what, path) => {
+    const s = await start({ web: installable_build() });
+    const r = await fetch(`${s.api_url()}${path}`);
+    expect(r.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('keeps CORS, and its Vary, on the interface', async () => {
     const s = await start({ web: installable_build(), origins: ['https://elsewhere.example'] });
     const r = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`, with_origin);

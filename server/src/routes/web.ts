@@ -159,6 +159,7 @@ export function not_found_handler(opts: { web: boolean; reserved: string[] }) {
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');
     }
+    reply.header('cache-control', 'no-store');
     return send_error(reply, 404, 'not found');
   };
 }
