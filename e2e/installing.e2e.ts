@@ -9,7 +9,7 @@ import { demo_set, start_server, stop_server } from '../server/testing/content-s
 import { remove_profiles, wait_until } from './harness/browser';
 import { WEB_DIR, start_app_server, translated } from './harness/app-server';
 import { camera_showing } from './harness/fake-camera';
-import { open_new_game, reopen_game, with_logs } from './harness/game';
+import { change_stored_game, open_new_game, reopen_game, with_logs } from './harness/game';
 import { serve_tiles } from './harness/map-tiles';
 import { NO_NETWORK, build_files, build_kept, newest_version } from './harness/offline-shell';
 import { alert_texts, press, top_alert } from './harness/screens';
@@ -105,13 +105,14 @@ describe('a new build on the server', () => {
     page.evaluate(() => document.querySelector('meta[name="cq-build"]') !== null);
 
   /** What the player has and the content they play, as the stored game holds them. */
-  async function stored(own: ContentServer, profile: string): Promise<unknown> {
+  async function stored(own: ContentServer, profile: string): Promise<Record<string, unknown>> {
     const all = (sql: string) => read_stored_game(own, profile, sql);
     return {
       info: await all('SELECT * FROM info ORDER BY info'),
       options: await all('SELECT * FROM options ORDER BY option'),
       results: await all('SELECT * FROM results ORDER BY qrcode_id'),
       progress: await all('SELECT * FROM progress ORDER BY object_id'),
+      quest_info: await all('SELECT * FROM quest_info ORDER BY quest_id'),
     };
   }
 
@@ -131,10 +132,16 @@ describe('a new build on the server', () => {
       } finally {
         await first.close();
       }
-      const before = await stored(own, profile);
-      expect((before as { results: { scanned: number }[] }).results.some((r) => r.scanned)).toBe(
-        true,
-      );
+      // a quest validated in an earlier session, as its validation code leaves it
+      await change_stored_game(own, profile, [
+        { sql: 'UPDATE quest_info SET quest_was_validated=1 WHERE quest_id=1' },
+      ]);
+      const before = (await stored(own, profile)) as {
+        results: { scanned: number }[];
+        quest_info: { quest_was_validated: number }[];
+      };
+      expect(before.results.some((r) => r.scanned)).toBe(true);
+      expect(before.quest_info.some((q) => q.quest_was_validated)).toBe(true);
 
       deploy_next_build(dir);
       const second = await reopen_game(own, profile);
