@@ -112,6 +112,7 @@ describe('the service worker settings', () => {
     ],
     ['the interface base', APP_SETTINGS.db_base_url, false],
     ['the settings answer', '/app-settings', false],
+    ["a phone's app link file", '/.well-known/apple-app-site-association', false],
     ['a file', '/assets/zxing/zxing_reader.wasm', false],
     ['a file at the top', '/sqlite3.wasm', false],
     ["the worker's debug page", '/ngsw/state', false],
