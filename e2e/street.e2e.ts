@@ -64,13 +64,40 @@ async function show_tab(page: Page, tab: string): Promise<Locator> {
   return screen;
 }
 
-// Every screen a player reaches from the side menu, by its row and its element.
-const MENU_SCREENS: [string, string][] = [
-  ['privacy-policy', 'page-privacy-policy'],
-  ['options', 'page-options'],
-  ['credit-details', 'page-credit-details'],
-  ['about', 'page-o-aplikacji'],
-];
+// The screen of each side-menu row that opens one on the root stack; the other rows lead to a
+// tab or to the scanner.
+const MENU_SCREENS: Record<string, string> = {
+  'game-scores': 'page-game-scores',
+  'privacy-policy': 'page-privacy-policy',
+  options: 'page-options',
+  'credit-details': 'page-credit-details',
+  about: 'page-o-aplikacji',
+};
+const OTHER_ROWS = ['quests', 'map', 'intro', 'info', 'qrscanner'];
+
+/** Opens every tab and every menu screen the player is shown, and yields what was opened. */
+async function every_screen(page: Page): Promise<string[]> {
+  const opened: string[] = [];
+  const tabs = await page
+    .locator('page-tabs-controller ion-tab-button[data-tab]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')!));
+  for (const tab of [...tabs.filter((t) => t !== 'quests'), 'quests']) {
+    await show_tab(page, tab);
+    opened.push(tab);
+  }
+  const rows = await page
+    .locator('ion-menu ion-item[data-menu]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-menu')!));
+  for (const row of rows.filter((r) => !OTHER_ROWS.includes(r))) {
+    const screen = MENU_SCREENS[row];
+    expect(screen, `the screen of the menu row ${row}`).toBeDefined();
+    const shown = await open_from_menu(page, row, screen!);
+    expect(await shown.locator('ion-title').first().innerText()).not.toBe('');
+    await go_back(page, screen!);
+    opened.push(row);
+  }
+  return opened;
+}
 
 describe('in the street: the web game without a network', () => {
   it('reopens offline on the quests screen, opens every screen, scans and records; the progress reaches the server later', async () => {
@@ -104,12 +131,10 @@ describe('in the street: the web game without a network', () => {
     try {
       const { page } = street;
       await offline_warning_dismissed(page);
-      for (const tab of ['map', 'wstep', 'quests']) await show_tab(page, tab);
-      for (const [row, screen] of MENU_SCREENS) {
-        const shown = await open_from_menu(page, row, screen);
-        expect(await shown.locator('ion-title').first().innerText()).not.toBe('');
-        await go_back(page, screen);
-      }
+      const opened = await every_screen(page);
+      expect(opened).toEqual(
+        expect.arrayContaining(['map', 'wstep', 'options', 'privacy-policy', 'about']),
+      );
       expect(await scan_from_quests(page)).toBe(
         pl('Keep going - more QR-codes remained in this quest.'),
       );
