@@ -6,7 +6,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../environments/app-settings';
 import { DataProvider } from '../content_store/data.provider';
 import { GuiProvider } from '../shell/gui.provider';
-import { is_chunk_failure, screen_load_failed } from './offline-shell';
+import { is_chunk_failure, offline_shell_wanted, screen_load_failed } from './offline-shell';
+
+describe('where the game keeps itself', () => {
+  it.each([
+    ['the production web build', false, false, true],
+    ['a development web build', true, false, false],
+    ['a phone shell', false, true, false],
+    ['a development phone shell', true, true, false],
+  ])('%s: %s', (_build, development, native, wanted) => {
+    expect(offline_shell_wanted(development, native)).toBe(wanted);
+  });
+});
 
 describe('a screen whose code cannot be fetched', () => {
   it.each([

@@ -18,11 +18,16 @@ import { tr_marker } from '../shell/translation';
 export function provide_offline_shell(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      enabled: offline_shell_wanted(isDevMode(), Capacitor.isNativePlatform()),
       // after the first screen has settled, so the first start's download goes first
       registrationStrategy: 'registerWhenStable:5000',
     }),
   ]);
+}
+
+/** Only the production web build keeps itself: phones ship their files, development serves fresh code. */
+export function offline_shell_wanted(development: boolean, native: boolean): boolean {
+  return !development && !native;
 }
 
 // What the browsers say when a script chunk cannot be fetched (Chromium, Safari, Firefox).
