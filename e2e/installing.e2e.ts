@@ -72,20 +72,20 @@ describe('installing the web game', () => {
   });
 });
 
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** The built app copied to a folder of its own, which a test can deploy a changed build into. */
+function deployed_build(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'cq-web-'));
+  dirs.push(dir);
+  cpSync(WEB_DIR, dir, { recursive: true });
+  return dir;
+}
+
 describe('a new build on the server', () => {
-  const dirs: string[] = [];
-  afterAll(() => {
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  });
-
-  /** The built app copied to a folder of its own, which the test can deploy a new build into. */
-  function deployed_build(): string {
-    const dir = mkdtempSync(join(tmpdir(), 'cq-web-'));
-    dirs.push(dir);
-    cpSync(WEB_DIR, dir, { recursive: true });
-    return dir;
-  }
-
   /** Deploys a build that differs in its page: a marker in index.html, listed in ngsw.json. */
   function deploy_next_build(dir: string): void {
     const html = readFileSync(join(dir, 'index.html'), 'utf8').replace(
@@ -248,6 +248,42 @@ describe('map tiles in the street', () => {
       throw with_logs(e, street);
     } finally {
       await street.close();
+    }
+  });
+
+  it('keeps no more tiles than its cap, the ones seen last', async () => {
+    // the build's own worker with a cap of four tiles
+    const dir = deployed_build();
+    const worker_file = join(dir, 'game-worker.js');
+    const worker = readFileSync(worker_file, 'utf8');
+    expect(worker).toMatch(/const TILE_CAP = \d+;/);
+    writeFileSync(worker_file, worker.replace(/const TILE_CAP = \d+;/, 'const TILE_CAP = 4;'));
+    const own = await start_server({ test_mode: true, web: dir, publish: demo_set() });
+    let requests: { urls: string[] } = { urls: [] };
+    const session = await open_new_game(own, {
+      permissions: ['geolocation'],
+      geolocation: NEAR_QUEST_1,
+      before_open: async (context) => {
+        requests = await serve_tiles(context);
+      },
+    });
+    try {
+      await build_kept(session.page, build_files(dir));
+      const shown = await tiles_shown(session.page);
+      expect(new Set(shown.map((t) => t.src)).size).toBeGreaterThan(4);
+      const kept = await session.page.evaluate(async () => {
+        const names = await caches.keys();
+        if (!names.includes('cq-map-tiles')) return [];
+        return (await (await caches.open('cq-map-tiles')).keys()).map((r) => r.url);
+      });
+      expect(kept).toHaveLength(4);
+      // fetched once each, from the tile server, while the map was looked at
+      for (const url of kept) expect(requests.urls).toContain(url);
+    } catch (e) {
+      throw with_logs(e, session);
+    } finally {
+      await session.close();
+      await stop_server(own);
     }
   });
 });

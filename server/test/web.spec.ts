@@ -182,6 +182,7 @@ describe('what the web app files tell caches', () => {
       'styles-QWERTY12.css': 'body{}',
       'sqlite3.wasm': WASM,
       'leaflet.css': '.leaflet{}',
+      'game-worker.js': 'importScripts("./ngsw-worker.js")',
       'ngsw-worker.js': 'self.addEventListener("fetch", () => {})',
       'safety-worker.js': 'self.registration.unregister()',
       'ngsw.json': '{"configVersion":1}',
@@ -206,6 +207,7 @@ describe('what the web app files tell caches', () => {
     ['/media/layers-2x-TBM42ERR.png', YEAR],
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
+    ['/game-worker.js', 'no-cache'],
     ['/ngsw-worker.js', 'no-cache'],
     ['/ngsw.json?ngsw-cache-bust=0.5', 'no-cache'],
     ['/safety-worker.js', 'no-cache'],
@@ -271,7 +273,8 @@ describe('what the web app files tell caches', () => {
         .split(';')
         .map((d) => d.trim())
         .find((d) => d.startsWith('connect-src'));
-    expect(await connect('/ngsw-worker.js')).toBe("connect-src 'self' https://tiles.example.org");
+    for (const path of ['/game-worker.js', '/ngsw-worker.js'])
+      expect(await connect(path)).toBe("connect-src 'self' https://tiles.example.org");
     for (const path of ['/', '/main-ABCD1234.js', '/safety-worker.js'])
       expect(await connect(path)).toBe("connect-src 'self'");
   });

@@ -33,6 +33,7 @@ const HASHED_NAME = /^[\w.-]+-[A-Z0-9]{8}\.(js|css|wasm|png|jpe?g|gif|svg|webp|w
  */
 const REVALIDATED = new Set([
   'index.html',
+  'game-worker.js',
   'ngsw-worker.js',
   'ngsw.json',
   'safety-worker.js',
@@ -40,7 +41,8 @@ const REVALIDATED = new Set([
   'manifest.webmanifest',
 ]);
 
-const SERVICE_WORKER = 'ngsw-worker.js';
+// the game's service worker and Angular's, which it imports
+const SERVICE_WORKER = new Set(['game-worker.js', 'ngsw-worker.js']);
 
 /** The cache rule of a built file, by its name. */
 export function cache_control(file_name: string): string {
@@ -133,7 +135,7 @@ export async function register_web(
       // On every file, not only pages: a worker script gets the policy of its own answer.
       res.setHeader(
         'content-security-policy',
-        basename(path) === SERVICE_WORKER ? worker_csp : csp,
+        SERVICE_WORKER.has(basename(path)) ? worker_csp : csp,
       );
       if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
       res.setHeader('cache-control', cache_control(basename(path)));

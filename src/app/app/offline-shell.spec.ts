@@ -73,7 +73,6 @@ describe('a screen whose code cannot be fetched', () => {
 });
 
 interface WorkerConfig {
-  dataGroups: { name: string; urls: string[]; cacheConfig: { maxSize: number } }[];
   navigationUrls: string[];
 }
 
@@ -97,22 +96,6 @@ function glob(pattern: string): RegExp {
 }
 
 describe('the service worker settings', () => {
-  const tiles = config.dataGroups.find((g) => g.name === 'map-tiles')!;
-
-  it.each(Object.entries(APP_SETTINGS.map_tiles))(
-    'keeps the tiles of the %s map layer',
-    (_layer, { url }) => {
-      const tile = url.replace('{s}', 'a').replace('{z}', '15').replace('{x}', '9');
-      const address = tile.replace('{y}', '5');
-      expect(tiles.urls.some((p) => glob(p).test(address))).toBe(true);
-    },
-  );
-
-  it('keeps a bounded number of tiles', () => {
-    expect(tiles.cacheConfig.maxSize).toBeGreaterThan(0);
-    expect(tiles.cacheConfig.maxSize).toBeLessThanOrEqual(5000);
-  });
-
   it.each([
     ['a screen', '/tabs/0/quests', true],
     ['a code address', '/q', true],

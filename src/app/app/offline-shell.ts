@@ -11,13 +11,13 @@ import { tr_marker } from '../shell/translation';
 /**
  * The web game's offline shell: Angular's service worker keeps the app's files (every lazy
  * screen, both wasm engines, the catalogues and icons) for the street, where the network comes
- * and goes. Phones' shells ship their files, so it is never registered there; nor in
+ * and goes; the game's worker around it (src/service-worker/) keeps the map tiles seen. Phones' shells ship their files, so it is never registered there; nor in
  * development builds, where it would serve stale code. A newer build it finds is taken at the
  * next start, since it never reloads the page under the player's feet.
  */
 export function provide_offline_shell(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideServiceWorker('ngsw-worker.js', {
+    provideServiceWorker('game-worker.js', {
       enabled: offline_shell_wanted(isDevMode(), Capacitor.isNativePlatform()),
       // after the first screen has settled, so the first start's download goes first
       registrationStrategy: 'registerWhenStable:5000',
