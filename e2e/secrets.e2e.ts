@@ -77,6 +77,8 @@ describe('the account password', () => {
     const game = await open_new_game(server, {
       before_open: async (context) => {
         context.on('request', (r) => {
+          // the service worker passing the page's request on is the same sign-up
+          if (r.serviceWorker()) return;
           const url = new URL(r.url());
           if (!url.pathname.endsWith('/sign_up.php')) return;
           accounts.push({

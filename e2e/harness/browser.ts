@@ -230,10 +230,13 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
         // the body arrives decoded, so its coding and length headers no longer hold
         delete headers['content-encoding'];
         delete headers['content-length'];
-        await route.fulfill({
-          status: answer.status,
-          headers,
-          body: Buffer.from(await answer.arrayBuffer()),
+        const body = Buffer.from(await answer.arrayBuffer());
+        // The network may have come back (unroute) or the browser gone while the harness fetched:
+        // the request is then no longer this route's to answer. The service worker's background
+        // downloads make that likely.
+        if (offline_route === null || !context.pages().length) return;
+        await route.fulfill({ status: answer.status, headers, body }).catch((e: unknown) => {
+          if (!/already handled|closed/i.test(String(e))) throw e;
         });
       };
       await context.route('**/*', offline_route);

@@ -41,9 +41,15 @@ const FLAGS_IN_BUNDLE = /hideInfoTab:(!0|!1|true|false),hideIntroTab:(!0|!1|true
 async function with_tab_flags(session: AppSession, flags: TabFlags): Promise<() => number> {
   let rewrites = 0;
   const origin = new URL(session.page.url()).origin;
+  // The page fetches its scripts past the service worker, which would answer with the build's
+  // own; the worker itself keeps the build as it is, so its hashes still hold.
+  const cdp = await session.context.newCDPSession(session.page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
   await session.context.route(
     (url) => url.origin === origin && url.pathname.endsWith('.js'),
     async (route: Route) => {
+      if (route.request().serviceWorker()) return route.fallback();
       const answer = await route.fetch();
       const body = await answer.text();
       const changed = body.replace(FLAGS_IN_BUNDLE, () => {

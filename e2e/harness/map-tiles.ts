@@ -46,7 +46,14 @@ export async function serve_tiles(
     async (route: Route) => {
       urls.push(route.request().url());
       if (options.fail) await route.abort('internetdisconnected');
-      else await route.fulfill({ status: 200, contentType: 'image/png', body: test_tile() });
+      // as the public tile servers answer: readable across origins, so a kept tile is itself
+      else
+        await route.fulfill({
+          status: 200,
+          contentType: 'image/png',
+          headers: { 'access-control-allow-origin': '*' },
+          body: test_tile(),
+        });
     },
   );
   return { urls };

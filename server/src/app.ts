@@ -294,26 +294,34 @@ async function assemble(
     return send_error(reply, 500, 'internal server error');
   });
 
-  await app.register(fastify_cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      cb(null, {
-        origin:
-          origin !== undefined && (own_origins.has(origin) || allowed_origins.has(origin))
-            ? origin
-            : false,
-        methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER, VERDICT_HEADER],
-        exposedHeaders: [DELETIONS_HEADER, VERDICT_HEADER],
-        maxAge: 600,
-      });
-    },
-  });
-
   if (faults) await app.register(fault_hooks, { faults, store, sleep, table_query });
 
   await app.register(
     async (api) => {
+      // CORS belongs to the interface alone: the web app's files and pages carry no
+      // Vary: Origin, which would keep a cache that honours it from matching them offline.
+      await api.register(fastify_cors, {
+        delegator: (req, cb) => {
+          const origin = req.headers.origin;
+          cb(null, {
+            origin:
+              origin !== undefined && (own_origins.has(origin) || allowed_origins.has(origin))
+                ? origin
+                : false,
+            methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+            allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER, VERDICT_HEADER],
+            exposedHeaders: [DELETIONS_HEADER, VERDICT_HEADER],
+            maxAge: 600,
+          });
+        },
+      });
+      // Every answer of the interface is news: never kept by a browser or a cache between, so
+      // an offline device cannot be handed an old version number or an old progress list.
+      // (set first; a route with a rule of its own replaces it)
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
       await api.register(content_routes, { ctx });
       await api.register(account_routes, { ctx });
       await api.register(progress_routes, { ctx });

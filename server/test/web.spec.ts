@@ -173,3 +173,114 @@ describe('web app', () => {
     });
   });
 });
+
+describe('what the web app files tell caches', () => {
+  const YEAR = 'public, max-age=31536000, immutable';
+
+  /** A build as the builder writes it, with the service worker's files and the manifest. */
+  function installable_build(): string {
+    const dir = web_build();
+    const files: Record<string, string | Buffer> = {
+      'main-ABCD1234.js': 'console.log("app")',
+      'chunk-Z9Y8X7W6.js': 'export {}',
+      'styles-QWERTY12.css': 'body{}',
+      'sqlite3.wasm': WASM,
+      'leaflet.css': '.leaflet{}',
+      'game-worker.js': 'importScripts("./ngsw-worker.js")',
+      'ngsw-worker.js': 'self.addEventListener("fetch", () => {})',
+      'safety-worker.js': 'self.registration.unregister()',
+      'ngsw.json': '{"configVersion":1}',
+      'manifest.webmanifest': '{"name":"City Quest"}',
+      'media/layers-2x-TBM42ERR.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+      'assets/zxing/zxing_reader.wasm': WASM,
+      'assets/icons/icon-192.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    };
+    for (const [name, body] of Object.entries(files)) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), body);
+    }
+    return dir;
+  }
+
+  const with_origin = { headers: { Origin: 'https://elsewhere.example' } };
+
+  it.each([
+    ['/main-ABCD1234.js', YEAR],
+    ['/chunk-Z9Y8X7W6.js', YEAR],
+    ['/styles-QWERTY12.css', YEAR],
+    ['/media/layers-2x-TBM42ERR.png', YEAR],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/game-worker.js', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/ngsw.json?ngsw-cache-bust=0.5', 'no-cache'],
+    ['/safety-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/tabs/0/quests', 'no-cache'],
+    ['/q?qr_id=3&qr_code=0123456789abcdef0123456789abcdef', 'no-cache'],
+    // names without a hash: asked again, answered 304 while unchanged
+    ['/sqlite3.wasm', 'public, max-age=0'],
+    ['/leaflet.css', 'public, max-age=0'],
+    ['/assets/zxing/zxing_reader.wasm', 'public, max-age=0'],
+    ['/assets/icons/icon-192.png', 'public, max-age=0'],
+  ])('%s: Cache-Control %s, and no Vary on Origin', async (path, rule) => {
+    const s = await start({ web: installable_build() });
+    const r = await fetch(`${s.url()}${path}`, with_origin);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe(rule);
+    expect(r.headers.get('vary') ?? '').not.toMatch(/origin/i);
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('answers a page address with the app shell, also one with a code in its query', async () => {
+    const s = await start({ web: installable_build() });
+    const r = await fetch(`${s.url()}/q?qr_id=3&qr_code=0123456789abcdef0123456789abcdef`);
+    expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await r.text()).toBe(INDEX);
+  });
+
+  it.each([
+    ['/sqlite3.wasm', 'application/wasm'],
+    ['/assets/zxing/zxing_reader.wasm', 'application/wasm'],
+    ['/manifest.webmanifest', 'application/manifest+json'],
+    ['/ngsw.json', 'application/json; charset=utf-8'],
+  ])('%s is sent as %s', async (path, type) => {
+    const s = await start({ web: installable_build() });
+    const r = await fetch(`${s.url()}${path}`);
+    expect(r.headers.get('content-type')).toBe(type);
+  });
+
+  it.each([
+    // a cache in front of the server may share it a few seconds; a browser always asks again
+    ['the content version', '/get_table_version.php?slug=demo', 'public, max-age=0, s-maxage=10'],
+    ['a table definition', '/get_table_ddl.php?slug=demo&table=info', 'no-store'],
+    ['an unknown interface path', '/get_nothing.php', 'no-store'],
+  ])('lets no browser keep %s', async (_what, path, rule) => {
+    const s = await start({ web: installable_build() });
+    const r = await fetch(`${s.api_url()}${path}`);
+    expect(r.headers.get('cache-control')).toBe(rule);
+  });
+
+  it('keeps CORS, and its Vary, on the interface', async () => {
+    const s = await start({ web: installable_build(), origins: ['https://elsewhere.example'] });
+    const r = await fetch(`${s.api_url()}/get_table_version.php?slug=demo`, with_origin);
+    expect(r.headers.get('access-control-allow-origin')).toBe('https://elsewhere.example');
+    expect(r.headers.get('vary')).toMatch(/origin/i);
+  });
+
+  it('lets only the service worker fetch the tile servers', async () => {
+    const s = await start({
+      web: installable_build(),
+      web_policy: { tiles: ['https://tiles.example.org'] },
+    });
+    const connect = async (path: string) =>
+      ((await fetch(`${s.url()}${path}`)).headers.get('content-security-policy') ?? '')
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith('connect-src'));
+    for (const path of ['/game-worker.js', '/ngsw-worker.js'])
+      expect(await connect(path)).toBe("connect-src 'self' https://tiles.example.org");
+    for (const path of ['/', '/main-ABCD1234.js', '/safety-worker.js'])
+      expect(await connect(path)).toBe("connect-src 'self'");
+  });
+});

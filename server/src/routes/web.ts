@@ -23,8 +23,34 @@ export interface WebPolicy {
   tiles?: string[];
 }
 
-// The builder's output names: main-ABCD1234.js, chunk-…, worker-…, styles-…, and the wasm beside them.
-const HASHED_NAME = /^[\w.-]+-[A-Z0-9]{8}\.(js|css|wasm)$/;
+// The builder's output names: main-ABCD1234.js, chunk-…, worker-…, styles-…, the wasm beside them
+// and the images of media/.
+const HASHED_NAME = /^[\w.-]+-[A-Z0-9]{8}\.(js|css|wasm|png|jpe?g|gif|svg|webp|woff2?|ttf)$/;
+
+/**
+ * Files a browser must ask for again at every use: the page, and what tells the service
+ * worker and the home screen that a new build is out. Their names carry no hash.
+ */
+const REVALIDATED = new Set([
+  'index.html',
+  'game-worker.js',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
+
+// the game's service worker and Angular's, which it imports
+const SERVICE_WORKER = new Set(['game-worker.js', 'ngsw-worker.js']);
+
+/** The cache rule of a built file, by its name. */
+export function cache_control(file_name: string): string {
+  if (REVALIDATED.has(file_name)) return 'no-cache';
+  // a file whose name carries its content hash never changes, so a phone keeps it for a year
+  if (HASHED_NAME.test(file_name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=0';
+}
 
 const SOURCE_RE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
@@ -37,6 +63,7 @@ const SOURCE_RE = /^(https?|wss?):\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/;
 export function content_security_policy(
   policy: WebPolicy = {},
   inline_scripts: string[] = [],
+  fetches_tiles = false,
 ): string {
   const servers = policy.content_servers ?? [];
   const tiles = policy.tiles ?? DEFAULT_TILE_ORIGINS;
@@ -53,7 +80,7 @@ export function content_security_policy(
     `script-src ${list("'self'", "'wasm-unsafe-eval'", ...(hashes.length ? ["'unsafe-hashes'", ...hashes] : []))}`,
     `style-src 'self' 'unsafe-inline'`,
     `img-src ${list("'self'", 'data:', 'blob:', ...servers, ...tiles)}`,
-    `connect-src ${list("'self'", ...servers)}`,
+    `connect-src ${list("'self'", ...servers, ...(fetches_tiles ? tiles : []))}`,
     `font-src 'self' data:`,
     `media-src 'self' blob:`,
     `worker-src 'self' blob:`,
@@ -95,10 +122,10 @@ export async function register_web(
   const root = resolve(web_root);
   if (!existsSync(join(root, 'index.html')))
     throw new Error(`No index.html in the web folder ${root}`);
-  const csp = content_security_policy(
-    policy,
-    inline_code(readFileSync(join(root, 'index.html'), 'utf8')),
-  );
+  const inline = inline_code(readFileSync(join(root, 'index.html'), 'utf8'));
+  const csp = content_security_policy(policy, inline);
+  // The service worker fetches the map's tiles itself to keep the ones a player has seen.
+  const worker_csp = content_security_policy(policy, inline, true);
   await app.register(fastify_static, {
     root,
     prefix: '/',
@@ -106,14 +133,12 @@ export async function register_web(
     cacheControl: false,
     setHeaders(res, path) {
       // On every file, not only pages: a worker script gets the policy of its own answer.
-      res.setHeader('content-security-policy', csp);
+      res.setHeader(
+        'content-security-policy',
+        SERVICE_WORKER.has(basename(path)) ? worker_csp : csp,
+      );
       if (path.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-      // index.html must follow a new build at once; a file whose name carries its content hash
-      // never changes, so a phone keeps it for a year.
-      if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
-      else if (HASHED_NAME.test(basename(path)))
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      else res.setHeader('cache-control', 'public, max-age=0');
+      res.setHeader('cache-control', cache_control(basename(path)));
     },
   });
 }
@@ -136,6 +161,7 @@ export function not_found_handler(opts: { web: boolean; reserved: string[] }) {
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');
     }
+    reply.header('cache-control', 'no-store');
     return send_error(reply, 404, 'not found');
   };
 }

@@ -7,6 +7,7 @@ import {
   MESSAGE_CATALOGUES,
   MessageCatalogues,
   catalogue_table,
+  follow_page_language,
   provide_translations,
   tr_marker,
 } from './translation';
@@ -165,5 +166,40 @@ describe('lookup rule on a catalogue with gaps', () => {
 describe('tr_marker', () => {
   it('returns its text unchanged', () => {
     for (const text of ['INFO', ' MB will be downloaded.', '']) expect(tr_marker(text)).toBe(text);
+  });
+});
+
+describe('page language', () => {
+  // only its root element's lang is touched
+  const page = (lang = ''): Document => ({ documentElement: { lang } }) as unknown as Document;
+  // each step, then the page's lang after it
+  const steps: [string, (t: TranslateService) => unknown, string][] = [
+    ['a first run: only the default is set', (t) => t.setFallbackLang('sk'), 'sk'],
+    ['the player chooses a language', (t) => t.use('pl'), 'pl'],
+    ['the default changes under a chosen language', (t) => t.setFallbackLang('sk'), 'pl'],
+    ['the player chooses again', (t) => t.use('sk'), 'sk'],
+  ];
+
+  it('follows the language the texts are shown in, from the first step on', () => {
+    const { translate } = service();
+    const doc = page('xx');
+    const following = follow_page_language(translate, doc);
+    // nothing set yet: what the page declared stays
+    expect(doc.documentElement.lang).toBe('xx');
+    for (const [what, step, lang] of steps) {
+      step(translate);
+      expect(doc.documentElement.lang, what).toBe(lang);
+    }
+    following.unsubscribe();
+    translate.use('pl');
+    expect(doc.documentElement.lang).toBe('sk');
+  });
+
+  it('takes a language already current when it starts following', () => {
+    const { translate } = service();
+    translate.use('sk');
+    const doc = page();
+    follow_page_language(translate, doc);
+    expect(doc.documentElement.lang).toBe('sk');
   });
 });

@@ -1,4 +1,12 @@
-import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  EnvironmentProviders,
+  Injectable,
+  InjectionToken,
+  Provider,
+  inject,
+  provideEnvironmentInitializer,
+} from '@angular/core';
 import {
   MissingTranslationHandler,
   MissingTranslationHandlerParams,
@@ -7,8 +15,9 @@ import {
   provideMissingTranslationHandler,
   provideTranslateLoader,
   provideTranslateService,
+  TranslateService,
 } from '@ngx-translate/core';
-import { Observable, of } from 'rxjs';
+import { Observable, Subscription, merge, of } from 'rxjs';
 import { CATALOGUES, MESSAGE_IDS } from './generated/catalogues';
 
 /** Marks a message-id literal in code so that the extraction tool collects it. */
@@ -79,5 +88,26 @@ export function provide_translations(): Provider[] {
   return provideTranslateService({
     loader: provideTranslateLoader(CatalogueLoader),
     missingTranslationHandler: provideMissingTranslationHandler(ShowIdWhenMissing),
+  });
+}
+
+/**
+ * Keeps `<html lang>` on the language the texts are shown in (the current one, else the
+ * default), so that screen readers, hyphenation and the browser's translate offer follow the
+ * player's choice wherever it is made.
+ */
+export function follow_page_language(translate: TranslateService, doc: Document): Subscription {
+  const apply = () => {
+    const lang = translate.getCurrentLang() ?? translate.getFallbackLang();
+    if (lang) doc.documentElement.lang = lang;
+  };
+  apply();
+  return merge(translate.onLangChange, translate.onFallbackLangChange).subscribe(apply);
+}
+
+/** For the application config: the page language follows the translation service for the whole run. */
+export function provide_page_language(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() => {
+    follow_page_language(inject(TranslateService), inject(DOCUMENT));
   });
 }

@@ -39,7 +39,9 @@ function tile_layer(layer: MapTileLayer): L.TileLayer {
     attribution: layer.attribution,
     maxZoom: layer.max_zoom,
     errorTileUrl: BLANK_TILE,
-    crossOrigin: false,
+    // CORS, so that the service worker keeps each tile as itself, not as an opaque answer of
+    // unknown size that counts megabytes against the game's storage
+    crossOrigin: 'anonymous',
   });
 }
 
