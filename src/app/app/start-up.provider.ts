@@ -59,6 +59,7 @@ export class StartUpProvider {
     // asked at once, waited for only where the content start-up needs the set
     const settings = this.server_settings.load();
     this.back_button.init();
+    // no status bar to style (a browser): the start goes on
     await this.status_bar.set_default_style().catch(() => undefined);
     await this.status_bar.hide().catch(() => undefined);
 
@@ -72,6 +73,7 @@ export class StartUpProvider {
     const last = this.language_memory.last();
     const spoke_last = last !== null && lang_ids.includes(last);
     if (spoke_last) {
+      // a catalogue that cannot load leaves the message ids shown; nothing to tell
       await firstValueFrom(this.translate.use(last)).catch(() => undefined);
     }
 
@@ -94,6 +96,7 @@ export class StartUpProvider {
       const lang = await this.data_pr.get_db_app_lang();
       this.data_pr.set_app_options({ app_lang: lang });
       this.language_memory.keep(lang);
+      // a catalogue that cannot load leaves the message ids shown; nothing to tell
       await firstValueFrom(this.translate.use(lang)).catch(() => undefined);
       app_log(1, 'DB exists 0');
       first_run = false;
@@ -102,6 +105,7 @@ export class StartUpProvider {
       first_run = true;
       // a first run speaks the default language, whatever this browser knew before
       if (spoke_last) {
+        // a catalogue that cannot load leaves the message ids shown; nothing to tell
         await firstValueFrom(this.translate.use(this.config.app_default_lang)).catch(
           () => undefined,
         );
@@ -193,8 +197,10 @@ export class StartUpProvider {
               (password) => {
                 const app_uuid = this.data_pr.app_options.app_uuid;
                 if (!has_account({ app_uuid, app_password: password }))
+                  // the operation logs its own failure; the player is told nothing here
                   this.data_pr.create_application_account().catch(() => undefined);
               },
+              // no password readable: the account is tried again at the next start
               () => undefined,
             );
           });

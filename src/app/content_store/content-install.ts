@@ -1,10 +1,9 @@
-// The installation is kept in one file: each path reads beside the steps it runs and the ones
-// that undo them when a later step fails.
 import { Injectable, inject } from '@angular/core';
 import { message_of } from '../core/text';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, SEED_RESULTS } from '../../../protocol';
 import { APP_CONFIG } from '../core/app-config';
 import { app_log } from '../core/app-log';
+import { step } from '../core/steps';
 import { LocalStore } from './local-store';
 import { DbInfo } from './records';
 import { ServerProtocol } from './server-protocol';
@@ -16,6 +15,8 @@ const KEEP_VALIDATED =
   ' WHERE quest_id IN (SELECT quest_id FROM quest_info_tmp WHERE quest_was_validated=1)';
 
 const INIT_FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
+const init_failed = (e: unknown): void => app_log(1, INIT_FAILED, message_of(e));
+const rename_failed = (): void => app_log(1, 'DB Rename ERR');
 
 // The model reads the asset list at every start without the images; the credits come after the
 // image column, so without this index that read walks every image's overflow pages. The
@@ -48,76 +49,65 @@ export class ContentInstall {
 
   async db_init(slug: string, testdb: number): Promise<void> {
     app_log(1, 'DB Init START');
-    let update: boolean;
-    let repair: boolean;
-    try {
+    const { update, repair } = await step(async () => {
       await this.recover_interrupted_update();
       const rows = await this.context.db_execute_query(
         "SELECT count(*) AS tb_options_exists FROM sqlite_master WHERE type='table' AND name='options'",
       );
       const count = Number(rows[0]?.['tb_options_exists'] ?? 0);
       app_log(1, 'tb_options_exists:', count);
-      update = count === 1;
-      repair = update && !(await this.has_option_rows());
-    } catch (e) {
-      app_log(1, INIT_FAILED, message_of(e));
-      throw e;
-    }
+      const update = count === 1;
+      return { update, repair: update && !(await this.has_option_rows()) };
+    }, init_failed);
     return update ? this.update_path(slug, testdb, repair) : this.creation_path(slug, testdb);
   }
 
   private async update_path(slug: string, testdb: number, repair_options: boolean): Promise<void> {
     app_log(1, 'UPDATE DB');
-    try {
-      try {
-        await this.db_rename(true, false);
-      } catch (e) {
-        app_log(1, 'DB Rename ERR');
-        throw e;
-      }
-      try {
-        const { definitions, fills } = this.fetch_tables(slug, testdb);
-        try {
-          await this.install_tables(await definitions, await fills, false, true, repair_options);
-        } catch (e) {
-          // rolled back as one: no new table is left, the previous ones get their names back
-          void this.db_delete(false, false).catch(() => undefined);
-          void this.db_rename(false, false).catch(() => undefined);
-          app_log(1, 'DB Rename ERR');
-          throw e;
-        }
-      } catch (e) {
-        app_log(1, 'DB Rename ERR');
-        throw e;
-      }
-    } catch (e) {
-      app_log(1, INIT_FAILED, message_of(e));
-      throw e;
-    }
+    await step(async () => {
+      await step(() => this.db_rename(true, false), rename_failed);
+      const { definitions, fills } = this.fetch_tables(slug, testdb);
+      await step(
+        () =>
+          step(
+            async () =>
+              this.install_tables(await definitions, await fills, false, true, repair_options),
+            () => {
+              // rolled back as one: no new table is left, the previous ones get their names
+              // back (each logs its own failure; the next start repairs what is left)
+              void this.db_delete(false, false).catch(() => undefined);
+              void this.db_rename(false, false).catch(() => undefined);
+              rename_failed();
+            },
+          ),
+        rename_failed,
+      );
+    }, init_failed);
+    // the previous content under its temporary names; a failed drop is redone at the next start
     void this.db_delete(true, false).catch(() => undefined);
   }
 
   private async creation_path(slug: string, testdb: number): Promise<void> {
     app_log(1, 'CREATE DB');
-    try {
-      try {
-        const { definitions, fills } = this.fetch_tables(slug, testdb);
-        const ddl = await definitions;
-        try {
-          await this.install_tables(ddl, await fills, true, false, false);
-        } catch (e) {
-          void this.db_delete(false, true).catch(() => undefined);
-          app_log(1, 'DB Init ERR! 1 ', message_of(e));
-          throw e;
-        }
-      } catch (e) {
-        app_log(1, 'DB Init ERR! 2 ', message_of(e));
-        throw e;
-      }
-    } catch (e) {
-      app_log(1, INIT_FAILED, message_of(e));
-      throw e;
-    }
+    await step(
+      () =>
+        step(
+          async () => {
+            const { definitions, fills } = this.fetch_tables(slug, testdb);
+            const ddl = await definitions;
+            await step(
+              async () => this.install_tables(ddl, await fills, true, false, false),
+              (e) => {
+                // a first installation leaves nothing behind; a failed removal logs itself
+                void this.db_delete(false, true).catch(() => undefined);
+                app_log(1, 'DB Init ERR! 1 ', message_of(e));
+              },
+            );
+          },
+          (e) => app_log(1, 'DB Init ERR! 2 ', message_of(e)),
+        ),
+      init_failed,
+    );
     app_log(1, 'DB Init OK! ');
   }
 
@@ -204,19 +194,17 @@ export class ContentInstall {
     return logged;
   }
 
-  private async fetch_definitions(slug: string, testdb: number): Promise<string[]> {
-    try {
-      const definitions = await this.collect(
-        this.context.tables_remote.map((table) =>
-          this.protocol.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query]),
+  private fetch_definitions(slug: string, testdb: number): Promise<string[]> {
+    return step(
+      () =>
+        this.collect(
+          this.context.tables_remote.map((table) =>
+            this.protocol.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query]),
+          ),
+          'ERR getTableDdl: ',
         ),
-        'ERR getTableDdl: ',
-      );
-      return definitions;
-    } catch (e) {
-      app_log(1, 'Getting DDL queries ERR.', message_of(e));
-      throw e;
-    }
+      (e) => app_log(1, 'Getting DDL queries ERR.', message_of(e)),
+    );
   }
 
   /**
@@ -273,26 +261,26 @@ export class ContentInstall {
 
   async db_create(slug: string, first_installation: boolean, testdb: number): Promise<void> {
     app_log(1, 'db_create START');
-    try {
-      const definitions = await this.collect(
-        this.context.tables_remote.map((table) =>
-          this.protocol.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query]),
-        ),
-        'ERR getTableDdl: ',
-      );
-      app_log(1, 'Getting DDL queries OK.');
-      const statements: TxStatement[] = definitions.map((sql) => ({ sql, label: 'DDL qu: ' }));
-      if (first_installation) {
-        for (const sql of LOCAL_TABLE_DDL) statements.push({ sql, log_ok: false });
-      }
-      await this.context.run_transaction(statements, {
-        failed: 'Duuuuupa DDL! ',
-        done: 'Huuuura DDL!',
-      });
-    } catch (e) {
-      app_log(1, 'Getting DDL queries ERR.', message_of(e));
-      throw e;
-    }
+    await step(
+      async () => {
+        const definitions = await this.collect(
+          this.context.tables_remote.map((table) =>
+            this.protocol.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query]),
+          ),
+          'ERR getTableDdl: ',
+        );
+        app_log(1, 'Getting DDL queries OK.');
+        const statements: TxStatement[] = definitions.map((sql) => ({ sql, label: 'DDL qu: ' }));
+        if (first_installation) {
+          for (const sql of LOCAL_TABLE_DDL) statements.push({ sql, log_ok: false });
+        }
+        await this.context.run_transaction(statements, {
+          failed: 'Duuuuupa DDL! ',
+          done: 'Huuuura DDL!',
+        });
+      },
+      (e) => app_log(1, 'Getting DDL queries ERR.', message_of(e)),
+    );
   }
 
   db_populate(slug: string, first_installation: boolean, testdb: number): Promise<void> {
@@ -307,25 +295,29 @@ export class ContentInstall {
     keep_validated: boolean,
     repair_options: boolean,
   ): Promise<void> {
-    let options_written = false;
-    try {
-      const fills = await this.collect(
-        this.context.tables_remote.map((table) =>
-          this.protocol.get_table_data(slug, table, testdb).then((answer) => answer ?? []),
-        ),
-        'ERR getTableData:',
-      );
-      app_log(1, 'Getting DATA queries OK.');
-      const data = this.data_statements(fills, first_installation, keep_validated, repair_options);
-      options_written = data.options_written;
-      await this.context.run_transaction(data.statements, {
-        failed: 'Duuuuupa DATA! ',
-        done: 'Huuuura DATA!',
-      });
-    } catch (e) {
-      app_log(1, 'Getting DATA queries ERR.', message_of(e));
-      throw e;
-    }
+    const options_written = await step(
+      async () => {
+        const fills = await this.collect(
+          this.context.tables_remote.map((table) =>
+            this.protocol.get_table_data(slug, table, testdb).then((answer) => answer ?? []),
+          ),
+          'ERR getTableData:',
+        );
+        app_log(1, 'Getting DATA queries OK.');
+        const data = this.data_statements(
+          fills,
+          first_installation,
+          keep_validated,
+          repair_options,
+        );
+        await this.context.run_transaction(data.statements, {
+          failed: 'Duuuuupa DATA! ',
+          done: 'Huuuura DATA!',
+        });
+        return data.options_written;
+      },
+      (e) => app_log(1, 'Getting DATA queries ERR.', message_of(e)),
+    );
     if (options_written) await this.forget_password();
   }
 
@@ -388,22 +380,19 @@ export class ContentInstall {
   }
 
   async get_db_update_possibility(): Promise<DbInfo> {
-    let remote: DbInfo;
-    try {
-      const answer = await this.protocol.get_remote_db_version(this.config.db_slug);
-      if (answer === null) {
-        remote = { db_version: 0, db_size_mb: 0 };
-      } else {
-        remote = {
+    const remote = await step(
+      async (): Promise<DbInfo> => {
+        const answer = await this.protocol.get_remote_db_version(this.config.db_slug);
+        if (answer === null) return { db_version: 0, db_size_mb: 0 };
+        const found = {
           db_version: Number(answer[0].db_version),
           db_size_mb: Number(answer[0].db_size_mb),
         };
-        app_log(2, remote);
-      }
-    } catch (e) {
-      app_log(1, message_of(e));
-      throw e;
-    }
+        app_log(2, found);
+        return found;
+      },
+      (e) => app_log(1, message_of(e)),
+    );
     const local = await this.local.get_local_db_version();
     return local < remote.db_version ? remote : { db_version: 0, db_size_mb: remote.db_size_mb };
   }

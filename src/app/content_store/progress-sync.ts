@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { message_of } from '../core/text';
 import { APP_CONFIG } from '../core/app-config';
+import { step } from '../core/steps';
 import { app_log } from '../core/app-log';
 import { LocalStore } from './local-store';
 import type { ModelId } from './model-rows';
@@ -119,12 +120,10 @@ export class ProgressSync {
       throw text === message_of(e) ? e : new RemoteRequestError(text);
     }
     const previous_user = this.context.app_options().app_uuid;
-    try {
-      await this.local.set_db_app_uuid(user);
-    } catch (e) {
-      app_log(1, 'create_application_account: storing the user name failed', message_of(e));
-      throw e;
-    }
+    await step(
+      () => this.local.set_db_app_uuid(user),
+      (e) => app_log(1, 'create_application_account: storing the user name failed', message_of(e)),
+    );
     try {
       await this.local.set_db_app_password(password);
     } catch (e) {
@@ -134,7 +133,15 @@ export class ProgressSync {
         mask_secret(message_of(e), password),
       );
       // a new user name with the old password would lock the player out of the server's copy
-      await this.local.set_db_app_uuid(previous_user).catch(() => undefined);
+      await this.local
+        .set_db_app_uuid(previous_user)
+        .catch((undo: unknown) =>
+          app_log(
+            1,
+            'create_application_account: putting the user name back failed',
+            message_of(undo),
+          ),
+        );
       throw e;
     }
     app_log(1, 'create_application_account: account created', user);
@@ -242,12 +249,10 @@ export class ProgressSync {
     if (this.config.progress_get_is_blocked) return [];
     return this.in_turn(async () => {
       const account = this.account();
-      try {
-        return this.learn(account.user, await this.protocol.progress_read_request(account));
-      } catch (e) {
-        app_log(1, 'ERR progress_get:', mask_secret(message_of(e), account.password));
-        throw e;
-      }
+      return step(
+        async () => this.learn(account.user, await this.protocol.progress_read_request(account)),
+        (e) => app_log(1, 'ERR progress_get:', mask_secret(message_of(e), account.password)),
+      );
     });
   }
 

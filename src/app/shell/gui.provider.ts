@@ -249,8 +249,10 @@ export class GuiProvider {
    * stored option follows only once it is saved.
    */
   set_language(lang: string): void {
+    // a catalogue that cannot load leaves the message ids shown; nothing to tell
     this.translate.use(lang).subscribe({ error: () => undefined });
     this.translate.setFallbackLang(lang).subscribe({ error: () => undefined });
+    // the operation logs its own failure; the player is told nothing here
     this.data_pr.db_init_dta().catch(() => undefined);
     this.data_pr.set_db_app_lang(lang).then(
       () => {
@@ -296,6 +298,7 @@ export class GuiProvider {
 
   /** Resolves once the gate last opened is closed; at once when none was opened. */
   async privacy_gate_closed(): Promise<void> {
+    // a gate that failed to open is closed as far as waiting goes
     await this.gate_closed.catch(() => undefined);
   }
 

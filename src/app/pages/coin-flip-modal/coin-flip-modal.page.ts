@@ -87,6 +87,7 @@ export class CoinFlipModalPage implements OnInit {
   }
 
   dismiss(): void {
+    // already closed (a second tap): nothing left to do
     void this.modals.dismiss().catch(() => undefined);
   }
 }

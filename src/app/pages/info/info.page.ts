@@ -54,10 +54,12 @@ export class InfoPage {
   }
 
   test_progress_put(): void {
+    // the operation logs its own failure; the player is told nothing here
     this.data_pr.progress_put().catch(() => undefined);
   }
 
   test_progress_delete(): void {
+    // the operation logs its own failure; the player is told nothing here
     this.data_pr.progress_delete().catch(() => undefined);
   }
 
@@ -67,6 +69,7 @@ export class InfoPage {
         console.log(events);
         for (const event of events) console.log(event);
       },
+      // developer tools: the log is the answer
       () => undefined,
     );
   }
@@ -79,6 +82,7 @@ export class InfoPage {
   }
 
   init_data(): void {
+    // the operation logs its own failure; the player is told nothing here
     this.data_pr.db_init_dta().catch(() => undefined);
   }
 
@@ -95,6 +99,7 @@ export class InfoPage {
         console.log(result.data ?? '');
         if (result.data !== undefined) this.madalDismissData = JSON.stringify(result.data);
       },
+      // developer tools: the log is the answer
       () => undefined,
     );
   }

@@ -108,12 +108,14 @@ export class InitialQuestionsModalPage implements OnDestroy {
   accept_pp(toggle: boolean): void {
     console.log('privacy_policy_accepted: ' + toggle);
     if (toggle) {
+      // the operation logs its own failure; the player is told nothing here
       this.data_pr.create_application_account().catch(() => undefined);
       this.data_pr.set_db_sync_results(true).then(
         () => {
           app_log(1, 'PP accepted');
           this.accept_button_disabled.set(false);
         },
+        // not saved: the save button keeps its state, the stored setting stays as it was
         () => undefined,
       );
     } else {
@@ -122,6 +124,7 @@ export class InitialQuestionsModalPage implements OnDestroy {
           app_log(1, 'PP not accepted');
           this.accept_button_disabled.set(true);
         },
+        // not saved: the save button keeps its state, the stored setting stays as it was
         () => undefined,
       );
     }
@@ -134,6 +137,7 @@ export class InitialQuestionsModalPage implements OnDestroy {
   private load_policy(): void {
     this.data_pr.get_db_privacy_policy(this.data_pr.app_options.app_lang).then(
       (text) => this.privacy_policy.set(text),
+      // a text that cannot be read stays empty: the screen shows nothing rather than an error
       () => undefined,
     );
   }

@@ -48,6 +48,7 @@ export class OAplikacjiPage {
     // a missing text leaves the screen empty, as nothing can be said about it
     this.data_pr.get_db_info_by_key('application_info_' + this.data_pr.app_options.app_lang).then(
       (text) => this.about.set(text),
+      // a text that cannot be read stays empty: the screen shows nothing rather than an error
       () => undefined,
     );
   }

@@ -81,6 +81,7 @@ export class OptionsPage implements ViewWillEnter {
         this.sync_results.set(stored);
         this.sync_results_previous = !stored;
       },
+      // unreadable: the toggle stays off, as for a new game
       () => undefined,
     );
   }
@@ -99,6 +100,7 @@ export class OptionsPage implements ViewWillEnter {
           ),
         );
       },
+      // the version check has logged its failure; the message stays "unknown"
       () => undefined,
     );
   }
@@ -179,7 +181,9 @@ export class OptionsPage implements ViewWillEnter {
     this.sync_results_previous = true;
     // a failed store leaves everything as it was: no gate, and the server copy stays
     await this.data_pr.set_db_sync_results(this.sync_results());
+    // the gate logs its own failure and keeps the game closed
     this.gui_pr.show_privacy_policy_modal().catch(() => undefined);
+    // the operation logs its own failure; the player is told nothing here
     this.data_pr.progress_delete().catch(() => undefined);
   }
 

@@ -54,6 +54,7 @@ export class PrivacyPolicyPage {
   constructor() {
     this.data_pr.get_db_privacy_policy(this.data_pr.app_options.app_lang).then(
       (text) => this.privacy_policy.set(text),
+      // a text that cannot be read stays empty: the screen shows nothing rather than an error
       () => undefined,
     );
   }

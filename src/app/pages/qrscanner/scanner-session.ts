@@ -148,6 +148,7 @@ export class ScannerSession {
     const on = !this.light_on();
     this.light_on.set(on);
     const request = on ? this.scanner.enable_light() : this.scanner.disable_light();
+    // a torch that does not answer stays as it was; the button shows its state
     request.catch(() => undefined);
   }
 

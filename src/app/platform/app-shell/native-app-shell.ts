@@ -53,6 +53,7 @@ export class NativeAppShell implements AppShell {
       });
     return () => {
       stopped = true;
+      // a listener that was never added has nothing to remove
       void handle.then((h) => h.remove()).catch(() => undefined);
     };
   }

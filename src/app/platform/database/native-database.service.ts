@@ -96,6 +96,7 @@ export class NativeSqlEngine implements SqlEngine {
           for (const set of sets) await db.executeSet(set, false, 'no');
           await db.commitTransaction();
         } catch (e) {
+          // the transaction's own failure is what is reported; a failed roll-back adds nothing
           await db.rollbackTransaction().catch(() => undefined);
           throw e;
         }
@@ -139,17 +140,20 @@ export class NativeSqlEngine implements SqlEngine {
       try {
         results.push(await this.run_one(statements[i]));
       } catch (e) {
+        // the transaction's own failure is what is reported; a failed roll-back adds nothing
         await db.rollbackTransaction().catch(() => undefined);
         return { results, failedAt: i, error: message_of(e) };
       }
     }
     if (roll_back) {
+      // the transaction's own failure is what is reported; a failed roll-back adds nothing
       await db.rollbackTransaction().catch(() => undefined);
       return { results };
     }
     try {
       await db.commitTransaction();
     } catch (e) {
+      // the transaction's own failure is what is reported; a failed roll-back adds nothing
       await db.rollbackTransaction().catch(() => undefined);
       return { results, failedAt: statements.length, error: message_of(e) };
     }

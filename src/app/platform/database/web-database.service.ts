@@ -168,6 +168,7 @@ let page_channel: SqliteWorkerChannel | null = null;
  */
 export function prestart_database(name: string): void {
   page_channel ??= new SqliteWorkerChannel();
+  // an early open only saves time: the real open reports its own failure
   page_channel.call({ kind: 'open', name }).catch(() => undefined);
 }
 

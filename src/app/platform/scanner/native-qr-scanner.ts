@@ -59,7 +59,9 @@ export class NativeQrScanner implements QrScanner {
   async destroy(): Promise<void> {
     this.session++;
     const handles = this.handles.splice(0);
+    // a listener that was never added has nothing to remove
     await Promise.all(handles.map((h) => h.then((x) => x.remove()).catch(() => undefined)));
+    // no torch, or already off
     await BarcodeScanner.disableTorch().catch(() => undefined);
     await this.stop();
   }

@@ -90,6 +90,7 @@ export class WebQrScanner implements QrScanner {
     const session = this.session;
     // the decoder loads while the player answers the camera question
     const decoder = this.load_decoder();
+    // the failure is answered where the decoder is awaited
     decoder.catch(() => undefined);
     let stream: MediaStream;
     try {
@@ -155,6 +156,7 @@ export class WebQrScanner implements QrScanner {
     video.srcObject = stream;
     // before the root view, so the app's visible parts are drawn over it
     document.body.prepend(video);
+    // autoplay refused: frames still reach the decoder once the stream runs
     void video.play().catch(() => undefined);
     return video;
   }

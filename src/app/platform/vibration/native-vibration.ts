@@ -16,6 +16,7 @@ export class NativeVibration implements Vibration {
     this.timers = [];
     for (const pulse of pattern_pulses(pattern)) {
       const play = (): void =>
+        // a phone without a vibrator plays the pattern silently
         void this.plugin.vibrate({ duration: pulse.duration }).catch(() => undefined);
       if (pulse.at === 0) play();
       else this.timers.push(setTimeout(play, pulse.at));
