@@ -20,7 +20,11 @@ import {
 } from 'ionicons/icons';
 import { DataProvider } from '../content_store/data.provider';
 import { TAB_FLAGS } from '../core/app-config';
+import { TABS, tab_shown } from '../pages/tabs-controller/tabs-host';
 import { tr_marker } from '../shell/translation';
+
+/** The root operation that opens each tab, in tab-bar order. */
+const TAB_OPERATIONS = ['goToTabOne', 'goToTabTwo', 'goToTabThree', 'goToTabFour'] as const;
 
 /** The root operations that a menu row runs. */
 export type MenuOperation =
@@ -61,36 +65,21 @@ interface MenuSection {
 })
 export class SideMenuComponent {
   readonly data_pr = inject(DataProvider);
-  readonly hideInfoTab = inject(TAB_FLAGS).hideInfoTab;
-  readonly hideIntroTab = inject(TAB_FLAGS).hideIntroTab;
+  private readonly flags = inject(TAB_FLAGS);
+  readonly hideInfoTab = this.flags.hideInfoTab;
+  readonly hideIntroTab = this.flags.hideIntroTab;
   readonly chosen = output<MenuOperation>();
 
   readonly sections: readonly MenuSection[] = [
     {
       title: tr_marker('Tabs'),
-      rows: [
-        {
-          menu: 'quests',
-          icon: 'trophy-outline',
-          label: tr_marker('Quests'),
-          operation: 'goToTabOne',
-        },
-        { menu: 'map', icon: 'locate-outline', label: tr_marker('Map'), operation: 'goToTabTwo' },
-        {
-          menu: 'intro',
-          icon: 'book-outline',
-          label: tr_marker('Intro'),
-          operation: 'goToTabThree',
-          shown: () => !this.hideIntroTab,
-        },
-        {
-          menu: 'info',
-          icon: 'help-buoy-outline',
-          label: tr_marker('Info'),
-          operation: 'goToTabFour',
-          shown: () => !this.hideInfoTab,
-        },
-      ],
+      rows: TABS.map((tab, i) => ({
+        menu: tab.menu,
+        icon: tab.icon,
+        label: tab.title,
+        operation: TAB_OPERATIONS[i]!,
+        shown: () => tab_shown(tab, this.flags),
+      })),
     },
     {
       title: tr_marker('Tools'),

@@ -10,13 +10,7 @@ import { addIcons } from 'ionicons';
 import { bookOutline, locateOutline, helpBuoyOutline, trophyOutline } from 'ionicons/icons';
 import { DataProvider } from '../../content_store/data.provider';
 import { TAB_FLAGS } from '../../core/app-config';
-import { TabPath, TabsHost, tab_for_index } from './tabs-host';
-
-interface TabEntry {
-  readonly path: TabPath;
-  readonly title: string;
-  readonly icon: string;
-}
+import { TABS, TabSpec, TabsHost, tab_for_index, tab_shown } from './tabs-host';
 
 /** The tab bar and the four tab stacks; a new one is built by every `goToTab…`. */
 @Component({
@@ -51,7 +45,7 @@ export class TabsControllerPage extends TabsHost {
   readonly hideInfoTab: boolean;
   readonly hideIntroTab: boolean;
   readonly tabIndex: number;
-  readonly tabs: readonly TabEntry[];
+  readonly tabs: readonly TabSpec[];
 
   private readonly tabRef = viewChild.required(IonTabs);
 
@@ -63,13 +57,7 @@ export class TabsControllerPage extends TabsHost {
     this.hideIntroTab = flags.hideIntroTab;
     const asked = Number(inject(ActivatedRoute).snapshot.queryParamMap.get('tabIndex') ?? 0);
     this.tabIndex = Number.isInteger(asked) && asked > 0 && asked <= 3 ? asked : 0;
-    const all: (TabEntry & { shown: boolean })[] = [
-      { path: 'quests', title: 'Quests', icon: 'trophy-outline', shown: true },
-      { path: 'map', title: 'Map', icon: 'locate-outline', shown: true },
-      { path: 'wstep', title: 'Intro', icon: 'book-outline', shown: !this.hideIntroTab },
-      { path: 'info', title: 'Info', icon: 'help-buoy-outline', shown: !this.hideInfoTab },
-    ];
-    this.tabs = all.filter((t) => t.shown);
+    this.tabs = TABS.filter((t) => tab_shown(t, flags));
   }
 
   openTabOne(): void {
