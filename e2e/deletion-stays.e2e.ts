@@ -4,7 +4,7 @@ import type { ContentServer } from '../server/src/app';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import { remove_profiles, wait_for_log, wait_until } from './harness/browser';
-import { change_stored_game, open_new_game, reopen_game } from './harness/game';
+import { accept_gate, change_stored_game, open_new_game, reopen_game } from './harness/game';
 import { gate, press, top_alert } from './harness/screens';
 import { open_from_menu, read_stored_game } from './harness/screens-nav';
 
@@ -83,6 +83,12 @@ describe('a denial of the privacy policy', () => {
     const slug = demo_set().slug;
     const first = await open_new_game(server);
     const profile = first.profile;
+    // without the service worker and its copy of the build, so that the reopened page's scripts
+    // come past the routes that shorten its time-out
+    await first.page.evaluate(async () => {
+      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+      for (const key of await caches.keys()) await caches.delete(key);
+    });
     await first.close();
     const uuid = await stored_uuid(profile);
     await change_stored_game(server, profile, [
@@ -92,7 +98,10 @@ describe('a denial of the privacy policy', () => {
     let deleted!: () => void;
     const deletion_done = new Promise<void>((r) => (deleted = r));
     const hold = hold_next_upload(deletion_done);
-    const game = await reopen_game(server, profile, { before_open: hold.before_open });
+    const game = await reopen_game(server, profile, {
+      before_open: hold.before_open,
+      service_workers: 'block',
+    });
     const { page } = game;
     try {
       expect(hold.rewrites()).toBeGreaterThan(0);
@@ -109,15 +118,7 @@ describe('a denial of the privacy policy', () => {
       expect(await server.store.list_progress(uuid, slug)).toEqual([]);
 
       // accepted again: a new account, whose list reaches the server
-      await gate(page).locator('ion-toggle').click();
-      const save = gate(page).locator('ion-button.save-decision');
-      await wait_until(
-        async () => (await save.getAttribute('aria-disabled')) !== 'true',
-        15000,
-        'the gate to accept the decision',
-      );
-      await save.click();
-      await gate(page).waitFor({ state: 'detached' });
+      await accept_gate(page);
       await wait_for_log(game.logs, 'create_application_account: account created', 15000);
     } finally {
       await game.close();

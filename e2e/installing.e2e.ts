@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { demo_set, start_server, stop_server } from '../server/testing/content-server';
 import { remove_profiles, wait_until } from './harness/browser';
-import { WEB_DIR, start_app_server, translated } from './harness/app-server';
+import { TEST_PUBLIC_URL, WEB_DIR, start_app_server, translated } from './harness/app-server';
 import { camera_showing } from './harness/fake-camera';
 import { change_stored_game, open_new_game, reopen_game, with_logs } from './harness/game';
 import { serve_tiles } from './harness/map-tiles';
@@ -118,7 +118,13 @@ describe('a new build on the server', () => {
 
   it('is taken at the next start, never under the player; content and scans stay', async () => {
     const dir = deployed_build();
-    const own = await start_server({ test_mode: true, web: dir, publish: demo_set() });
+    const own = await start_server({
+      test_mode: true,
+      web: dir,
+      publish: demo_set(),
+      // the address the fake camera's printed codes carry
+      app: { public_url: TEST_PUBLIC_URL },
+    });
     try {
       const code = await camera_showing('spot_201.png');
       const first = await open_new_game(own, { args: code.args, permissions: ['camera'] });
@@ -258,7 +264,13 @@ describe('map tiles in the street', () => {
     const worker = readFileSync(worker_file, 'utf8');
     expect(worker).toMatch(/const TILE_CAP = \d+;/);
     writeFileSync(worker_file, worker.replace(/const TILE_CAP = \d+;/, 'const TILE_CAP = 4;'));
-    const own = await start_server({ test_mode: true, web: dir, publish: demo_set() });
+    const own = await start_server({
+      test_mode: true,
+      web: dir,
+      publish: demo_set(),
+      // the address the fake camera's printed codes carry
+      app: { public_url: TEST_PUBLIC_URL },
+    });
     let requests: { urls: string[] } = { urls: [] };
     const session = await open_new_game(own, {
       permissions: ['geolocation'],

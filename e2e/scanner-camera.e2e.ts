@@ -137,6 +137,8 @@ describe('the decoder of a page', () => {
     const game = await open_new_game(server, {
       args: camera_halves(),
       permissions: ['camera'],
+      // the page's own fetches: the service worker keeps its own copy of the build
+      service_workers: 'block',
       before_open: async (context) => {
         context.on('request', (r) => {
           if (r.url().endsWith('/zxing_reader.wasm')) wasm.push(r.url());
@@ -164,11 +166,18 @@ describe('the decoder cannot be fetched', () => {
     'offline before its first use (%s): its own line, not the camera guidance',
     async (lang) => {
       const first = await open_new_game(server, { lang });
+      // a browser without the service worker's copy of the build (no worker support, or its
+      // first visit cut short)
+      await first.page.evaluate(async () => {
+        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+        for (const key of await caches.keys()) await caches.delete(key);
+      });
       await first.close();
       const game = await reopen_game(server, first.profile, {
         args: camera_halves(),
         permissions: ['camera'],
         offline: true,
+        service_workers: 'block',
         // the app's files load as from an installed app, all but the decoder's wasm
         offline_files: (url) =>
           url.origin === new URL(server.url()).origin && !url.pathname.includes('/assets/zxing/'),

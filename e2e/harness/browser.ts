@@ -89,6 +89,11 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Runs on the new context before the first page loads, e.g. to install routes. */
   before_open?: (context: BrowserContext) => Promise<void>;
+  /**
+   * 'block' keeps the game's service worker out, so that routes see every script the page
+   * loads (a worker answers them from its cache, past the routes).
+   */
+  service_workers?: 'allow' | 'block';
 }
 
 export interface AppSession {
@@ -194,6 +199,7 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
     geolocation: options.geolocation,
     viewport: options.viewport ?? { width: 412, height: 915 },
     offline: options.offline ?? false,
+    serviceWorkers: options.service_workers ?? 'allow',
   });
   await close_with_test(context);
   const logs: string[] = [];
