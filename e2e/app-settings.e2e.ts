@@ -6,7 +6,7 @@ import type { ContentServer } from '../server/src/app';
 import { DEMO_DIR, start_server, stop_server } from '../server/testing/content-server';
 import { WEB_DIR } from './harness/app-server';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
-import { open_new_game, PHONE } from './harness/game';
+import { forget_service_worker, open_new_game, PHONE } from './harness/game';
 
 const root = mkdtempSync(join(tmpdir(), 'cq-settings-'));
 const servers: ContentServer[] = [];
@@ -51,6 +51,8 @@ describe('one web build plays the set of the server that serves it', () => {
         .toContain('Stare Miasto');
       const slugs = town.faults!.hits().map((h) => h.query['slug']);
       expect(new Set(slugs.filter(Boolean))).toEqual(new Set(['old-town']));
+      // the harness's offline network holds for the page, not for a worker's own fetches
+      await forget_service_worker(game.page);
     } finally {
       await game.close();
     }

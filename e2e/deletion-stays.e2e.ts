@@ -4,7 +4,13 @@ import type { ContentServer } from '../server/src/app';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 import { demo_set, start_app_server, translated } from './harness/app-server';
 import { remove_profiles, wait_for_log, wait_until } from './harness/browser';
-import { accept_gate, change_stored_game, open_new_game, reopen_game } from './harness/game';
+import {
+  accept_gate,
+  change_stored_game,
+  forget_service_worker,
+  open_new_game,
+  reopen_game,
+} from './harness/game';
 import { gate, press, top_alert } from './harness/screens';
 import { open_from_menu, read_stored_game } from './harness/screens-nav';
 
@@ -85,10 +91,7 @@ describe('a denial of the privacy policy', () => {
     const profile = first.profile;
     // without the service worker and its copy of the build, so that the reopened page's scripts
     // come past the routes that shorten its time-out
-    await first.page.evaluate(async () => {
-      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
-      for (const key of await caches.keys()) await caches.delete(key);
-    });
+    await forget_service_worker(first.page);
     await first.close();
     const uuid = await stored_uuid(profile);
     await change_stored_game(server, profile, [

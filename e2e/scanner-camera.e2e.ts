@@ -18,7 +18,13 @@ import { wcag_violations } from './harness/axe';
 import { remove_profiles, wait_for_log, wait_until } from './harness/browser';
 import { start_app_server, translated } from './harness/app-server';
 import { alert_texts, press, top_alert } from './harness/screens';
-import { keep_screenshot, open_new_game, reopen_game, with_logs } from './harness/game';
+import {
+  forget_service_worker,
+  keep_screenshot,
+  open_new_game,
+  reopen_game,
+  with_logs,
+} from './harness/game';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -168,10 +174,7 @@ describe('the decoder cannot be fetched', () => {
       const first = await open_new_game(server, { lang });
       // a browser without the service worker's copy of the build (no worker support, or its
       // first visit cut short)
-      await first.page.evaluate(async () => {
-        for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
-        for (const key of await caches.keys()) await caches.delete(key);
-      });
+      await forget_service_worker(first.page);
       await first.close();
       const game = await reopen_game(server, first.profile, {
         args: camera_halves(),

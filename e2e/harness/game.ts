@@ -85,6 +85,18 @@ function game_session(session: AppSession, rewrites: () => number): GameSession 
   return Object.assign(session, { flag_rewrites: rewrites });
 }
 
+/**
+ * Takes the service worker and its copy of the build out of a profile, as a browser without
+ * worker support has it: the next session's scripts and requests then pass the harness's
+ * routes (a worker answers them from its cache or fetches them itself, past the routes).
+ */
+export async function forget_service_worker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const key of await caches.keys()) await caches.delete(key);
+  });
+}
+
 /** Accepts the privacy policy on the open gate, as a player does, and waits until it has closed. */
 export async function accept_gate(page: Page): Promise<void> {
   await gate(page).waitFor();
