@@ -1,9 +1,12 @@
 import { configDefaults, defineConfig } from 'vitest/config';
+import { inline_component_resources } from './test-setup/inline-component-resources';
 
 // Unit and integration tests: Node, the real SQLite WASM engine, the real content server on loopback.
 // The server's tests run twice: on the embedded SQLite store, and on a private PostgreSQL server
 // (with the tests that only it has, in server/test/postgres/).
 export default defineConfig({
+  // components are compiled just in time, with their templates and styles inlined as a build does
+  plugins: [inline_component_resources()],
   test: {
     environment: 'node',
     setupFiles: ['test-setup/angular-jit.ts'],
