@@ -24,6 +24,7 @@ export default defineConfig({
             'quest-code/**/*.spec.ts',
             'protocol/**/*.spec.ts',
             'tools/**/*.spec.ts',
+            'test-setup/**/*.spec.ts',
           ],
           exclude: [...configDefaults.exclude, 'server/test/postgres/**'],
           globalSetup: ['test-setup/catalogues.ts'],
