@@ -49,9 +49,9 @@ function metadata(code: string): Record<string, unknown>[] {
 }
 
 describe('component resources inlined as a build does', () => {
-  it('puts the template and the compiled styles in place of their files', () => {
+  it('puts the template and the compiled styles in place of their files', async () => {
     const files: string[] = [];
-    const out = inline_resources(SOURCE, FILE, files)!;
+    const out = (await inline_resources(SOURCE, FILE, files))!;
     const [card, list] = metadata(out);
     expect(card).toEqual({
       selector: 'app-card',
@@ -71,8 +71,8 @@ describe('component resources inlined as a build does', () => {
     ]);
   });
 
-  it('keeps every line where it was', () => {
-    const out = inline_resources(SOURCE, FILE)!;
+  it('keeps every line where it was', async () => {
+    const out = (await inline_resources(SOURCE, FILE))!;
     const lines = out.split('\n');
     expect(lines).toHaveLength(SOURCE.split('\n').length);
     const at = (text: string, where: string[]) => where.findIndex((l) => l.includes(text));
@@ -98,8 +98,8 @@ describe('component resources inlined as a build does', () => {
       "@Component({ selector: 'a', templateUrl: './gone.html' })\nclass A {}",
       /ENOENT/,
     ],
-  ])('with %s', (_what, code, expected) => {
-    if (expected === null) expect(inline_resources(code, FILE)).toBeNull();
-    else expect(() => inline_resources(code, FILE)).toThrow(expected);
+  ])('with %s', async (_what, code, expected) => {
+    if (expected === null) expect(await inline_resources(code, FILE)).toBeNull();
+    else await expect(inline_resources(code, FILE)).rejects.toThrow(expected);
   });
 });
