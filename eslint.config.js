@@ -3,6 +3,8 @@ const eslint = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
+const PRIVATE_ANGULAR = "A 'ɵ' name is Angular's private API: use a public one.";
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -41,6 +43,24 @@ module.exports = tseslint.config(
         { suffixes: ['Component', 'Page', 'Root'] },
       ],
       '@angular-eslint/prefer-inject': 'error',
+      // Angular's ɵ names are its private API, changed without notice from one release to the
+      // next: rigs and tests reach Angular through its public API only.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'ImportDeclaration[source.value=/^@angular\\//] > ImportSpecifier[imported.name=/^ɵ/]',
+          message: PRIVATE_ANGULAR,
+        },
+        {
+          selector:
+            'ExportNamedDeclaration[source.value=/^@angular\\//] > ExportSpecifier[local.name=/^ɵ/]',
+          message: PRIVATE_ANGULAR,
+        },
+        { selector: 'MemberExpression[property.name=/^ɵ/]', message: PRIVATE_ANGULAR },
+        { selector: 'MemberExpression[property.value=/^ɵ/]', message: PRIVATE_ANGULAR },
+        { selector: 'ObjectPattern > Property[key.name=/^ɵ/]', message: PRIVATE_ANGULAR },
+      ],
     },
   },
   {

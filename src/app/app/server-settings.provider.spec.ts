@@ -1,10 +1,4 @@
-import {
-  createEnvironmentInjector,
-  EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
+import { ApplicationRef } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { start_server, stop_server } from '../../../server/testing/content-server';
@@ -13,6 +7,7 @@ import { APP_SETTINGS } from '../../environments/app-settings';
 import { APP_CONFIG, AppConfig, live_config, SERVER_SETTINGS } from '../core/app-config';
 import { SETTINGS_CACHE } from '../platform/settings-cache/settings-cache';
 import { FakeSettingsCache } from '../platform/testing/fake-settings-cache';
+import { create_test_application } from '../core/testing/test-application';
 import {
   parse_server_settings,
   SERVER_SETTINGS_URL,
@@ -20,29 +15,24 @@ import {
 } from './server-settings.provider';
 import { demo_set } from '../../../server/testing/content-server';
 
-const injectors: EnvironmentInjector[] = [];
+const apps: ApplicationRef[] = [];
 const servers: ContentServer[] = [];
 afterEach(async () => {
-  for (const i of injectors.splice(0)) i.destroy();
+  for (const app of apps.splice(0)) app.destroy();
   for (const s of servers.splice(0)) await stop_server(s);
 });
 
-function settings_injector(url: string, cache: FakeSettingsCache, enabled = true) {
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
-      { provide: SERVER_SETTINGS, useValue: enabled },
-      { provide: SERVER_SETTINGS_URL, useValue: url },
-      { provide: SETTINGS_CACHE, useValue: cache },
-    ],
-    Injector.create({ providers: [] }) as EnvironmentInjector,
-  );
-  injectors.push(injector);
+async function settings_injector(url: string, cache: FakeSettingsCache, enabled = true) {
+  const app = await create_test_application([
+    provideHttpClient(withFetch()),
+    { provide: SERVER_SETTINGS, useValue: enabled },
+    { provide: SERVER_SETTINGS_URL, useValue: url },
+    { provide: SETTINGS_CACHE, useValue: cache },
+  ]);
+  apps.push(app);
   return {
-    config: injector.get(APP_CONFIG),
-    load: () => injector.get(ServerSettingsProvider).load(),
+    config: app.injector.get(APP_CONFIG),
+    load: () => app.injector.get(ServerSettingsProvider).load(),
   };
 }
 
@@ -62,7 +52,7 @@ describe('the served web build takes its set and code address from its server', 
   it('overrides the build defaults with the answer and keeps the answer on the device', async () => {
     const s = await server_with({ set: 'old-town', public_url: 'https://quest.example.org/city' });
     const cache = new FakeSettingsCache();
-    const { config, load } = settings_injector(`${s.url()}/app-settings`, cache);
+    const { config, load } = await settings_injector(`${s.url()}/app-settings`, cache);
     // a record taken before the answer follows it: services inject it while the game starts
     expect(config.db_slug).toBe(APP_SETTINGS.db_slug);
     await load();
@@ -80,7 +70,7 @@ describe('the served web build takes its set and code address from its server', 
     ['no server and nothing kept', 'http://127.0.0.1:9/app-settings', null, APP_SETTINGS.db_slug],
   ])('with %s plays what it had', async (_case, url, kept, slug) => {
     const cache = new FakeSettingsCache(kept);
-    const { config, load } = settings_injector(url, cache);
+    const { config, load } = await settings_injector(url, cache);
     await load();
     expect(config.db_slug).toBe(slug);
     expect(cache.text).toBe(kept);
@@ -89,7 +79,7 @@ describe('the served web build takes its set and code address from its server', 
   it('ignores the server in a build that keeps its own settings', async () => {
     const s = await server_with({ set: 'old-town' });
     const cache = new FakeSettingsCache();
-    const { config, load } = settings_injector(`${s.url()}/app-settings`, cache, false);
+    const { config, load } = await settings_injector(`${s.url()}/app-settings`, cache, false);
     await load();
     expect(config.db_slug).toBe(APP_SETTINGS.db_slug);
     expect(cache.text).toBeNull();

@@ -1,9 +1,4 @@
-import {
-  createEnvironmentInjector,
-  EnvironmentInjector,
-  Injector,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
+import { ApplicationRef } from '@angular/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   GEOLOCATION,
@@ -13,40 +8,38 @@ import {
 } from '../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../platform/testing/fake-geolocation';
 import { set_log_sink } from '../core/app-log';
+import { create_test_application } from '../core/testing/test-application';
 import { PositionReading } from './geo-point';
 import { GpsLocationW3cProvider } from './gps-location-w3c.provider';
 
 const lines: string[] = [];
+const apps: ApplicationRef[] = [];
 
-function source(): { gps: GpsLocationW3cProvider; geo: FakeGeolocation } {
+async function source(): Promise<{ gps: GpsLocationW3cProvider; geo: FakeGeolocation }> {
   set_log_sink((_level, line) => lines.push(line));
   const geo = new FakeGeolocation();
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      { provide: GEOLOCATION, useValue: geo },
-    ],
-    Injector.create({ providers: [] }) as EnvironmentInjector,
-  );
-  return { gps: injector.get(GpsLocationW3cProvider), geo };
+  const app = await create_test_application([{ provide: GEOLOCATION, useValue: geo }]);
+  apps.push(app);
+  return { gps: app.injector.get(GpsLocationW3cProvider), geo };
 }
 
 afterEach(() => {
+  for (const app of apps.splice(0)) app.destroy();
   set_log_sink(null);
   lines.length = 0;
 });
 
 describe('GpsLocationW3cProvider', () => {
-  it('greets from the base, then from itself', () => {
-    source();
+  it('greets from the base, then from itself', async () => {
+    await source();
     expect(lines).toEqual([
       'Hello GpsLocationProvider Provider',
       'Hello GpsLocationW3cProvider Provider',
     ]);
   });
 
-  it('opens a watch with its options only when listened to, and closes it on stop', () => {
-    const { gps, geo } = source();
+  it('opens a watch with its options only when listened to, and closes it on stop', async () => {
+    const { gps, geo } = await source();
     const stream = gps.gps_tracking_prepare();
     expect(lines).toContain('gps_get_position_w3c_geolocation');
     expect(geo.watches).toHaveLength(0);
@@ -63,8 +56,8 @@ describe('GpsLocationW3cProvider', () => {
     expect(got).toHaveLength(1);
   });
 
-  it('drops failed fixes and delivers the first good one', () => {
-    const { gps, geo } = source();
+  it('drops failed fixes and delivers the first good one', async () => {
+    const { gps, geo } = await source();
     const got: PositionReading[] = [];
     let errors = 0;
     let completed = false;
@@ -83,8 +76,8 @@ describe('GpsLocationW3cProvider', () => {
     expect([errors, completed, geo.open_watches]).toEqual([0, false, 1]);
   });
 
-  it('gives each listener its own watch; stopping one leaves the other running', () => {
-    const { gps, geo } = source();
+  it('gives each listener its own watch; stopping one leaves the other running', async () => {
+    const { gps, geo } = await source();
     const stream = gps.gps_tracking_prepare();
     const a: number[] = [];
     const b: number[] = [];
@@ -99,8 +92,8 @@ describe('GpsLocationW3cProvider', () => {
     expect(geo.open_watches).toBe(1);
   });
 
-  it('start and stop without a listener do nothing', () => {
-    const { gps, geo } = source();
+  it('start and stop without a listener do nothing', async () => {
+    const { gps, geo } = await source();
     gps.gps_tracking_start();
     gps.gps_tracking_stop();
     expect(geo.watches).toHaveLength(0);

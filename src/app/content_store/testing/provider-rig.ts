@@ -1,11 +1,4 @@
-import {
-  createEnvironmentInjector,
-  EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  Provider,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
+import { EnvironmentInjector, Provider } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_CONFIG, AppConfig, SERVER_SETTINGS } from '../../core/app-config';
@@ -13,6 +6,7 @@ import { SETTINGS_CACHE } from '../../platform/settings-cache/settings-cache';
 import { FakeSettingsCache } from '../../platform/testing/fake-settings-cache';
 import { APP_SETTINGS } from '../../../environments/app-settings';
 import { set_log_sink } from '../../core/app-log';
+import { create_test_application } from '../../core/testing/test-application';
 import { DATABASE_SERVICE } from '../../platform/database/database';
 import { EngineDatabaseService } from '../../platform/database/sql-queue';
 import { MemorySqlEngine } from '../../platform/database/memory-engine';
@@ -78,35 +72,30 @@ export async function build_rig(options: RigOptions = {}): Promise<TestRig> {
   const logs = new LogCapture();
   const storage = new FakeSecureStorage();
   const config: AppConfig = { ...TEST_CONFIG, ...options.config };
-  const injector = createEnvironmentInjector(
-    [
-      // a root-scoped injector, as the app's own, so that providedIn: 'root' services resolve
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
-      ...provide_translations(),
-      DataProvider,
-      { provide: APP_CONFIG, useValue: config },
-      {
-        provide: DATABASE_SERVICE,
-        useValue: new EngineDatabaseService(() => new MemorySqlEngine()),
-      },
-      { provide: SECURE_STORAGE, useValue: storage },
-      { provide: DEVICE_INFO, useValue: { is_android: () => options.android ?? true } },
-      // the build's settings unless a test asks for the server's
-      { provide: SERVER_SETTINGS, useValue: false },
-      { provide: SETTINGS_CACHE, useValue: new FakeSettingsCache() },
-      ...(options.providers ?? []),
-    ],
-    Injector.create({ providers: [] }) as EnvironmentInjector,
-  );
+  const app = await create_test_application([
+    provideHttpClient(withFetch()),
+    ...provide_translations(),
+    DataProvider,
+    { provide: APP_CONFIG, useValue: config },
+    {
+      provide: DATABASE_SERVICE,
+      useValue: new EngineDatabaseService(() => new MemorySqlEngine()),
+    },
+    { provide: SECURE_STORAGE, useValue: storage },
+    { provide: DEVICE_INFO, useValue: { is_android: () => options.android ?? true } },
+    // the build's settings unless a test asks for the server's
+    { provide: SERVER_SETTINGS, useValue: false },
+    { provide: SETTINGS_CACHE, useValue: new FakeSettingsCache() },
+    ...(options.providers ?? []),
+  ]);
+  const injector = app.injector;
   injector.get(TranslateService).setFallbackLang(config.app_default_lang).subscribe();
   let disposed = false;
   const dispose = (): void => {
     if (disposed) return;
     disposed = true;
     logs.stop();
-    injector.destroy();
+    app.destroy();
   };
   const data = injector.get(DataProvider);
   try {

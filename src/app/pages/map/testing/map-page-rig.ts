@@ -1,24 +1,15 @@
 // What the map screen's tests share: a small model, stand-ins for the services it calls, and
 // a screen built over the fake position source and the fake map.
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import {
   afterEveryRender,
-  ApplicationRef,
   Component,
   createComponent,
-  createEnvironmentInjector,
   DoCheck,
-  EnvironmentInjector,
   EnvironmentProviders,
-  Injector,
   Provider,
-  provideZonelessChangeDetection,
   RendererFactory2,
   runInInjectionContext,
   ViewChild,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-  ɵresolveComponentResources as resolveComponentResources,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular';
@@ -29,6 +20,7 @@ import { DEVICE_INFO } from '../../../platform/device/device-info';
 import { GEOLOCATION } from '../../../platform/geolocation/geolocation';
 import { FakeGeolocation } from '../../../platform/testing/fake-geolocation';
 import { set_log_sink } from '../../../core/app-log';
+import { create_test_application } from '../../../core/testing/test-application';
 import { provide_translations } from '../../../shell/translation';
 import { GuiProvider } from '../../../shell/gui.provider';
 import { MapPage, MonitoringState, SpotList } from '../map.page';
@@ -148,7 +140,6 @@ function stand_ins(options: RigOptions) {
   };
   const route = { snapshot: 'map route' };
   const providers: Provider[] = [
-    { provide: INJECTOR_SCOPE, useValue: 'root' },
     { provide: DataProvider, useValue: data },
     { provide: GuiProvider, useValue: gui },
     { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
@@ -162,17 +153,18 @@ function stand_ins(options: RigOptions) {
       useValue: (w: number, h: number) => new RecordingIconSurface(w, h),
     },
   ];
-  const injector = (extra: (Provider | EnvironmentProviders)[] = []) =>
-    createEnvironmentInjector(
-      [...providers, ...extra],
-      Injector.create({ providers: [] }) as EnvironmentInjector,
-    );
-  return { geo, maps, data, gui, nav, route, injector };
+  const application = async (extra: (Provider | EnvironmentProviders)[] = []) => {
+    const app = await create_test_application([...providers, ...extra]);
+    teardowns.push(() => app.destroy());
+    return app;
+  };
+  return { geo, maps, data, gui, nav, route, application };
 }
 
 export async function rig(options: RigOptions = {}): Promise<Rig> {
-  const { injector, ...parts } = stand_ins(options);
-  const page = runInInjectionContext(injector(), () => new MapPage());
+  const { application, ...parts } = stand_ins(options);
+  const app = await application();
+  const page = runInInjectionContext(app.injector, () => new MapPage());
   const created = page.create_map({} as HTMLElement);
   if (options.map_ready ?? true) await created;
   return { page, map: () => parts.maps.view!, ...parts };
@@ -215,24 +207,18 @@ export interface Mounted extends Rig {
  */
 export async function mount(options: RigOptions = {}): Promise<Mounted> {
   vi.useFakeTimers();
-  await resolveComponentResources((url) =>
-    readFile(fileURLToPath(new URL(url, MAP_FOLDER)), 'utf8'),
-  );
-  const { injector, ...parts } = stand_ins(options);
-  const env = injector([
-    provideZonelessChangeDetection(),
+  const { application, ...parts } = stand_ins(options);
+  const app = await application([
     { provide: RendererFactory2, useClass: TreeRendererFactory },
     ...provide_translations(),
   ]);
-  const app = env.get(ApplicationRef);
+  const env = app.injector;
   let renders = 0;
   afterEveryRender(() => renders++, { injector: env });
   const root = createComponent(StandInRoot, { environmentInjector: env });
   app.attachView(root.hostView);
-  teardowns.push(() => {
-    root.destroy();
-    env.destroy();
-  });
+  // the screen goes before its application
+  teardowns.unshift(() => root.destroy());
   const settle = async (ms = 1): Promise<void> => {
     await vi.advanceTimersByTimeAsync(ms);
   };
@@ -252,7 +238,6 @@ export async function mount(options: RigOptions = {}): Promise<Mounted> {
   };
 }
 
-const MAP_FOLDER = new URL('../', import.meta.url);
 const teardowns: (() => void)[] = [];
 
 /** Ends what a rig started: a mounted screen, the log capture and fake timers. */
