@@ -132,9 +132,8 @@ describe('an operator runs a quest', () => {
         await wait_for_log(game.logs, 'Progress synced to server successfully.', 20000);
       } catch (e) {
         throw with_logs(e, game);
-      } finally {
-        await game.close();
       }
+      await game.close();
 
       // the operator renames the quest and publishes again; the player's scan survives the update
       const file = join(dir, 'content.yaml');
@@ -165,8 +164,6 @@ describe('an operator runs a quest', () => {
         expect(await blue_squares(again.page)).toEqual([true, false, false]);
       } catch (e) {
         throw with_logs(e, again);
-      } finally {
-        await again.close();
       }
     } finally {
       if (server) await stop_server(server);
