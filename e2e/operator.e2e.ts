@@ -12,6 +12,7 @@ import { WEB_DIR, translated } from './harness/app-server';
 import { remove_profiles, wait_for_log } from './harness/browser';
 import { open_new_game, reopen_game, with_logs } from './harness/game';
 import { press, top_alert } from './harness/screens';
+import { page_picture } from '../tools/testing/printed-codes';
 
 const REPO = resolve(__dirname, '..');
 const TOKEN = 'e2e-operator-token-8c41d2';
@@ -47,19 +48,8 @@ const H = 480;
  */
 async function camera_on_page(pdf: string, page: number): Promise<string[]> {
   const base = join(work, `page-${page}`);
-  await exec('pdftoppm', [
-    '-r',
-    '150',
-    '-png',
-    '-f',
-    String(page),
-    '-l',
-    String(page),
-    '-singlefile',
-    pdf,
-    base,
-  ]);
-  const luma = await sharp(`${base}.png`)
+  const picture = await page_picture(pdf, page, 150, base);
+  const luma = await sharp(picture)
     .flatten({ background: '#ffffff' })
     .resize({ width: W, height: H, fit: 'contain', background: '#ffffff' })
     .greyscale()
