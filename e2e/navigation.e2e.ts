@@ -8,7 +8,7 @@ import { wcag_violations } from './harness/axe';
 import { keep_screenshot, open_new_game, reopen_game, TabFlags } from './harness/game';
 import { layout_problems, LayoutProblem } from './harness/layout';
 import { press, top_alert } from './harness/screens';
-import { choose_language, go_back, open_from_menu, settled } from './harness/screens-nav';
+import { choose_language, go_back, open_from_menu, show_tab } from './harness/screens-nav';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -87,15 +87,6 @@ function spoken_label(control: Locator): Promise<string | null> {
     const native = el.shadowRoot?.querySelector('button, a, [role]');
     return (native ?? el).getAttribute('aria-label');
   });
-}
-
-/** The screen of a tab, once the tab button has brought it up and it has settled. */
-async function show_tab(page: Page, tab: string): Promise<Locator> {
-  await page.locator(`ion-tab-button[data-tab="${tab}"]`).last().click();
-  const screen = page.locator(`page-${tab}:not(.ion-page-hidden)`).last();
-  await screen.waitFor({ state: 'visible' });
-  await settled(page);
-  return screen;
 }
 
 /** Installs the newest published content through "Update data", as a player does. */

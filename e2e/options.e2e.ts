@@ -105,18 +105,7 @@ describe('the options screen', () => {
     await game.close();
     const uuid = String(await stored_option(profile, 'app_uuid'));
     const slug = demo_set().slug;
-    await server.store.add_progress(
-      uuid,
-      slug,
-      [{ player_id: uuid, object_id: 1, object_type: 0 }],
-      1000,
-    );
-
-    const again = await reopen_game(server, profile);
-    const { page } = again;
-    const options = await open_options(page);
-    await expect.poll(() => toggle_checked(options)).toBe(true);
-    await options.locator('ion-toggle').click();
+    const { again, page, options } = await acceptance_tapped(profile, uuid, slug, 1);
     const question = await alert_texts(top_alert(page));
     expect(question.subtitle).toBe(
       translated(
@@ -148,18 +137,7 @@ describe('the options screen', () => {
       { sql: 'UPDATE results SET scanned=1 WHERE qrcode_id=?', params: [qrcode_id] },
       { sql: 'INSERT INTO progress VALUES (?, ?, 0)', params: [uuid, qrcode_id] },
     ]);
-    await server.store.add_progress(
-      uuid,
-      slug,
-      [{ player_id: uuid, object_id: qrcode_id, object_type: 0 }],
-      1000,
-    );
-
-    const again = await reopen_game(server, profile);
-    const { page } = again;
-    const options = await open_options(page);
-    await expect.poll(() => toggle_checked(options)).toBe(true);
-    await options.locator('ion-toggle').click();
+    const { again, page, options } = await acceptance_tapped(profile, uuid, slug, qrcode_id);
     await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
     await gate(page).waitFor();
     await expect
@@ -299,6 +277,25 @@ describe('"Update data"', () => {
     await press(top_alert(page), translated('pl', 'No').toUpperCase());
   });
 });
+
+/**
+ * With a scan of `object_id` in the server's copy of the account's progress: a normal start,
+ * the options screen, and a tap on the policy's acceptance, still given.
+ */
+async function acceptance_tapped(profile: string, uuid: string, slug: string, object_id: number) {
+  await server.store.add_progress(
+    uuid,
+    slug,
+    [{ player_id: uuid, object_id, object_type: 0 }],
+    1000,
+  );
+  const again = await reopen_game(server, profile);
+  const { page } = again;
+  const options = await open_options(page);
+  await expect.poll(() => toggle_checked(options)).toBe(true);
+  await options.locator('ion-toggle').click();
+  return { again, page, options };
+}
 
 /** A normal start on `profile` while the server holds newer content: its question answered "No". */
 async function open_app_declining_update(profile: string) {

@@ -13,7 +13,14 @@ import {
   reopen_game,
   with_logs,
 } from './harness/game';
-import { press, quest_card, record_window_opens, top_alert } from './harness/screens';
+import {
+  markup_fired,
+  press,
+  quest_card,
+  record_window_opens,
+  top_alert,
+  window_opens,
+} from './harness/screens';
 import { same_picture } from './harness/images';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
@@ -228,13 +235,9 @@ describe('quests screen', () => {
     await text.locator('a', { hasText: 'zły' }).click();
     await text.locator('a', { hasText: 'dobry' }).click();
     await page.waitForTimeout(300);
-    expect(
-      await page.evaluate(() => (window as unknown as { __fired?: number }).__fired),
-    ).toBeUndefined();
+    expect(await markup_fired(page)).toBeUndefined();
     // the good link leaves the game in a window of its own; the page stays
-    expect(
-      await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
-    ).toEqual(['https://example.org/koliba']);
+    expect(await window_opens(page)).toEqual(['https://example.org/koliba']);
     expect(new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/quests$/);
   });
 
@@ -384,12 +387,8 @@ describe('intro screen', () => {
     expect(await intro.locator('script, [onerror]').count()).toBe(0);
     await intro.locator('a').click();
     await page.waitForTimeout(300);
-    expect(
-      await page.evaluate(() => (window as unknown as { __fired?: number }).__fired),
-    ).toBeUndefined();
-    expect(
-      await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
-    ).toEqual(['https://example.org/intro']);
+    expect(await markup_fired(page)).toBeUndefined();
+    expect(await window_opens(page)).toEqual(['https://example.org/intro']);
   });
 });
 

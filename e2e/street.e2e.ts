@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { remove_profiles, wait_for_log } from './harness/browser';
 import { start_app_server, translated } from './harness/app-server';
 import { camera_showing } from './harness/fake-camera';
 import { open_new_game, reopen_game, with_logs } from './harness/game';
 import { alert_texts, press, top_alert } from './harness/screens';
-import { go_back, open_from_menu, read_stored_game, settled } from './harness/screens-nav';
+import { go_back, open_from_menu, read_stored_game, show_tab } from './harness/screens-nav';
 import { NO_NETWORK, build_files, build_kept } from './harness/offline-shell';
 import { StreetNetwork } from './harness/street-network';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
@@ -56,14 +56,6 @@ async function scan_from_quests(page: Page): Promise<string> {
   await press(top_alert(page), 'OK');
   await page.locator('page-qrscanner').waitFor({ state: 'detached' });
   return answer.subtitle;
-}
-
-async function show_tab(page: Page, tab: string): Promise<Locator> {
-  await page.locator(`ion-tab-button[data-tab="${tab}"]`).last().click();
-  const screen = page.locator(`page-${tab}:not(.ion-page-hidden)`).last();
-  await screen.waitFor({ state: 'visible' });
-  await settled(page);
-  return screen;
 }
 
 // The screen of each side-menu row that opens one on the root stack; the other rows lead to a

@@ -82,3 +82,8 @@ export function blue_squares(card: Locator): Promise<number> {
       (els) => els.filter((e) => e.getAttribute('src')!.endsWith('qrcode_blue.png')).length,
     );
 }
+
+/** What hostile markup managed to run: the sum its payloads add to `window.__fired`, if any ran. */
+export function markup_fired(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => (window as unknown as { __fired?: number }).__fired);
+}
