@@ -164,6 +164,8 @@ describe('tabs and side menu', () => {
         expect(new URL(page.url()).pathname).toMatch(new RegExp(`^/tabs/\\d+/${tab}$`));
         await open_menu(page);
       }
+      // the next case opens the same profile
+      await session.close();
     }
   });
 
