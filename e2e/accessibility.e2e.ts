@@ -61,104 +61,100 @@ describe('what assistive technology gets', () => {
       args: camera_halves().args,
     });
     const { page } = game;
-    try {
-      expect(game.flag_rewrites()).toBeGreaterThan(0);
-      await serve_tiles(game.context);
-      for (const lang of LANGS) {
-        await choose_language(page, lang);
-        await quests_shown(page);
-        await check(page, found, `${lang} quests`);
+    expect(game.flag_rewrites()).toBeGreaterThan(0);
+    await serve_tiles(game.context);
+    for (const lang of LANGS) {
+      await choose_language(page, lang);
+      await quests_shown(page);
+      await check(page, found, `${lang} quests`);
 
-        await page
-          .locator('ion-menu')
-          .evaluate((m) => (m as HTMLElement & { open(): Promise<boolean> }).open());
-        await page.locator('ion-menu.show-menu').waitFor();
-        await check(page, found, `${lang} side menu`);
-        await page
-          .locator('ion-menu')
-          .evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
+      await page
+        .locator('ion-menu')
+        .evaluate((m) => (m as HTMLElement & { open(): Promise<boolean> }).open());
+      await page.locator('ion-menu.show-menu').waitFor();
+      await check(page, found, `${lang} side menu`);
+      await page
+        .locator('ion-menu')
+        .evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
 
-        for (const [tab, screen] of [
-          ['map', 'page-map'],
-          ['wstep', 'page-wstep'],
-          ['info', 'page-info'],
-        ] as const) {
-          await page.locator(`ion-tab-button[data-tab="${tab}"]`).last().click();
-          await page.locator(`${screen}:not(.ion-page-hidden)`).last().waitFor();
-          await check(page, found, `${lang} ${tab} tab`);
-        }
-        // the coin reward, opened from the developer tools
-        await page.locator('page-info ion-button', { hasText: 'Test coin modal 1' }).last().click();
-        const coin = page.locator('page-coin-flip-modal');
-        await coin.waitFor();
-        // its close button fades in once the coin has come
-        await page.waitForTimeout(1000);
-        await check(page, found, `${lang} coin reward`);
-        await page.keyboard.press('Escape');
-        await coin.waitFor({ state: 'detached' }).catch(async () => {
-          await coin.locator('ion-button, button').first().click();
-          await coin.waitFor({ state: 'detached' });
-        });
-        await page.locator('ion-tab-button[data-tab="quests"]').last().click();
-        await quests_shown(page);
-
-        // the scanner, over a camera that shows no code
-        await page.locator('page-quests .scan-button').last().click();
-        await page.locator('page-qrscanner').waitFor();
-        await page.waitForTimeout(1000);
-        await check(page, found, `${lang} scanner`);
-        await go_back(page, 'page-qrscanner');
-
-        for (const [entry, screen] of [
-          ['game-scores', 'page-game-scores'],
-          ['credit-details', 'page-credit-details'],
-          ['about', 'page-o-aplikacji'],
-          ['privacy-policy', 'page-privacy-policy'],
-          ['options', 'page-options'],
-        ] as const) {
-          const shown = await open_from_menu(page, entry, screen);
-          await page.waitForTimeout(300);
-          // unfinished score cards are drawn at 25 % opacity, which no text passes for contrast:
-          // that finding is the faded look itself; the rest is checked with them at full opacity
-          const faded = shown.locator('.score-card:not(.completed) .card-content');
-          if (entry === 'game-scores') {
-            const with_fading = await axe_violations(page);
-            expect(with_fading.map((v) => v.id)).toEqual(['color-contrast']);
-            await faded.evaluateAll((cards) =>
-              cards.forEach((c) => ((c as HTMLElement).style.opacity = '1')),
-            );
-          }
-          await check(page, found, `${lang} ${entry}`);
-          // the whole title shows: none ends in "…"
-          const title = shown.locator('ion-title');
-          const cut = await title.evaluate((t) => {
-            const box = t.shadowRoot?.querySelector('.toolbar-title') ?? t;
-            return box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight + 1;
-          });
-          if (cut) found[`${lang} ${entry} title`] = ['cut off: ' + (await title.innerText())];
-          if (screen !== 'page-options') await go_back(page, screen);
-        }
-        // the question before a denial, answered "No"
-        await page.locator('page-options ion-toggle').click();
-        await dialog_open(page);
-        await check(page, found, `${lang} denial question`);
-        await press(top_alert(page), translated(lang, 'No').toUpperCase());
-        await go_back(page, 'page-options');
+      for (const [tab, screen] of [
+        ['map', 'page-map'],
+        ['wstep', 'page-wstep'],
+        ['info', 'page-info'],
+      ] as const) {
+        await page.locator(`ion-tab-button[data-tab="${tab}"]`).last().click();
+        await page.locator(`${screen}:not(.ion-page-hidden)`).last().waitFor();
+        await check(page, found, `${lang} ${tab} tab`);
       }
+      // the coin reward, opened from the developer tools
+      await page.locator('page-info ion-button', { hasText: 'Test coin modal 1' }).last().click();
+      const coin = page.locator('page-coin-flip-modal');
+      await coin.waitFor();
+      // its close button fades in once the coin has come
+      await page.waitForTimeout(1000);
+      await check(page, found, `${lang} coin reward`);
+      await page.keyboard.press('Escape');
+      await coin.waitFor({ state: 'detached' }).catch(async () => {
+        await coin.locator('ion-button, button').first().click();
+        await coin.waitFor({ state: 'detached' });
+      });
+      await page.locator('ion-tab-button[data-tab="quests"]').last().click();
+      await quests_shown(page);
 
-      // the update question, in the language chosen last
-      await server.publish(next_version(demo_set()));
-      await open_from_menu(page, 'options', 'page-options');
-      await expect
-        .poll(() => page.locator('page-options .update-status').innerText())
-        .toBe(translated('sk', 'Application data are outdated. Please update.'));
-      await page.locator('#data-update-button').click();
+      // the scanner, over a camera that shows no code
+      await page.locator('page-quests .scan-button').last().click();
+      await page.locator('page-qrscanner').waitFor();
+      await page.waitForTimeout(1000);
+      await check(page, found, `${lang} scanner`);
+      await go_back(page, 'page-qrscanner');
+
+      for (const [entry, screen] of [
+        ['game-scores', 'page-game-scores'],
+        ['credit-details', 'page-credit-details'],
+        ['about', 'page-o-aplikacji'],
+        ['privacy-policy', 'page-privacy-policy'],
+        ['options', 'page-options'],
+      ] as const) {
+        const shown = await open_from_menu(page, entry, screen);
+        await page.waitForTimeout(300);
+        // unfinished score cards are drawn at 25 % opacity, which no text passes for contrast:
+        // that finding is the faded look itself; the rest is checked with them at full opacity
+        const faded = shown.locator('.score-card:not(.completed) .card-content');
+        if (entry === 'game-scores') {
+          const with_fading = await axe_violations(page);
+          expect(with_fading.map((v) => v.id)).toEqual(['color-contrast']);
+          await faded.evaluateAll((cards) =>
+            cards.forEach((c) => ((c as HTMLElement).style.opacity = '1')),
+          );
+        }
+        await check(page, found, `${lang} ${entry}`);
+        // the whole title shows: none ends in "…"
+        const title = shown.locator('ion-title');
+        const cut = await title.evaluate((t) => {
+          const box = t.shadowRoot?.querySelector('.toolbar-title') ?? t;
+          return box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight + 1;
+        });
+        if (cut) found[`${lang} ${entry} title`] = ['cut off: ' + (await title.innerText())];
+        if (screen !== 'page-options') await go_back(page, screen);
+      }
+      // the question before a denial, answered "No"
+      await page.locator('page-options ion-toggle').click();
       await dialog_open(page);
-      await check(page, found, 'sk update question');
-      await press(top_alert(page), translated('sk', 'No').toUpperCase());
-    } finally {
-      await game.close();
+      await check(page, found, `${lang} denial question`);
+      await press(top_alert(page), translated(lang, 'No').toUpperCase());
+      await go_back(page, 'page-options');
     }
+
+    // the update question, in the language chosen last
+    await server.publish(next_version(demo_set()));
+    await open_from_menu(page, 'options', 'page-options');
+    await expect
+      .poll(() => page.locator('page-options .update-status').innerText())
+      .toBe(translated('sk', 'Application data are outdated. Please update.'));
+    await page.locator('#data-update-button').click();
+    await dialog_open(page);
+    await check(page, found, 'sk update question');
+    await press(top_alert(page), translated('sk', 'No').toUpperCase());
     expect(found).toEqual({});
   });
 
@@ -168,27 +164,23 @@ describe('what assistive technology gets', () => {
     const { PHONE } = await import('./harness/game');
     const session = await open_app(server.url() + '/', { viewport: PHONE });
     const { page } = session;
-    try {
-      await dialog_open(page);
-      await check(page, found, 'start-up dialog');
-      await press(top_alert(page), 'OK');
-      await gate(page).waitFor();
-      for (const lang of LANGS) {
-        await gate(page).locator(`ion-item[data-lang="${lang}"]`).click();
-        const title = translated(lang, 'Please accept Privacy Policy');
-        await expect.poll(() => gate(page).locator('.gate-title').innerText()).toBe(title);
-        await wait_until(() => gate(page).locator('.policy h2').count(), 10000, 'the policy');
-        await check(page, found, `${lang} gate`);
-        // the dialog is named by its title, in the language shown
-        const name = await page
-          .locator('ion-modal')
-          .evaluate((m) =>
-            m.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label'),
-          );
-        expect(name).toBe(title);
-      }
-    } finally {
-      await session.close();
+    await dialog_open(page);
+    await check(page, found, 'start-up dialog');
+    await press(top_alert(page), 'OK');
+    await gate(page).waitFor();
+    for (const lang of LANGS) {
+      await gate(page).locator(`ion-item[data-lang="${lang}"]`).click();
+      const title = translated(lang, 'Please accept Privacy Policy');
+      await expect.poll(() => gate(page).locator('.gate-title').innerText()).toBe(title);
+      await wait_until(() => gate(page).locator('.policy h2').count(), 10000, 'the policy');
+      await check(page, found, `${lang} gate`);
+      // the dialog is named by its title, in the language shown
+      const name = await page
+        .locator('ion-modal')
+        .evaluate((m) =>
+          m.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label'),
+        );
+      expect(name).toBe(title);
     }
     expect(found).toEqual({});
   });

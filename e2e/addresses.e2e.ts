@@ -80,8 +80,6 @@ describe('addresses opened directly', () => {
       );
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
   });
 
@@ -126,8 +124,6 @@ describe('addresses opened directly', () => {
       }
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
   });
 });

@@ -44,39 +44,26 @@ describe('one web build plays the set of the server that serves it', () => {
 
     const town = await serve({ set: 'old-town' });
     const game = await open_new_game(town);
-    try {
-      await wait_for_log(game.logs, `app settings: old-town ${town.url()}/q`);
-      await expect
-        .poll(() => game.page.locator('page-quests').innerText())
-        .toContain('Stare Miasto');
-      const slugs = town.faults!.hits().map((h) => h.query['slug']);
-      expect(new Set(slugs.filter(Boolean))).toEqual(new Set(['old-town']));
-      // the harness's offline network holds for the page, not for a worker's own fetches
-      await forget_service_worker(game.page);
-    } finally {
-      await game.close();
-    }
+    await wait_for_log(game.logs, `app settings: old-town ${town.url()}/q`);
+    await expect.poll(() => game.page.locator('page-quests').innerText()).toContain('Stare Miasto');
+    const slugs = town.faults!.hits().map((h) => h.query['slug']);
+    expect(new Set(slugs.filter(Boolean))).toEqual(new Set(['old-town']));
+    // the harness's offline network holds for the page, not for a worker's own fetches
+    await forget_service_worker(game.page);
+    await game.close();
     // without the server, the next start plays what the last answer said
     const offline = await open_app(town.url() + '/', {
       profile: game.profile,
       offline: true,
       viewport: PHONE,
     });
-    try {
-      await wait_for_log(offline.logs, `app settings (kept): old-town ${town.url()}/q`);
-    } finally {
-      await offline.close();
-    }
+    await wait_for_log(offline.logs, `app settings (kept): old-town ${town.url()}/q`);
 
     const demo = await serve({ set: 'demo' });
     const other = await open_new_game(demo);
-    try {
-      await wait_for_log(other.logs, `app settings: demo ${demo.url()}/q`);
-      const text = await other.page.locator('page-quests').innerText();
-      expect(text).toContain('Zakopane pod Giewontem');
-      expect(text).not.toContain('Stare Miasto');
-    } finally {
-      await other.close();
-    }
+    await wait_for_log(other.logs, `app settings: demo ${demo.url()}/q`);
+    const text = await other.page.locator('page-quests').innerText();
+    expect(text).toContain('Zakopane pod Giewontem');
+    expect(text).not.toContain('Stare Miasto');
   });
 });

@@ -110,9 +110,9 @@ async function close_at(profile: string, point: ClosePoint, answer?: string): Pr
     await wait_until(() => reached, 30000, `the game to reach "${point.name}"`);
   } catch (e) {
     throw with_logs(e, session);
-  } finally {
-    await session.close();
   }
+  // the close is what is tested: the game cut off at the point
+  await session.close();
 }
 
 /**
@@ -170,9 +170,8 @@ async function update_later(profile: string): Promise<void> {
     );
   } catch (e) {
     throw with_logs(e, session);
-  } finally {
-    await session.close();
   }
+  await session.close();
   const stored = await read_stored_game(
     server,
     profile,

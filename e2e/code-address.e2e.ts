@@ -13,7 +13,7 @@ import {
   with_logs,
 } from './harness/game';
 import { read_stored_game } from './harness/screens-nav';
-import { alert_texts, gate, press, top_alert } from './harness/screens';
+import { alert_texts, gate, press, quest_card, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -76,9 +76,7 @@ async function answered_once(game: GameSession): Promise<void> {
   await press(alert, 'OK');
   expect(new URL(page.url()).search).not.toContain('qr_code');
   expect(new URL(page.url()).pathname).not.toMatch(/\/q$/);
-  const placeholder = page.locator('[data-quest-placeholder="3"]');
-  if (await placeholder.count()) await placeholder.scrollIntoViewIfNeeded();
-  const card = page.locator('page-quests article[data-quest="3"]');
+  const card = await quest_card(page, 3);
   await expect
     .poll(() => card.locator('.squares img.square[src$="qrcode_blue.png"]').count())
     .toBe(1);
@@ -98,9 +96,8 @@ describe('opening the game from a code address', () => {
       await expect.poll(server_events, { timeout: 15000 }).toEqual([[201, 0]]);
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
+    await game.close();
     expect(await scanned_codes(profile)).toEqual([[201]]);
     expect(await local_events(profile)).toEqual([[201, 0]]);
   });
@@ -127,9 +124,8 @@ describe('opening the game from a code address', () => {
       await expect.poll(server_events, { timeout: 15000 }).toEqual([[201, 0]]);
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
+    await game.close();
     expect(await local_events(profile)).toEqual([[201, 0]]);
   });
 
@@ -142,9 +138,8 @@ describe('opening the game from a code address', () => {
       await answered_once(game);
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
+    await game.close();
     expect(await scanned_codes(profile)).toEqual([[201]]);
     expect(await local_events(profile)).toEqual([[201, 0]]);
     await expect.poll(server_events, { timeout: 10000 }).toEqual([[201, 0]]);
@@ -165,9 +160,8 @@ describe('opening the game from a code address', () => {
       expect(new URL(game.page.url()).search).not.toContain('qr_code');
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
+    await game.close();
     expect(await scanned_codes(profile)).toEqual([]);
     expect(await local_events(profile)).toEqual([]);
   });

@@ -106,39 +106,32 @@ describe('a denial of the privacy policy', () => {
       service_workers: 'block',
     });
     const { page } = game;
-    try {
-      expect(hold.rewrites()).toBeGreaterThan(0);
-      // the start-up's upload is in transit; the player denies meanwhile
-      const options = await open_from_menu(page, 'options', 'page-options');
-      await options.locator('ion-toggle').click();
-      await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
-      await gate(page).waitFor();
-      await wait_until(async () => deletes().length === 1, 15000, 'the deletion');
-      expect(await server.store.list_progress(uuid, slug)).toEqual([]);
+    expect(hold.rewrites()).toBeGreaterThan(0);
+    // the start-up's upload is in transit; the player denies meanwhile
+    const options = await open_from_menu(page, 'options', 'page-options');
+    await options.locator('ion-toggle').click();
+    await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
+    await gate(page).waitFor();
+    await wait_until(async () => deletes().length === 1, 15000, 'the deletion');
+    expect(await server.store.list_progress(uuid, slug)).toEqual([]);
 
-      deleted();
-      expect(await hold.held.status).toBe(412);
-      expect(await server.store.list_progress(uuid, slug)).toEqual([]);
+    deleted();
+    expect(await hold.held.status).toBe(412);
+    expect(await server.store.list_progress(uuid, slug)).toEqual([]);
 
-      // accepted again: a new account, whose list reaches the server
-      await accept_gate(page);
-      await wait_for_log(game.logs, 'create_application_account: account created', 15000);
-    } finally {
-      await game.close();
-    }
+    // accepted again: a new account, whose list reaches the server
+    await accept_gate(page);
+    await wait_for_log(game.logs, 'create_application_account: account created', 15000);
+    await game.close();
     const renewed = await stored_uuid(profile);
     expect(renewed).not.toBe(uuid);
     await change_stored_game(server, profile, [
       { sql: 'INSERT INTO progress VALUES (?, 102, 0)', params: [renewed] },
     ]);
-    const later = await reopen_game(server, profile);
-    try {
-      await expect
-        .poll(() => server.store.list_progress(renewed, slug), { timeout: 15000 })
-        .toEqual([{ player_id: renewed, object_id: 102, object_type: 0 }]);
-    } finally {
-      await later.close();
-    }
+    await reopen_game(server, profile);
+    await expect
+      .poll(() => server.store.list_progress(renewed, slug), { timeout: 15000 })
+      .toEqual([{ player_id: renewed, object_id: 102, object_type: 0 }]);
     expect(await server.store.list_progress(uuid, slug)).toEqual([]);
   });
 });

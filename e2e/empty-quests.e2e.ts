@@ -32,39 +32,31 @@ describe('the quests screen without quests', () => {
     await server.publish(set_without_quests());
     const game = await open_new_game(server, { no_quests: true });
     const { page } = game;
-    try {
-      const screen = page.locator('page-quests');
-      for (const lang of ['pl', 'sk'] as const) {
-        if (lang !== 'pl') await choose_language(page, lang);
-        const line = screen.locator('.no-quests');
-        await expect
-          .poll(() => line.innerText(), { timeout: 15000 })
-          .toBe(translated(lang, NOTHING_YET));
-        expect(translated(lang, NOTHING_YET)).not.toBe(NOTHING_YET);
-        expect(await line.count()).toBe(1);
-        expect(await screen.locator('app-quest-card').count()).toBe(0);
-        // the line stands in the screen's visible part, above the scan button
-        const box = (await line.boundingBox())!;
-        const scan = (await screen.locator('.scan-button').boundingBox())!;
-        expect(box.y + box.height).toBeLessThan(scan.y);
-        await settled(page);
-        expect(await axe_violations(page)).toEqual([]);
-        await keep_screenshot(page, `quests-empty-${lang}`);
-      }
-    } finally {
-      await game.close();
+    const screen = page.locator('page-quests');
+    for (const lang of ['pl', 'sk'] as const) {
+      if (lang !== 'pl') await choose_language(page, lang);
+      const line = screen.locator('.no-quests');
+      await expect
+        .poll(() => line.innerText(), { timeout: 15000 })
+        .toBe(translated(lang, NOTHING_YET));
+      expect(translated(lang, NOTHING_YET)).not.toBe(NOTHING_YET);
+      expect(await line.count()).toBe(1);
+      expect(await screen.locator('app-quest-card').count()).toBe(0);
+      // the line stands in the screen's visible part, above the scan button
+      const box = (await line.boundingBox())!;
+      const scan = (await screen.locator('.scan-button').boundingBox())!;
+      expect(box.y + box.height).toBeLessThan(scan.y);
+      await settled(page);
+      expect(await axe_violations(page)).toEqual([]);
+      await keep_screenshot(page, `quests-empty-${lang}`);
     }
   });
 
   it('shows no such line where there are quests', async () => {
     const game = await open_new_game(server);
     const { page } = game;
-    try {
-      await page.waitForTimeout(500);
-      expect(await page.locator('page-quests app-quest-card').count()).toBeGreaterThan(0);
-      expect(await page.locator('page-quests .no-quests').count()).toBe(0);
-    } finally {
-      await game.close();
-    }
+    await page.waitForTimeout(500);
+    expect(await page.locator('page-quests app-quest-card').count()).toBeGreaterThan(0);
+    expect(await page.locator('page-quests .no-quests').count()).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import type { ContentServer } from '../server/src/app';
 import { compile_loaded_set } from '../content-compiler/compile';
 import { open_app, remove_profiles, wait_for_log, wait_until } from './harness/browser';
 import { demo_set, start_app_server, translated } from './harness/app-server';
-import { alert_texts, gate, press, top_alert } from './harness/screens';
+import { alert_texts, gate, markup_fired, press, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -200,8 +200,6 @@ describe('privacy policy markup', () => {
     expect(await policy.locator('a:not([href])').count()).toBe(1);
     await policy.locator('a', { hasText: 'link' }).click();
     await page.waitForTimeout(500);
-    expect(
-      await page.evaluate(() => (window as unknown as { __fired?: number }).__fired),
-    ).toBeUndefined();
+    expect(await markup_fired(page)).toBeUndefined();
   });
 });

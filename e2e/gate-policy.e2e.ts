@@ -117,62 +117,53 @@ async function gate_shown(page: Page): Promise<void> {
 describe('the privacy-policy gate with a careless policy', () => {
   it('keeps a wide element, a negative margin and its links inside the policy area', async () => {
     const plain_session = await open_app(server.url() + '/', { viewport: PHONE });
-    let plain: Record<string, Buffer>;
-    try {
-      await gate_shown(plain_session.page);
-      plain = await part_pictures(plain_session.page);
-    } finally {
-      await plain_session.close();
-    }
+    await gate_shown(plain_session.page);
+    const plain = await part_pictures(plain_session.page);
 
     await server.publish(hostile_policy_set());
     const session = await open_app(server.url() + '/', { viewport: PHONE });
     const { page, context } = session;
     const new_pages: string[] = [];
     context.on('page', (p) => new_pages.push(p.url()));
-    try {
-      await gate_shown(page);
-      const policy = gate(page).locator('.policy');
+    await gate_shown(page);
+    const policy = gate(page).locator('.policy');
 
-      const parts = Object.keys(PART_SELECTORS);
-      const all_in_place = Object.fromEntries(
-        parts.map((name) => [name, { on_top: true, on_screen: true }]),
-      );
-      expect(await covered_parts(page, plain)).toEqual([]);
-      await keep_screenshot(page, 'gate-hostile-policy');
+    const parts = Object.keys(PART_SELECTORS);
+    const all_in_place = Object.fromEntries(
+      parts.map((name) => [name, { on_top: true, on_screen: true }]),
+    );
+    expect(await covered_parts(page, plain)).toEqual([]);
+    await keep_screenshot(page, 'gate-hostile-policy');
 
-      // a swipe sideways over the policy and over the language list, and the keyboard's focus
-      // on the link at the wide element's far end, move nothing of the gate sideways
-      for (const selector of ['.policy', 'ion-radio-group']) {
-        const box = (await gate(page).locator(selector).boundingBox())!;
-        await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 40));
-        await page.mouse.wheel(2500, 0);
-      }
-      const link = policy.locator(`a[href="${LINK}"]`);
-      await link.focus();
-      await page.waitForTimeout(300);
-      expect(await sideways_scrolled(page)).toEqual([]);
-      expect(await own_parts(page)).toEqual(all_in_place);
-      expect(await covered_parts(page, plain)).toEqual([]);
-      // the gate is no wider than the phone; the wide element scrolls inside the policy alone
-      const gate_box = (await gate(page).boundingBox())!;
-      expect(gate_box.x).toBeGreaterThanOrEqual(0);
-      expect(gate_box.x + gate_box.width).toBeLessThanOrEqual(PHONE.width);
-      expect(await policy.evaluate((p) => p.scrollLeft > 0 && p.clientWidth <= innerWidth)).toBe(
-        true,
-      );
-      await keep_screenshot(page, 'gate-hostile-policy-link-focused');
-
-      // the policy's link leaves through the external-browser seam, not as a page of the game
-      await record_window_opens(page);
-      await link.click();
-      await expect.poll(() => window_opens(page)).toEqual([LINK]);
-      await page.waitForTimeout(300);
-      expect(new_pages).toEqual([]);
-      expect(page.url()).toBe(server.url() + '/tabs/0/quests');
-      expect(await gate(page).count()).toBe(1);
-    } finally {
-      await session.close();
+    // a swipe sideways over the policy and over the language list, and the keyboard's focus
+    // on the link at the wide element's far end, move nothing of the gate sideways
+    for (const selector of ['.policy', 'ion-radio-group']) {
+      const box = (await gate(page).locator(selector).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 40));
+      await page.mouse.wheel(2500, 0);
     }
+    const link = policy.locator(`a[href="${LINK}"]`);
+    await link.focus();
+    await page.waitForTimeout(300);
+    expect(await sideways_scrolled(page)).toEqual([]);
+    expect(await own_parts(page)).toEqual(all_in_place);
+    expect(await covered_parts(page, plain)).toEqual([]);
+    // the gate is no wider than the phone; the wide element scrolls inside the policy alone
+    const gate_box = (await gate(page).boundingBox())!;
+    expect(gate_box.x).toBeGreaterThanOrEqual(0);
+    expect(gate_box.x + gate_box.width).toBeLessThanOrEqual(PHONE.width);
+    expect(await policy.evaluate((p) => p.scrollLeft > 0 && p.clientWidth <= innerWidth)).toBe(
+      true,
+    );
+    await keep_screenshot(page, 'gate-hostile-policy-link-focused');
+
+    // the policy's link leaves through the external-browser seam, not as a page of the game
+    await record_window_opens(page);
+    await link.click();
+    await expect.poll(() => window_opens(page)).toEqual([LINK]);
+    await page.waitForTimeout(300);
+    expect(new_pages).toEqual([]);
+    expect(page.url()).toBe(server.url() + '/tabs/0/quests');
+    expect(await gate(page).count()).toBe(1);
   });
 });

@@ -204,7 +204,6 @@ describe('hostile content markup', () => {
     await through_gate(plain.page);
     await wait_until(() => gate(plain.page).locator('.policy h2').count(), 10000, 'the policy');
     const expected_look = await gate_look(plain.page);
-    await plain.close();
 
     await server.publish(hostile_set());
     const seen: Watch = { foreign: [], dialogs: [] };

@@ -66,8 +66,6 @@ describe('installing the web game', () => {
       expect(await page_lang(page)).toBe('pl');
     } catch (e) {
       throw with_logs(e, session);
-    } finally {
-      await session.close();
     }
   });
 });
@@ -129,15 +127,11 @@ describe('a new build on the server', () => {
       const code = await camera_showing('spot_201.png');
       const first = await open_new_game(own, { args: code.args, permissions: ['camera'] });
       const profile = first.profile;
-      let first_version: string;
-      try {
-        await first.page.locator('page-quests .scan-button').click();
-        await press(top_alert(first.page), 'OK');
-        await build_kept(first.page, build_files(dir));
-        first_version = await newest_version(first.page);
-      } finally {
-        await first.close();
-      }
+      await first.page.locator('page-quests .scan-button').click();
+      await press(top_alert(first.page), 'OK');
+      await build_kept(first.page, build_files(dir));
+      const first_version = await newest_version(first.page);
+      await first.close();
       // a quest validated in an earlier session, as its validation code leaves it
       await change_stored_game(own, profile, [
         { sql: 'UPDATE quest_info SET quest_was_validated=1 WHERE quest_id=1' },
@@ -168,18 +162,14 @@ describe('a new build on the server', () => {
         expect(await next_build_shown(page)).toBe(false);
       } catch (e) {
         throw with_logs(e, second);
-      } finally {
-        await second.close();
       }
+      await second.close();
 
       const third = await reopen_game(own, profile);
-      try {
-        expect(await next_build_shown(third.page)).toBe(true);
-        // a normal start with nothing to install or update
-        expect(await top_alert(third.page).count()).toBe(0);
-      } finally {
-        await third.close();
-      }
+      expect(await next_build_shown(third.page)).toBe(true);
+      // a normal start with nothing to install or update
+      expect(await top_alert(third.page).count()).toBe(0);
+      await third.close();
       expect(await stored(own, profile)).toEqual(before);
     } finally {
       await stop_server(own);
@@ -219,16 +209,12 @@ describe('map tiles in the street', () => {
       },
     });
     const profile = first.profile;
-    let online: { src: string; width: number }[];
-    try {
-      await build_kept(first.page, build_files());
-      online = await tiles_shown(first.page);
-      expect(online.length).toBeGreaterThan(0);
-      expect(online.every((t) => t.width === 256)).toBe(true);
-      expect(requests.urls.length).toBeGreaterThan(0);
-    } finally {
-      await first.close();
-    }
+    await build_kept(first.page, build_files());
+    const online = await tiles_shown(first.page);
+    expect(online.length).toBeGreaterThan(0);
+    expect(online.every((t) => t.width === 256)).toBe(true);
+    expect(requests.urls.length).toBeGreaterThan(0);
+    await first.close();
 
     const street = await reopen_game(server, profile, {
       ...NO_NETWORK,
@@ -252,8 +238,6 @@ describe('map tiles in the street', () => {
       );
     } catch (e) {
       throw with_logs(e, street);
-    } finally {
-      await street.close();
     }
   });
 
@@ -294,7 +278,6 @@ describe('map tiles in the street', () => {
     } catch (e) {
       throw with_logs(e, session);
     } finally {
-      await session.close();
       await stop_server(own);
     }
   });

@@ -190,136 +190,126 @@ describe.each(['pl', 'sk'] as const)('map screen in %s', (lang) => {
       geolocation: START,
     });
     const { page, context } = session;
-    try {
-      const tiles = await serve_tiles(context);
-      await context.addInitScript(WATCH_COUNTER);
-      await page.reload();
-      await quests_shown(page);
-      await show_quest_on_map(page, 1);
+    const tiles = await serve_tiles(context);
+    await context.addInitScript(WATCH_COUNTER);
+    await page.reload();
+    await quests_shown(page);
+    await show_quest_on_map(page, 1);
 
-      // numbered markers in the quest's order, the scanned one half transparent
-      await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
-      expect(
-        await spot_markers(page).evaluateAll((m) => m.map((e) => e.getAttribute('alt'))),
-      ).toEqual(spot_titles(1, lang));
-      const alphas = await fill_alphas(page);
-      expect(alphas[1]).toBeGreaterThan(100);
-      expect(alphas[1]).toBeLessThan(160);
-      expect([alphas[0], alphas[2], alphas[3]]).toEqual([255, 255, 255]);
-      const icons = await spot_markers(page).evaluateAll((m) =>
-        m.map((e) => e.getAttribute('src')),
-      );
-      expect(new Set(icons).size).toBe(4);
-      expect(tiles.urls.length).toBeGreaterThan(0);
-      expect(await player_marker(page).count()).toBe(0);
-      expect(await badge(page).count()).toBe(0);
-      // the camera's flight to the markers takes two seconds
-      await page.waitForTimeout(2300);
-      await keep_screenshot(page, `map-markers-${lang}`);
-      expect(await wcag_violations(page, 'page-map')).toEqual([]);
+    // numbered markers in the quest's order, the scanned one half transparent
+    await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
+    expect(
+      await spot_markers(page).evaluateAll((m) => m.map((e) => e.getAttribute('alt'))),
+    ).toEqual(spot_titles(1, lang));
+    const alphas = await fill_alphas(page);
+    expect(alphas[1]).toBeGreaterThan(100);
+    expect(alphas[1]).toBeLessThan(160);
+    expect([alphas[0], alphas[2], alphas[3]]).toEqual([255, 255, 255]);
+    const icons = await spot_markers(page).evaluateAll((m) => m.map((e) => e.getAttribute('src')));
+    expect(new Set(icons).size).toBe(4);
+    expect(tiles.urls.length).toBeGreaterThan(0);
+    expect(await player_marker(page).count()).toBe(0);
+    expect(await badge(page).count()).toBe(0);
+    // the camera's flight to the markers takes two seconds
+    await page.waitForTimeout(2300);
+    await keep_screenshot(page, `map-markers-${lang}`);
+    expect(await wcag_violations(page, 'page-map')).toEqual([]);
 
-      // the credit line of the tiles shown, with its link
-      const normal = await credit_of(page, APP_SETTINGS.map_tiles.normal.attribution);
-      const satellite = await credit_of(page, APP_SETTINGS.map_tiles.satellite.attribution);
-      expect(normal.text).toContain('OpenStreetMap');
-      expect(normal.links).toHaveLength(1);
-      const shown = await credit_shown(page);
-      expect(shown.text).toContain(normal.text);
-      expect(shown.links).toEqual(expect.arrayContaining(normal.links));
+    // the credit line of the tiles shown, with its link
+    const normal = await credit_of(page, APP_SETTINGS.map_tiles.normal.attribution);
+    const satellite = await credit_of(page, APP_SETTINGS.map_tiles.satellite.attribution);
+    expect(normal.text).toContain('OpenStreetMap');
+    expect(normal.links).toHaveLength(1);
+    const shown = await credit_shown(page);
+    expect(shown.text).toContain(normal.text);
+    expect(shown.links).toEqual(expect.arrayContaining(normal.links));
 
-      // satellite imagery with its own credit line, and back
-      await map_page(page).locator('.map-type-button').click();
-      await wait_until(
-        () => tiles.urls.some((u) => u.startsWith(TILE_ORIGINS[1])),
-        10000,
-        'satellite tiles',
-      );
-      await expect.poll(async () => (await credit_shown(page)).text).toContain(satellite.text);
-      expect((await credit_shown(page)).text).not.toContain(normal.text);
-      await keep_screenshot(page, `map-satellite-${lang}`);
-      await map_page(page).locator('.map-type-button').click();
-      await expect.poll(async () => (await credit_shown(page)).text).toContain(normal.text);
-      expect((await credit_shown(page)).text).not.toContain(satellite.text);
+    // satellite imagery with its own credit line, and back
+    await map_page(page).locator('.map-type-button').click();
+    await wait_until(
+      () => tiles.urls.some((u) => u.startsWith(TILE_ORIGINS[1])),
+      10000,
+      'satellite tiles',
+    );
+    await expect.poll(async () => (await credit_shown(page)).text).toContain(satellite.text);
+    expect((await credit_shown(page)).text).not.toContain(normal.text);
+    await keep_screenshot(page, `map-satellite-${lang}`);
+    await map_page(page).locator('.map-type-button').click();
+    await expect.poll(async () => (await credit_shown(page)).text).toContain(normal.text);
+    expect((await credit_shown(page)).text).not.toContain(satellite.text);
 
-      // locate: the player's marker, and the button shows monitoring
-      await map_page(page).locator('.locate-button').click();
-      await player_marker(page).waitFor({ timeout: 10000 });
-      await expect.poll(() => locate_icon(page)).toBe('radio-button-on');
+    // locate: the player's marker, and the button shows monitoring
+    await map_page(page).locator('.locate-button').click();
+    await player_marker(page).waitFor({ timeout: 10000 });
+    await expect.poll(() => locate_icon(page)).toBe('radio-button-on');
 
-      // a spot chosen: the badge with its number, a distance from the next reading on
-      await choose_spot(page, '1', `map-spot-list-${lang}`);
-      await badge(page).waitFor();
-      expect((await badge(page).locator('.badge-label').innerText()).trim()).toBe('1');
-      await expect.poll(() => player_marker(page).count(), { timeout: 10000 }).toBe(1);
-      expect(await distance_text(page)).toBe('');
-      await context.setGeolocation(NEAR);
-      const near = format_distance(metres(NEAR, SPOT_101));
-      await expect.poll(() => distance_text(page), { timeout: 10000 }).toBe(near);
-      await context.setGeolocation(FARTHER);
-      const farther = format_distance(metres(FARTHER, SPOT_101));
-      expect(farther).not.toBe(near);
-      await expect.poll(() => distance_text(page), { timeout: 10000 }).toBe(farther);
-      await page.waitForTimeout(2300);
-      await keep_screenshot(page, `map-tracking-${lang}`);
-      expect(await wcag_violations(page, 'page-map')).toEqual([]);
+    // a spot chosen: the badge with its number, a distance from the next reading on
+    await choose_spot(page, '1', `map-spot-list-${lang}`);
+    await badge(page).waitFor();
+    expect((await badge(page).locator('.badge-label').innerText()).trim()).toBe('1');
+    await expect.poll(() => player_marker(page).count(), { timeout: 10000 }).toBe(1);
+    expect(await distance_text(page)).toBe('');
+    await context.setGeolocation(NEAR);
+    const near = format_distance(metres(NEAR, SPOT_101));
+    await expect.poll(() => distance_text(page), { timeout: 10000 }).toBe(near);
+    await context.setGeolocation(FARTHER);
+    const farther = format_distance(metres(FARTHER, SPOT_101));
+    expect(farther).not.toBe(near);
+    await expect.poll(() => distance_text(page), { timeout: 10000 }).toBe(farther);
+    await page.waitForTimeout(2300);
+    await keep_screenshot(page, `map-tracking-${lang}`);
+    expect(await wcag_violations(page, 'page-map')).toEqual([]);
 
-      // to the scanner and back: markers drawn anew, monitoring off
-      await spot_markers(page).evaluateAll((m) => m.forEach((e) => e.setAttribute('data-old', '')));
-      const vibrations = session.vibrations.length;
-      await map_page(page).locator('.scanner-button').click();
-      const scanner = page.locator('page-qrscanner');
-      await scanner.waitFor();
-      expect(session.vibrations.slice(vibrations)).toEqual([[200]]);
-      await scanner.locator('ion-back-button').click();
-      await scanner.waitFor({ state: 'detached' });
-      await expect
-        .poll(() => map_page(page).locator('img.spot-marker:not([data-old])').count(), {
-          timeout: 10000,
-        })
-        .toBe(4);
-      expect(await map_page(page).locator('img.spot-marker[data-old]').count()).toBe(0);
-      expect(await player_marker(page).count()).toBe(0);
-      expect(await badge(page).count()).toBe(0);
-      expect(await locate_icon(page)).toBe('radio-button-off');
-      expect(await open_watches(page)).toBe(0);
+    // to the scanner and back: markers drawn anew, monitoring off
+    await spot_markers(page).evaluateAll((m) => m.forEach((e) => e.setAttribute('data-old', '')));
+    const vibrations = session.vibrations.length;
+    await map_page(page).locator('.scanner-button').click();
+    const scanner = page.locator('page-qrscanner');
+    await scanner.waitFor();
+    expect(session.vibrations.slice(vibrations)).toEqual([[200]]);
+    await scanner.locator('ion-back-button').click();
+    await scanner.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => map_page(page).locator('img.spot-marker:not([data-old])').count(), {
+        timeout: 10000,
+      })
+      .toBe(4);
+    expect(await map_page(page).locator('img.spot-marker[data-old]').count()).toBe(0);
+    expect(await player_marker(page).count()).toBe(0);
+    expect(await badge(page).count()).toBe(0);
+    expect(await locate_icon(page)).toBe('radio-button-off');
+    expect(await open_watches(page)).toBe(0);
 
-      // the menu's Map builds a new tabs page: the old map's watch ends with it
-      await map_page(page).locator('.locate-button').click();
-      await player_marker(page).waitFor({ timeout: 10000 });
-      expect(await open_watches(page)).toBe(1);
-      await map_page(page).locator('ion-menu-button').click();
-      await page.locator('ion-item[data-menu="map"]').click();
-      await expect.poll(() => map_page(page).count(), { timeout: 10000 }).toBe(1);
-      await expect.poll(() => spot_markers(page).count(), { timeout: 10000 }).toBe(4);
-      // the old tabs page is discarded once the new one is shown
-      await expect.poll(() => open_watches(page), { timeout: 5000 }).toBe(0);
-      expect(await player_marker(page).count()).toBe(0);
-      expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    // the menu's Map builds a new tabs page: the old map's watch ends with it
+    await map_page(page).locator('.locate-button').click();
+    await player_marker(page).waitFor({ timeout: 10000 });
+    expect(await open_watches(page)).toBe(1);
+    await map_page(page).locator('ion-menu-button').click();
+    await page.locator('ion-item[data-menu="map"]').click();
+    await expect.poll(() => map_page(page).count(), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => spot_markers(page).count(), { timeout: 10000 }).toBe(4);
+    // the old tabs page is discarded once the new one is shown
+    await expect.poll(() => open_watches(page), { timeout: 5000 }).toBe(0);
+    expect(await player_marker(page).count()).toBe(0);
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
   it('with the location refused, locate shows the platform warning and nothing else', async () => {
     const session = await game_with_a_scan(lang, {});
     const { page, context } = session;
-    try {
-      await serve_tiles(context);
-      await show_quest_on_map(page, 1);
-      await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
-      await map_page(page).locator('.locate-button').click();
-      expect(await alert_texts(top_alert(page))).toEqual({
-        title: t('WARNING'),
-        subtitle: t('Please switch on the Location Service.'),
-        message: '',
-        buttons: ['OK'],
-      });
-      await press(top_alert(page), 'OK');
-      expect(await player_marker(page).count()).toBe(0);
-      expect(await locate_icon(page)).toBe('radio-button-off');
-    } finally {
-      await session.close();
-    }
+    await serve_tiles(context);
+    await show_quest_on_map(page, 1);
+    await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
+    await map_page(page).locator('.locate-button').click();
+    expect(await alert_texts(top_alert(page))).toEqual({
+      title: t('WARNING'),
+      subtitle: t('Please switch on the Location Service.'),
+      message: '',
+      buttons: ['OK'],
+    });
+    await press(top_alert(page), 'OK');
+    expect(await player_marker(page).count()).toBe(0);
+    expect(await locate_icon(page)).toBe('radio-button-off');
   });
 
   it('offline: markers, the player and the distance on a plain background, no broken tiles', async () => {
@@ -329,30 +319,26 @@ describe.each(['pl', 'sk'] as const)('map screen in %s', (lang) => {
       geolocation: START,
     });
     const { page, context } = session;
-    try {
-      const tiles = await serve_tiles(context, { fail: true });
-      // the start-up's own word on the missing network comes first
-      expect((await alert_texts(top_alert(page))).subtitle).toBe(
-        t('Internet connection is needed by application.'),
-      );
-      await press(top_alert(page), 'OK');
-      await show_quest_on_map(page, 1);
-      await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
-      await wait_until(() => tiles.urls.length > 0, 10000, 'the map to ask for tiles');
-      await map_page(page).locator('.locate-button').click();
-      await player_marker(page).waitFor({ timeout: 10000 });
-      await choose_spot(page, '1');
-      await badge(page).waitFor();
-      await context.setGeolocation(NEAR);
-      await expect
-        .poll(() => distance_text(page), { timeout: 10000 })
-        .toBe(format_distance(metres(NEAR, SPOT_101)));
-      await page.waitForTimeout(2300);
-      expect(await broken_tiles(page)).toBe(0);
-      await keep_screenshot(page, `map-offline-${lang}`);
-      expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } finally {
-      await session.close();
-    }
+    const tiles = await serve_tiles(context, { fail: true });
+    // the start-up's own word on the missing network comes first
+    expect((await alert_texts(top_alert(page))).subtitle).toBe(
+      t('Internet connection is needed by application.'),
+    );
+    await press(top_alert(page), 'OK');
+    await show_quest_on_map(page, 1);
+    await expect.poll(() => spot_markers(page).count(), { timeout: 20000 }).toBe(4);
+    await wait_until(() => tiles.urls.length > 0, 10000, 'the map to ask for tiles');
+    await map_page(page).locator('.locate-button').click();
+    await player_marker(page).waitFor({ timeout: 10000 });
+    await choose_spot(page, '1');
+    await badge(page).waitFor();
+    await context.setGeolocation(NEAR);
+    await expect
+      .poll(() => distance_text(page), { timeout: 10000 })
+      .toBe(format_distance(metres(NEAR, SPOT_101)));
+    await page.waitForTimeout(2300);
+    expect(await broken_tiles(page)).toBe(0);
+    await keep_screenshot(page, `map-offline-${lang}`);
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { wcag_violations } from './harness/axe';
 import { keep_screenshot, open_new_game, reopen_game, TabFlags } from './harness/game';
 import { layout_problems, LayoutProblem } from './harness/layout';
 import { press, top_alert } from './harness/screens';
-import { choose_language, go_back, open_from_menu, settled } from './harness/screens-nav';
+import { choose_language, go_back, open_from_menu, show_tab } from './harness/screens-nav';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -89,15 +89,6 @@ function spoken_label(control: Locator): Promise<string | null> {
   });
 }
 
-/** The screen of a tab, once the tab button has brought it up and it has settled. */
-async function show_tab(page: Page, tab: string): Promise<Locator> {
-  await page.locator(`ion-tab-button[data-tab="${tab}"]`).last().click();
-  const screen = page.locator(`page-${tab}:not(.ion-page-hidden)`).last();
-  await screen.waitFor({ state: 'visible' });
-  await settled(page);
-  return screen;
-}
-
 /** Installs the newest published content through "Update data", as a player does. */
 async function update_from_options(page: Page): Promise<void> {
   const options = await open_from_menu(page, 'options', 'page-options');
@@ -150,79 +141,67 @@ describe('tabs and side menu', () => {
     for (const { flags, tabs, tab_rows } of cases) {
       const session = await reopen_game(server, profile, { tab_flags: flags });
       const { page } = session;
-      try {
-        expect(session.flag_rewrites(), JSON.stringify(flags)).toBe(1);
-        expect(await tab_bar(page), JSON.stringify(flags)).toEqual(tabs);
-        expect(await selected_tab(page)).toBe('quests');
+      expect(session.flag_rewrites(), JSON.stringify(flags)).toBe(1);
+      expect(await tab_bar(page), JSON.stringify(flags)).toEqual(tabs);
+      expect(await selected_tab(page)).toBe('quests');
+      await open_menu(page);
+      expect(await menu_rows(page), JSON.stringify(flags)).toEqual([
+        HEADINGS[0],
+        ...tab_rows,
+        HEADINGS[1],
+        'game-scores',
+        'qrscanner',
+        HEADINGS[2],
+        'privacy-policy',
+        'options',
+        'credit-details',
+        'about',
+      ]);
+      for (const row of tab_rows) {
+        await choose(page, row);
+        const tab = row === 'intro' ? 'wstep' : row;
+        await expect.poll(() => selected_tab(page), { timeout: 10000 }).toBe(tab);
+        expect(new URL(page.url()).pathname).toMatch(new RegExp(`^/tabs/\\d+/${tab}$`));
         await open_menu(page);
-        expect(await menu_rows(page), JSON.stringify(flags)).toEqual([
-          HEADINGS[0],
-          ...tab_rows,
-          HEADINGS[1],
-          'game-scores',
-          'qrscanner',
-          HEADINGS[2],
-          'privacy-policy',
-          'options',
-          'credit-details',
-          'about',
-        ]);
-        for (const row of tab_rows) {
-          await choose(page, row);
-          const tab = row === 'intro' ? 'wstep' : row;
-          await expect.poll(() => selected_tab(page), { timeout: 10000 }).toBe(tab);
-          expect(new URL(page.url()).pathname).toMatch(new RegExp(`^/tabs/\\d+/${tab}$`));
-          await open_menu(page);
-        }
-      } finally {
-        await session.close();
       }
+      // the next case opens the same profile
+      await session.close();
     }
   });
 
   it('"Map" chosen while the map is shown builds a new tabs page and a new map screen', async () => {
     const session = await open_new_game(server);
     const { page } = session;
-    try {
-      await page.locator('ion-tab-button[data-tab="map"]').click();
-      await page.locator('page-map').waitFor({ state: 'visible' });
-      const before = new URL(page.url()).pathname;
-      await page.evaluate(() => {
-        for (const el of document.querySelectorAll('page-map, page-tabs-controller'))
-          el.setAttribute('data-old', '');
-      });
+    await page.locator('ion-tab-button[data-tab="map"]').click();
+    await page.locator('page-map').waitFor({ state: 'visible' });
+    const before = new URL(page.url()).pathname;
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('page-map, page-tabs-controller'))
+        el.setAttribute('data-old', '');
+    });
 
-      await open_menu(page);
-      await choose(page, 'map');
-      await expect
-        .poll(() => page.locator('page-map[data-old]').count(), { timeout: 10000 })
-        .toBe(0);
-      await expect.poll(() => page.locator('page-tabs-controller[data-old]').count()).toBe(0);
-      await page.locator('page-map').waitFor({ state: 'visible' });
-      const after = new URL(page.url()).pathname;
-      expect(after).toMatch(/^\/tabs\/\d+\/map$/);
-      expect(after).not.toBe(before);
-      expect(await selected_tab(page)).toBe('map');
-    } finally {
-      await session.close();
-    }
+    await open_menu(page);
+    await choose(page, 'map');
+    await expect.poll(() => page.locator('page-map[data-old]').count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => page.locator('page-tabs-controller[data-old]').count()).toBe(0);
+    await page.locator('page-map').waitFor({ state: 'visible' });
+    const after = new URL(page.url()).pathname;
+    expect(after).toMatch(/^\/tabs\/\d+\/map$/);
+    expect(after).not.toBe(before);
+    expect(await selected_tab(page)).toBe('map');
   });
 
   it('the scanner from the menu sits above the tabs; going back shows them as they were', async () => {
     const session = await open_new_game(server);
     const { page } = session;
-    try {
-      await page.locator('ion-tab-button[data-tab="wstep"]').click();
-      await expect.poll(() => selected_tab(page)).toBe('wstep');
-      await open_menu(page);
-      await choose(page, 'qrscanner');
-      await expect.poll(() => new URL(page.url()).pathname).toBe('/qrscanner');
-      await page.goBack();
-      await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/wstep$/);
-      expect(await selected_tab(page)).toBe('wstep');
-    } finally {
-      await session.close();
-    }
+    await page.locator('ion-tab-button[data-tab="wstep"]').click();
+    await expect.poll(() => selected_tab(page)).toBe('wstep');
+    await open_menu(page);
+    await choose(page, 'qrscanner');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/qrscanner');
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/tabs\/\d+\/wstep$/);
+    expect(await selected_tab(page)).toBe('wstep');
   });
 
   it('"Images credits" only while an image has a credit, "Game scores" only while coins are on', async () => {
@@ -233,16 +212,12 @@ describe('tabs and side menu', () => {
     await server.publish(compile_loaded_set(plain));
 
     const session = await open_new_game(server);
-    try {
-      await open_menu(session.page);
-      const rows = await menu_rows(session.page);
-      expect(rows).not.toContain('credit-details');
-      expect(rows).not.toContain('game-scores');
-      expect(rows).toContain('about');
-      expect(rows).toContain('qrscanner');
-    } finally {
-      await session.close();
-    }
+    await open_menu(session.page);
+    const rows = await menu_rows(session.page);
+    expect(rows).not.toContain('credit-details');
+    expect(rows).not.toContain('game-scores');
+    expect(rows).toContain('about');
+    expect(rows).toContain('qrscanner');
 
     // and the other way round, credits with coins off and coins without credits
     for (const [coins, credits] of [
@@ -255,14 +230,10 @@ describe('tabs and side menu', () => {
       if (!credits) for (const image of set.images) image.credit = '';
       await server.publish(compile_loaded_set(set));
       const again = await open_new_game(server);
-      try {
-        await open_menu(again.page);
-        const rows = await menu_rows(again.page);
-        expect(rows.includes('credit-details'), `credits ${credits}`).toBe(credits);
-        expect(rows.includes('game-scores'), `coins ${coins}`).toBe(coins);
-      } finally {
-        await again.close();
-      }
+      await open_menu(again.page);
+      const rows = await menu_rows(again.page);
+      expect(rows.includes('credit-details'), `credits ${credits}`).toBe(credits);
+      expect(rows.includes('game-scores'), `coins ${coins}`).toBe(coins);
     }
   });
 
@@ -270,15 +241,11 @@ describe('tabs and side menu', () => {
     for (const lang of ['pl', 'sk'] as const) {
       const session = await open_new_game(server, { lang });
       const { page } = session;
-      try {
-        expect(await wcag_violations(page, 'page-tabs-controller ion-tab-bar')).toEqual([]);
-        await open_menu(page);
-        expect(await menu_rows(page)).toContain('# ' + translated(lang, 'Tools'));
-        await keep_screenshot(page, `menu-${lang}`);
-        expect(await wcag_violations(page, 'ion-menu')).toEqual([]);
-      } finally {
-        await session.close();
-      }
+      expect(await wcag_violations(page, 'page-tabs-controller ion-tab-bar')).toEqual([]);
+      await open_menu(page);
+      expect(await menu_rows(page)).toContain('# ' + translated(lang, 'Tools'));
+      await keep_screenshot(page, `menu-${lang}`);
+      expect(await wcag_violations(page, 'ion-menu')).toEqual([]);
     }
   });
 
@@ -298,48 +265,44 @@ describe('tabs and side menu', () => {
       'credit-details': 'Images credits',
       about: 'About',
     };
-    try {
-      expect(session.flag_rewrites()).toBe(1);
-      expect(await tab_labels(page)).toEqual(TAB_TITLES.map(pl));
-      // the languages differ in what is checked, so a label left behind is seen
-      expect(TAB_TITLES.map((id) => translated('sk', id))).not.toEqual(TAB_TITLES.map(pl));
-      for (const lang of ['sk', 'pl'] as const) {
-        const t = (id: string) => translated(lang, id);
-        await choose_language(page, lang);
-        expect(await tab_labels(page)).toEqual(TAB_TITLES.map(t));
+    expect(session.flag_rewrites()).toBe(1);
+    expect(await tab_labels(page)).toEqual(TAB_TITLES.map(pl));
+    // the languages differ in what is checked, so a label left behind is seen
+    expect(TAB_TITLES.map((id) => translated('sk', id))).not.toEqual(TAB_TITLES.map(pl));
+    for (const lang of ['sk', 'pl'] as const) {
+      const t = (id: string) => translated(lang, id);
+      await choose_language(page, lang);
+      expect(await tab_labels(page)).toEqual(TAB_TITLES.map(t));
 
-        const quests = await show_tab(page, 'quests');
-        const card = quests.locator('app-quest-card').first();
-        expect(await spoken_label(card.locator('.map-button'))).toBe(t('Show on map'));
-        expect(await spoken_label(card.locator('.squares'))).toMatch(
-          new RegExp(`^${t('Scanned QR codes')}: \\d+ / \\d+$`),
-        );
-        expect(await spoken_label(card.locator('.info-button').first())).toBe(
-          t('Show or hide descriptions'),
-        );
+      const quests = await show_tab(page, 'quests');
+      const card = quests.locator('app-quest-card').first();
+      expect(await spoken_label(card.locator('.map-button'))).toBe(t('Show on map'));
+      expect(await spoken_label(card.locator('.squares'))).toMatch(
+        new RegExp(`^${t('Scanned QR codes')}: \\d+ / \\d+$`),
+      );
+      expect(await spoken_label(card.locator('.info-button').first())).toBe(
+        t('Show or hide descriptions'),
+      );
 
-        const map = await show_tab(page, 'map');
-        expect(await spoken_label(map.locator('.map-type-button'))).toBe(t('Map type'));
-        expect(await spoken_label(map.locator('.locate-button'))).toBe(t('My position'));
-        expect(await map.locator('.gps-accuracy ion-checkbox').innerText()).toBe(
-          t('Show GPS accuracy'),
-        );
+      const map = await show_tab(page, 'map');
+      expect(await spoken_label(map.locator('.map-type-button'))).toBe(t('Map type'));
+      expect(await spoken_label(map.locator('.locate-button'))).toBe(t('My position'));
+      expect(await map.locator('.gps-accuracy ion-checkbox').innerText()).toBe(
+        t('Show GPS accuracy'),
+      );
 
-        // the intro's text is content; the developer screen's texts are English in every
-        // language: both only have to be there
-        await show_tab(page, 'wstep');
-        await show_tab(page, 'info');
+      // the intro's text is content; the developer screen's texts are English in every
+      // language: both only have to be there
+      await show_tab(page, 'wstep');
+      await show_tab(page, 'info');
 
-        await open_menu(page);
-        const labels = await menu_labels(page);
-        for (const [row, id] of Object.entries(MENU)) expect(labels[row], row).toBe(t(id));
-        expect(Object.values(labels)).toEqual(
-          expect.arrayContaining([t('Tabs'), t('Tools'), t('Other')]),
-        );
-        await choose(page, 'quests');
-      }
-    } finally {
-      await session.close();
+      await open_menu(page);
+      const labels = await menu_labels(page);
+      for (const [row, id] of Object.entries(MENU)) expect(labels[row], row).toBe(t(id));
+      expect(Object.values(labels)).toEqual(
+        expect.arrayContaining([t('Tabs'), t('Tools'), t('Other')]),
+      );
+      await choose(page, 'quests');
     }
   });
 
@@ -362,14 +325,10 @@ describe('tabs and side menu', () => {
       }
       return heard;
     };
-    try {
-      expect(await labels()).toEqual(Array(3).fill(pl('Scan QR code')));
-      await choose_language(page, 'sk');
-      // Ionic's fab button takes its label once, when it is made: the screens make it again
-      expect(await labels()).toEqual(Array(3).fill(translated('sk', 'Scan QR code')));
-    } finally {
-      await session.close();
-    }
+    expect(await labels()).toEqual(Array(3).fill(pl('Scan QR code')));
+    await choose_language(page, 'sk');
+    // Ionic's fab button takes its label once, when it is made: the screens make it again
+    expect(await labels()).toEqual(Array(3).fill(translated('sk', 'Scan QR code')));
   });
 
   it('"Game scores" and "Images credits" follow an update within one session', async () => {
@@ -381,20 +340,16 @@ describe('tabs and side menu', () => {
       await choose(page, 'quests');
       return { scores: shown.includes('game-scores'), credits: shown.includes('credit-details') };
     };
-    try {
-      expect(await rows()).toEqual({ scores: true, credits: true });
-      let version = demo_set().source.version;
-      for (const on of [false, true]) {
-        const set = structuredClone(demo_set().source);
-        set.version = ++version;
-        set.use_coin_assets = on;
-        if (!on) for (const image of set.images) image.credit = '';
-        await server.publish(compile_loaded_set(set));
-        await update_from_options(page);
-        await expect.poll(rows, { timeout: 10000 }).toEqual({ scores: on, credits: on });
-      }
-    } finally {
-      await session.close();
+    expect(await rows()).toEqual({ scores: true, credits: true });
+    let version = demo_set().source.version;
+    for (const on of [false, true]) {
+      const set = structuredClone(demo_set().source);
+      set.version = ++version;
+      set.use_coin_assets = on;
+      if (!on) for (const image of set.images) image.credit = '';
+      await server.publish(compile_loaded_set(set));
+      await update_from_options(page);
+      await expect.poll(rows, { timeout: 10000 }).toEqual({ scores: on, credits: on });
     }
   });
 
@@ -403,21 +358,17 @@ describe('tabs and side menu', () => {
     for (const lang of ['pl', 'sk'] as const) {
       const session = await open_new_game(server, { lang, tab_flags: ALL_TABS });
       const { page } = session;
-      try {
-        for (const tab of ['quests', 'wstep', 'info']) {
-          await show_tab(page, tab);
-          const found = await layout_problems(page, [
-            `page-${tab}:not(.ion-page-hidden)`,
-            'page-tabs-controller ion-tab-bar',
-          ]);
-          problems.push(...found.map((p) => ({ ...p, screen: `${lang} ${tab}` })));
-        }
-        await open_from_menu(page, 'options', 'page-options');
-        const found = await layout_problems(page, ['page-options:not(.ion-page-hidden)']);
-        problems.push(...found.map((p) => ({ ...p, screen: `${lang} options` })));
-      } finally {
-        await session.close();
+      for (const tab of ['quests', 'wstep', 'info']) {
+        await show_tab(page, tab);
+        const found = await layout_problems(page, [
+          `page-${tab}:not(.ion-page-hidden)`,
+          'page-tabs-controller ion-tab-bar',
+        ]);
+        problems.push(...found.map((p) => ({ ...p, screen: `${lang} ${tab}` })));
       }
+      await open_from_menu(page, 'options', 'page-options');
+      const found = await layout_problems(page, ['page-options:not(.ion-page-hidden)']);
+      problems.push(...found.map((p) => ({ ...p, screen: `${lang} options` })));
     }
     expect(problems).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { WEB_DIR, translated } from './harness/app-server';
 import { remove_profiles, wait_for_log } from './harness/browser';
 import { open_new_game, reopen_game, with_logs } from './harness/game';
 import { press, top_alert } from './harness/screens';
+import { page_picture } from '../tools/testing/printed-codes';
 
 const REPO = resolve(__dirname, '..');
 const TOKEN = 'e2e-operator-token-8c41d2';
@@ -47,19 +48,8 @@ const H = 480;
  */
 async function camera_on_page(pdf: string, page: number): Promise<string[]> {
   const base = join(work, `page-${page}`);
-  await exec('pdftoppm', [
-    '-r',
-    '150',
-    '-png',
-    '-f',
-    String(page),
-    '-l',
-    String(page),
-    '-singlefile',
-    pdf,
-    base,
-  ]);
-  const luma = await sharp(`${base}.png`)
+  const picture = await page_picture(pdf, page, 150, base);
+  const luma = await sharp(picture)
     .flatten({ background: '#ffffff' })
     .resize({ width: W, height: H, fit: 'contain', background: '#ffffff' })
     .greyscale()
@@ -132,9 +122,8 @@ describe('an operator runs a quest', () => {
         await wait_for_log(game.logs, 'Progress synced to server successfully.', 20000);
       } catch (e) {
         throw with_logs(e, game);
-      } finally {
-        await game.close();
       }
+      await game.close();
 
       // the operator renames the quest and publishes again; the player's scan survives the update
       const file = join(dir, 'content.yaml');
@@ -165,8 +154,6 @@ describe('an operator runs a quest', () => {
         expect(await blue_squares(again.page)).toEqual([true, false, false]);
       } catch (e) {
         throw with_logs(e, again);
-      } finally {
-        await again.close();
       }
     } finally {
       if (server) await stop_server(server);

@@ -68,39 +68,35 @@ describe('the options screen', () => {
   it('switches the language with every row tap and shows "Load test data" after the unlock sequence', async () => {
     const game = await open_new_game(server);
     const { page } = game;
-    try {
-      let options = await open_options(page);
-      const title = options.locator('ion-title');
-      expect(await title.innerText()).toBe(translated('pl', 'Options'));
-      expect(await load_test_data(options).count()).toBe(0);
+    let options = await open_options(page);
+    const title = options.locator('ion-title');
+    expect(await title.innerText()).toBe(translated('pl', 'Options'));
+    expect(await load_test_data(options).count()).toBe(0);
 
-      for (const [i, position] of UNLOCK.entries()) {
-        await tap_language(options, position);
-        const lang = LANGS[position];
-        await expect.poll(() => title.innerText()).toBe(translated(lang, 'Options'));
-        // hidden until the eighth tap completes the sequence
-        expect(await load_test_data(options).count()).toBe(i === UNLOCK.length - 1 ? 1 : 0);
-      }
-      // a ninth tap keeps it shown
-      await tap_language(options, 0);
-      await expect.poll(() => title.innerText()).toBe(translated('pl', 'Options'));
-      expect(await load_test_data(options).count()).toBe(1);
-      expect(await load_test_data(options).innerText()).toBe(
-        translated('pl', 'Load test data').toUpperCase(),
-      );
-
-      // a new visit starts hidden; one wrong tap among the first eight keeps it hidden
-      await go_back(page, 'page-options');
-      options = await open_options(page);
-      const wrong = [0, 1, 0, 1, 1, 0, 0, 1, 0, 1, 0, 1, 1, 1, 0, 1];
-      for (const position of wrong) await tap_language(options, position);
-      await expect
-        .poll(() => options.locator('ion-title').innerText())
-        .toBe(translated('sk', 'Options'));
-      expect(await load_test_data(options).count()).toBe(0);
-    } finally {
-      await game.close();
+    for (const [i, position] of UNLOCK.entries()) {
+      await tap_language(options, position);
+      const lang = LANGS[position];
+      await expect.poll(() => title.innerText()).toBe(translated(lang, 'Options'));
+      // hidden until the eighth tap completes the sequence
+      expect(await load_test_data(options).count()).toBe(i === UNLOCK.length - 1 ? 1 : 0);
     }
+    // a ninth tap keeps it shown
+    await tap_language(options, 0);
+    await expect.poll(() => title.innerText()).toBe(translated('pl', 'Options'));
+    expect(await load_test_data(options).count()).toBe(1);
+    expect(await load_test_data(options).innerText()).toBe(
+      translated('pl', 'Load test data').toUpperCase(),
+    );
+
+    // a new visit starts hidden; one wrong tap among the first eight keeps it hidden
+    await go_back(page, 'page-options');
+    options = await open_options(page);
+    const wrong = [0, 1, 0, 1, 1, 0, 0, 1, 0, 1, 0, 1, 1, 1, 0, 1];
+    for (const position of wrong) await tap_language(options, position);
+    await expect
+      .poll(() => options.locator('ion-title').innerText())
+      .toBe(translated('sk', 'Options'));
+    expect(await load_test_data(options).count()).toBe(0);
   });
 
   it('"No" keeps the acceptance and the server copy', async () => {
@@ -109,35 +105,21 @@ describe('the options screen', () => {
     await game.close();
     const uuid = String(await stored_option(profile, 'app_uuid'));
     const slug = demo_set().slug;
-    await server.store.add_progress(
-      uuid,
-      slug,
-      [{ player_id: uuid, object_id: 1, object_type: 0 }],
-      1000,
+    const { again, page, options } = await acceptance_tapped(profile, uuid, slug, 1);
+    const question = await alert_texts(top_alert(page));
+    expect(question.subtitle).toBe(
+      translated(
+        'pl',
+        'Are you sure? If you deny "Privacy Policy" you will lose access to application.',
+      ),
     );
-
-    const again = await reopen_game(server, profile);
-    const { page } = again;
-    try {
-      const options = await open_options(page);
-      await expect.poll(() => toggle_checked(options)).toBe(true);
-      await options.locator('ion-toggle').click();
-      const question = await alert_texts(top_alert(page));
-      expect(question.subtitle).toBe(
-        translated(
-          'pl',
-          'Are you sure? If you deny "Privacy Policy" you will lose access to application.',
-        ),
-      );
-      expect(question.message).toBe('');
-      expect(await alert_violations(page)).toEqual([]);
-      await press(top_alert(page), translated('pl', 'No').toUpperCase());
-      await expect.poll(() => toggle_checked(options)).toBe(true);
-      await page.waitForTimeout(500);
-      expect(await gate(page).count()).toBe(0);
-    } finally {
-      await again.close();
-    }
+    expect(question.message).toBe('');
+    expect(await alert_violations(page)).toEqual([]);
+    await press(top_alert(page), translated('pl', 'No').toUpperCase());
+    await expect.poll(() => toggle_checked(options)).toBe(true);
+    await page.waitForTimeout(500);
+    expect(await gate(page).count()).toBe(0);
+    await again.close();
     expect(await stored_option(profile, 'sync_results')).toBe('1');
     expect(server.faults!.hits('progress').filter((h) => h.method === 'DELETE')).toHaveLength(0);
     expect(await server.store.list_progress(uuid, slug)).toHaveLength(1);
@@ -155,29 +137,15 @@ describe('the options screen', () => {
       { sql: 'UPDATE results SET scanned=1 WHERE qrcode_id=?', params: [qrcode_id] },
       { sql: 'INSERT INTO progress VALUES (?, ?, 0)', params: [uuid, qrcode_id] },
     ]);
-    await server.store.add_progress(
-      uuid,
-      slug,
-      [{ player_id: uuid, object_id: qrcode_id, object_type: 0 }],
-      1000,
-    );
-
-    const again = await reopen_game(server, profile);
-    const { page } = again;
-    try {
-      const options = await open_options(page);
-      await expect.poll(() => toggle_checked(options)).toBe(true);
-      await options.locator('ion-toggle').click();
-      await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
-      await gate(page).waitFor();
-      await expect
-        .poll(() => server.faults!.hits('progress').filter((h) => h.method === 'DELETE').length)
-        .toBe(1);
-      await expect.poll(() => server.store.list_progress(uuid, slug)).toEqual([]);
-      expect(await toggle_checked(options)).toBe(false);
-    } finally {
-      await again.close();
-    }
+    const { again, page, options } = await acceptance_tapped(profile, uuid, slug, qrcode_id);
+    await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
+    await gate(page).waitFor();
+    await expect
+      .poll(() => server.faults!.hits('progress').filter((h) => h.method === 'DELETE').length)
+      .toBe(1);
+    await expect.poll(() => server.store.list_progress(uuid, slug)).toEqual([]);
+    expect(await toggle_checked(options)).toBe(false);
+    await again.close();
     expect(await stored_option(profile, 'sync_results')).toBe('0');
     expect(
       await read_stored_game(
@@ -217,40 +185,37 @@ describe('the options screen', () => {
 
     const again = await reopen_game(server, profile);
     const { page } = again;
-    try {
-      let options = await open_options(page);
-      const status = () => options.locator('.update-status').innerText();
-      const button = () => options.locator('#data-update-button');
-      await expect.poll(status).toBe(translated('pl', 'Application has data up to date.'));
-      expect(await button().getAttribute('aria-disabled')).toBe('true');
-      const box = await button().boundingBox();
-      expect(box?.height).toBe(50);
+    let options = await open_options(page);
+    const status = () => options.locator('.update-status').innerText();
+    const button = () => options.locator('#data-update-button');
+    await expect.poll(status).toBe(translated('pl', 'Application has data up to date.'));
+    expect(await button().getAttribute('aria-disabled')).toBe('true');
+    const box = await button().boundingBox();
+    expect(box?.height).toBe(50);
 
-      const newer = next_version(demo_set());
-      await server.publish(newer);
-      await go_back(page, 'page-options');
-      options = await open_options(page);
-      await expect
-        .poll(status)
-        .toBe(translated('pl', 'Application data are outdated. Please update.'));
-      expect(await button().getAttribute('aria-disabled')).not.toBe('true');
+    const newer = next_version(demo_set());
+    await server.publish(newer);
+    await go_back(page, 'page-options');
+    options = await open_options(page);
+    await expect
+      .poll(status)
+      .toBe(translated('pl', 'Application data are outdated. Please update.'));
+    expect(await button().getAttribute('aria-disabled')).not.toBe('true');
 
-      await button().click();
-      const question = await alert_texts(top_alert(page));
-      expect(question.subtitle).toBe(
-        translated('pl', 'Application data update is avaliable. Update data?'),
-      );
-      expect(await alert_violations(page)).toEqual([]);
-      await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
-      const success = await alert_texts(top_alert(page));
-      expect(success.subtitle).toBe(translated('pl', 'Application data updated successfully.'));
-      expect(await alert_violations(page)).toEqual([]);
-      await press(top_alert(page), 'OK');
-      await expect.poll(status).toBe(translated('pl', 'Application has data up to date.'));
-      await expect.poll(() => button().getAttribute('aria-disabled')).toBe('true');
-    } finally {
-      await again.close();
-    }
+    await button().click();
+    const question = await alert_texts(top_alert(page));
+    expect(question.subtitle).toBe(
+      translated('pl', 'Application data update is avaliable. Update data?'),
+    );
+    expect(await alert_violations(page)).toEqual([]);
+    await press(top_alert(page), translated('pl', 'Yes').toUpperCase());
+    const success = await alert_texts(top_alert(page));
+    expect(success.subtitle).toBe(translated('pl', 'Application data updated successfully.'));
+    expect(await alert_violations(page)).toEqual([]);
+    await press(top_alert(page), 'OK');
+    await expect.poll(status).toBe(translated('pl', 'Application has data up to date.'));
+    await expect.poll(() => button().getAttribute('aria-disabled')).toBe('true');
+    await again.close();
     expect(
       await read_stored_game(
         server,
@@ -264,21 +229,17 @@ describe('the options screen', () => {
   it('has no WCAG 2 A/AA violation and is kept as a screenshot in both languages', async () => {
     const game = await open_new_game(server);
     const { page } = game;
-    try {
-      const options = await open_options(page);
-      for (const [i, lang] of LANGS.entries()) {
-        await tap_language(options, i);
-        await expect
-          .poll(() => options.locator('ion-title').innerText())
-          .toBe(translated(lang, 'Options'));
-        await expect
-          .poll(() => options.locator('#data-update-button').getAttribute('aria-disabled'))
-          .toBe('true');
-        expect(await wcag_violations(page, 'page-options')).toEqual([]);
-        await keep_screenshot(page, `options-${lang}`);
-      }
-    } finally {
-      await game.close();
+    const options = await open_options(page);
+    for (const [i, lang] of LANGS.entries()) {
+      await tap_language(options, i);
+      await expect
+        .poll(() => options.locator('ion-title').innerText())
+        .toBe(translated(lang, 'Options'));
+      await expect
+        .poll(() => options.locator('#data-update-button').getAttribute('aria-disabled'))
+        .toBe('true');
+      expect(await wcag_violations(page, 'page-options')).toEqual([]);
+      await keep_screenshot(page, `options-${lang}`);
     }
   });
 });
@@ -291,35 +252,50 @@ describe('"Update data"', () => {
     await server.publish(next_version(demo_set()));
     const again = await open_app_declining_update(profile);
     const { page } = again;
-    try {
-      const options = await open_options(page);
-      await expect
-        .poll(() => options.locator('.update-status').innerText())
-        .toBe(translated('pl', 'Application data are outdated. Please update.'));
-      const button = options.locator('#data-update-button');
-      const question = translated('pl', 'Application data update is avaliable. Update data?');
-      const checks_before = server.faults!.hits('version').length;
-      await button.dblclick();
-      await top_alert(page).locator('.alert-button').first().waitFor();
-      // the slowest second question would come after the version check answered
-      await page.waitForTimeout(1500);
-      expect(await page.locator('ion-alert').count()).toBe(1);
-      expect((await alert_texts(top_alert(page))).subtitle).toBe(question);
-      // one version check: the second tap started nothing
-      expect(server.faults!.hits('version').length - checks_before).toBe(1);
-      await press(top_alert(page), translated('pl', 'No').toUpperCase());
-      await page.waitForTimeout(500);
-      expect(await page.locator('ion-alert').count()).toBe(0);
-      // the question answered, a tap asks again
-      await button.click();
-      expect((await alert_texts(top_alert(page))).subtitle).toBe(question);
-      expect(await page.locator('ion-alert').count()).toBe(1);
-      await press(top_alert(page), translated('pl', 'No').toUpperCase());
-    } finally {
-      await again.close();
-    }
+    const options = await open_options(page);
+    await expect
+      .poll(() => options.locator('.update-status').innerText())
+      .toBe(translated('pl', 'Application data are outdated. Please update.'));
+    const button = options.locator('#data-update-button');
+    const question = translated('pl', 'Application data update is avaliable. Update data?');
+    const checks_before = server.faults!.hits('version').length;
+    await button.dblclick();
+    await top_alert(page).locator('.alert-button').first().waitFor();
+    // the slowest second question would come after the version check answered
+    await page.waitForTimeout(1500);
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    expect((await alert_texts(top_alert(page))).subtitle).toBe(question);
+    // one version check: the second tap started nothing
+    expect(server.faults!.hits('version').length - checks_before).toBe(1);
+    await press(top_alert(page), translated('pl', 'No').toUpperCase());
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    // the question answered, a tap asks again
+    await button.click();
+    expect((await alert_texts(top_alert(page))).subtitle).toBe(question);
+    expect(await page.locator('ion-alert').count()).toBe(1);
+    await press(top_alert(page), translated('pl', 'No').toUpperCase());
   });
 });
+
+/**
+ * With a scan of `object_id` in the server's copy of the account's progress: a normal start,
+ * the options screen, and a tap on the policy's acceptance, still given.
+ */
+async function acceptance_tapped(profile: string, uuid: string, slug: string, object_id: number) {
+  await server.store.add_progress(
+    uuid,
+    slug,
+    [{ player_id: uuid, object_id, object_type: 0 }],
+    1000,
+  );
+  const again = await reopen_game(server, profile);
+  const { page } = again;
+  const options = await open_options(page);
+  await expect.poll(() => toggle_checked(options)).toBe(true);
+  await options.locator('ion-toggle').click();
+  return { again, page, options };
+}
 
 /** A normal start on `profile` while the server holds newer content: its question answered "No". */
 async function open_app_declining_update(profile: string) {
@@ -329,7 +305,6 @@ async function open_app_declining_update(profile: string) {
     await quests_shown(session.page);
     return session;
   } catch (e) {
-    await session.close();
     throw with_logs(e, session);
   }
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_BUSY_MESSAGE } from '../src/app/platform/database/web-database.service';
 import { build_platform_page } from './fixtures/build-platform-page';
 import type { PlatformPage } from './fixtures/platform-page';
@@ -18,7 +18,6 @@ import { serve_directory, StaticServer } from './harness/static-server';
 
 let out_dir: string;
 let server: StaticServer;
-const sessions: AppSession[] = [];
 
 // Counts navigator.storage.persist calls, from before any page script runs.
 const PERSIST_COUNTER = `(() => {
@@ -33,10 +32,6 @@ beforeAll(async () => {
   server = await serve_directory(out_dir);
 });
 
-afterEach(async () => {
-  await Promise.all(sessions.splice(0).map((s) => s.close().catch(() => undefined)));
-});
-
 afterAll(async () => {
   await server?.close();
   await remove_profiles();
@@ -45,7 +40,6 @@ afterAll(async () => {
 
 async function start(options: Parameters<typeof open_app>[1] = {}): Promise<AppSession> {
   const session = await open_app(server.url, options);
-  sessions.push(session);
   await ready(session.page);
   return session;
 }
@@ -252,7 +246,6 @@ describe('web database in the OPFS worker', () => {
   it('asks the browser once to keep the storage, and logs the answer', async () => {
     const profile = new_profile();
     const session = await open_app(server.url, { profile });
-    sessions.push(session);
     await session.context.addInitScript(PERSIST_COUNTER);
     await session.page.reload();
     await ready(session.page);

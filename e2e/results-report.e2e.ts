@@ -52,26 +52,22 @@ describe('the results report', () => {
       before_open: (context) => context.setOffline(true),
       viewport: { width: 1000, height: 1400 },
     });
-    try {
-      const { page } = session;
-      // the day chart and one funnel for each of the demo's five quests
-      await page.waitForSelector('body[data-charts="6"]');
-      expect(await page.locator('#players').innerText()).toBe(
-        '2 player(s) scanned at least one code.',
-      );
-      for (const id of ['days', 'funnel-1', 'funnel-2', 'funnel-4']) {
-        const shot = await page.locator(`#${id}`).screenshot();
-        expect(inked(shot), id).toBeGreaterThan(0.01);
-      }
-      // an unreached quest's funnel has axes but no bars: less ink than quest 1's
-      const bars = async (id: string) => inked(await page.locator(`#${id}`).screenshot());
-      expect(await bars('funnel-4')).toBeLessThan(await bars('funnel-1'));
-      expect(await page.locator('tr.never').count()).toBe(15 - 4);
-      mkdirSync(ARTIFACTS, { recursive: true });
-      await page.screenshot({ path: join(ARTIFACTS, 'results-report.png'), fullPage: true });
-      expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-    } finally {
-      await session.close();
+    const { page } = session;
+    // the day chart and one funnel for each of the demo's five quests
+    await page.waitForSelector('body[data-charts="6"]');
+    expect(await page.locator('#players').innerText()).toBe(
+      '2 player(s) scanned at least one code.',
+    );
+    for (const id of ['days', 'funnel-1', 'funnel-2', 'funnel-4']) {
+      const shot = await page.locator(`#${id}`).screenshot();
+      expect(inked(shot), id).toBeGreaterThan(0.01);
     }
+    // an unreached quest's funnel has axes but no bars: less ink than quest 1's
+    const bars = async (id: string) => inked(await page.locator(`#${id}`).screenshot());
+    expect(await bars('funnel-4')).toBeLessThan(await bars('funnel-1'));
+    expect(await page.locator('tr.never').count()).toBe(15 - 4);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'results-report.png'), fullPage: true });
+    expect(session.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });

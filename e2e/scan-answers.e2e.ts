@@ -6,21 +6,13 @@ import { start_app_server, translated } from './harness/app-server';
 import { camera_showing } from './harness/fake-camera';
 import { change_stored_game, open_new_game, reopen_game, with_logs } from './harness/game';
 import { read_stored_game } from './harness/screens-nav';
-import { alert_texts, press, top_alert } from './harness/screens';
+import { alert_texts, press, quest_card, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
 use_content_server((s) => (server = s), start_app_server, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
-
-async function quest_card(page: Page, quest_id: number): Promise<Locator> {
-  const placeholder = page.locator(`[data-quest-placeholder="${quest_id}"]`);
-  if (await placeholder.count()) await placeholder.scrollIntoViewIfNeeded();
-  const card = page.locator(`page-quests article[data-quest="${quest_id}"]`);
-  await card.waitFor();
-  return card;
-}
 
 const squares = (card: Locator) => card.locator('.squares img.square').count();
 
@@ -101,8 +93,6 @@ describe('answers of the scanner', () => {
         expect(await over_scanner()).toBe(false);
       } catch (e) {
         throw with_logs(e, game);
-      } finally {
-        await game.close();
       }
     },
   );
@@ -132,8 +122,6 @@ describe('answers of the scanner', () => {
       await press(alert, 'OK');
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
   });
 
@@ -158,9 +146,8 @@ describe('answers of the scanner', () => {
       await press(alert, 'OK');
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
+    await game.close();
     const rows = await read_stored_game(
       server,
       profile,

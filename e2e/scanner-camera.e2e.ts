@@ -88,8 +88,6 @@ describe('the scanner on camera-like frames', () => {
       await game.page.locator('ion-alert').waitFor();
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
   });
 });
@@ -131,8 +129,6 @@ describe.each([
       await scanner.waitFor({ state: 'detached' });
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
   });
 });
@@ -161,8 +157,6 @@ describe('the decoder of a page', () => {
       expect(wasm).toEqual([new URL('/assets/zxing/zxing_reader.wasm', server.url()).href]);
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
   });
 });
@@ -209,8 +203,6 @@ describe('the decoder cannot be fetched', () => {
         );
       } catch (e) {
         throw with_logs(e, game);
-      } finally {
-        await game.close();
       }
     },
   );

@@ -13,29 +13,13 @@ import {
   reopen_game,
   with_logs,
 } from './harness/game';
-import { alert_texts, press, top_alert } from './harness/screens';
+import { alert_texts, blue_squares, press, quest_card, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
 use_content_server((s) => (server = s), start_app_server, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
-
-async function quest_card(page: Page, quest_id: number): Promise<Locator> {
-  const placeholder = page.locator(`[data-quest-placeholder="${quest_id}"]`);
-  if (await placeholder.count()) await placeholder.scrollIntoViewIfNeeded();
-  const card = page.locator(`page-quests article[data-quest="${quest_id}"]`);
-  await card.waitFor();
-  return card;
-}
-
-async function blue_squares(card: Locator): Promise<number> {
-  return card
-    .locator('.squares img.square')
-    .evaluateAll(
-      (els) => els.filter((e) => e.getAttribute('src')!.endsWith('qrcode_blue.png')).length,
-    );
-}
 
 /** The scanner's leave steps have run: no preview, no see-through mark, the tab bar back. */
 async function scanner_gone(page: Page): Promise<void> {
@@ -114,17 +98,13 @@ describe('scanner with a camera', () => {
       expect(await blue_squares(card)).toBe(1);
     } catch (e) {
       throw with_logs(e, session);
-    } finally {
-      // acknowledged and closed at once
-      await session.close();
     }
+    // acknowledged and closed at once
+    await session.close();
 
     const reopened = await reopen_game(server, profile);
-    try {
-      expect(await blue_squares(await quest_card(reopened.page, 3))).toBe(1);
-    } finally {
-      await reopened.close();
-    }
+    expect(await blue_squares(await quest_card(reopened.page, 3))).toBe(1);
+    await reopened.close();
 
     await change_stored_game(server, profile, [
       { sql: 'UPDATE results SET scanned=1 WHERE qrcode_id=203' },
@@ -177,8 +157,6 @@ describe('scanner with a camera', () => {
       expect(await coin.locator('.summary').innerText()).toBe(demo_set().source.quests[2].name.pl);
     } catch (e) {
       throw with_logs(e, last);
-    } finally {
-      await last.close();
     }
   });
 
@@ -217,8 +195,6 @@ describe('scanner with a camera', () => {
       await scanner_gone(page);
     } catch (e) {
       throw with_logs(e, session);
-    } finally {
-      await session.close();
     }
   });
 
@@ -250,8 +226,6 @@ describe('scanner with a camera', () => {
         expect(await page.locator('ion-alert').count()).toBe(0);
       } catch (e) {
         throw with_logs(e, session);
-      } finally {
-        await session.close();
       }
     },
   );
@@ -305,9 +279,8 @@ describe.each(['pl', 'sk'] as const)('scanner, coin reward and game scores in %s
       await scanner_gone(page);
     } catch (e) {
       throw with_logs(e, first);
-    } finally {
-      await first.close();
     }
+    await first.close();
 
     // quest 3 lacks only spot 204; quest 1 has one of its four spots; quest 4 loses its coin
     await change_stored_game(server, profile, [
@@ -394,8 +367,6 @@ describe.each(['pl', 'sk'] as const)('scanner, coin reward and game scores in %s
       await set_faded('');
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
     const seen = requests.filter((r) => r.after_scan).map((r) => r.url);
     // the decoder is among what the scan loads: the watch did see the scan's requests
@@ -430,8 +401,6 @@ describe('the coin reward opened with neither text', () => {
       expect(await turn()).not.toBe(before);
     } catch (e) {
       throw with_logs(e, game);
-    } finally {
-      await game.close();
     }
   });
 });

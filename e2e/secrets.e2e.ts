@@ -111,6 +111,7 @@ describe('the account password', () => {
     await wait_for_log(again.logs, /Progress saved|progress_put - fired/, 20000);
     screens.push(await again.page.content());
     logs.push(...again.logs);
+    // closed, so that what the profile holds on disk is all written when it is searched below
     await again.close();
 
     expect(accounts).toHaveLength(1);

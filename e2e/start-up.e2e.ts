@@ -59,54 +59,43 @@ describe('start-up', () => {
 describe('the notice of a game open elsewhere', () => {
   it('speaks the language this browser knew last, and wears no ring around the dialog', async () => {
     const game = await open_new_game(server, { lang: 'sk' });
-    try {
-      const second = await game.context.newPage();
-      await second.goto(server.url() + '/');
-      const alert = second.locator('ion-alert');
-      await alert.locator('.alert-message').waitFor({ timeout: 20000 });
-      expect(await alert.locator('.alert-message').innerText()).toBe(
-        translated('sk', DATABASE_BUSY_MESSAGE),
-      );
-      expect(await alert.locator('.alert-title').innerText()).toBe(
-        translated('sk', 'The game is already open'),
-      );
-      expect(translated('sk', DATABASE_BUSY_MESSAGE)).not.toBe(
-        translated('pl', DATABASE_BUSY_MESSAGE),
-      );
-      // the dialog box holds the focus, as a modal dialog does, without a ring drawn around it
-      const focused = () =>
-        second.evaluate(() => {
-          const el = document.activeElement as HTMLElement;
-          return { inside: !!el.closest('ion-alert'), outline: getComputedStyle(el).outlineStyle };
-        });
-      await expect.poll(focused).toEqual({ inside: true, outline: 'none' });
-      expect(await axe_violations(second)).toEqual([]);
-      await second.close();
-    } finally {
-      await game.close();
-    }
+    const second = await game.context.newPage();
+    await second.goto(server.url() + '/');
+    const alert = second.locator('ion-alert');
+    await alert.locator('.alert-message').waitFor({ timeout: 20000 });
+    expect(await alert.locator('.alert-message').innerText()).toBe(
+      translated('sk', DATABASE_BUSY_MESSAGE),
+    );
+    expect(await alert.locator('.alert-title').innerText()).toBe(
+      translated('sk', 'The game is already open'),
+    );
+    expect(translated('sk', DATABASE_BUSY_MESSAGE)).not.toBe(
+      translated('pl', DATABASE_BUSY_MESSAGE),
+    );
+    // the dialog box holds the focus, as a modal dialog does, without a ring drawn around it
+    const focused = () =>
+      second.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return { inside: !!el.closest('ion-alert'), outline: getComputedStyle(el).outlineStyle };
+      });
+    await expect.poll(focused).toEqual({ inside: true, outline: 'none' });
+    expect(await axe_violations(second)).toEqual([]);
   });
 
   it('gives a keyboard user a visible focus on the buttons of a start-up dialog', async () => {
     const session = await open_app(server.url() + '/', { viewport: PHONE });
     const { page } = session;
-    try {
-      const ok = top_alert(page).locator('.alert-button');
-      await ok.waitFor({ timeout: 20000 });
-      await page.keyboard.press('Tab');
-      await expect
-        .poll(() =>
-          page.evaluate(() => {
-            const el = document.activeElement as HTMLElement;
-            return el.classList.contains('alert-button') ? getComputedStyle(el).outlineStyle : '';
-          }),
-        )
-        .toBe('solid');
-      expect(await page.evaluate(() => (document.activeElement as HTMLElement).innerText)).toBe(
-        'OK',
-      );
-    } finally {
-      await session.close();
-    }
+    const ok = top_alert(page).locator('.alert-button');
+    await ok.waitFor({ timeout: 20000 });
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          return el.classList.contains('alert-button') ? getComputedStyle(el).outlineStyle : '';
+        }),
+      )
+      .toBe('solid');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).innerText)).toBe('OK');
   });
 });

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { remove_profiles, wait_for_log } from './harness/browser';
 import { start_app_server, translated } from './harness/app-server';
 import { camera_showing } from './harness/fake-camera';
 import { open_new_game, reopen_game, with_logs } from './harness/game';
 import { alert_texts, press, top_alert } from './harness/screens';
-import { go_back, open_from_menu, read_stored_game, settled } from './harness/screens-nav';
+import { go_back, open_from_menu, read_stored_game, show_tab } from './harness/screens-nav';
 import { NO_NETWORK, build_files, build_kept } from './harness/offline-shell';
 import { StreetNetwork } from './harness/street-network';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
@@ -22,6 +22,8 @@ beforeAll(async () => {
   game = network.serving(server);
 });
 afterAll(() => network.close());
+// the network is up for the next test, whatever this one left
+afterEach(() => network.set_down(false));
 
 /** Reopens the game with no network at all: the browser offline, and nothing gets through. */
 async function reopen_in_the_street(
@@ -54,14 +56,6 @@ async function scan_from_quests(page: Page): Promise<string> {
   await press(top_alert(page), 'OK');
   await page.locator('page-qrscanner').waitFor({ state: 'detached' });
   return answer.subtitle;
-}
-
-async function show_tab(page: Page, tab: string): Promise<Locator> {
-  await page.locator(`ion-tab-button[data-tab="${tab}"]`).last().click();
-  const screen = page.locator(`page-${tab}:not(.ion-page-hidden)`).last();
-  await screen.waitFor({ state: 'visible' });
-  await settled(page);
-  return screen;
 }
 
 // The screen of each side-menu row that opens one on the root stack; the other rows lead to a
@@ -109,19 +103,16 @@ describe('in the street: the web game without a network', () => {
       permissions: ['camera'],
     });
     const profile = first.profile;
-    try {
-      // the scanner used once online, as a player would before leaving
-      expect(await scan_from_quests(first.page)).toBe(
-        pl('Keep going - more QR-codes remained in this quest.'),
-      );
-      const kept = await build_kept(first.page, files);
-      // every lazy screen, both engines and the catalogues, kept at the first visit
-      for (const f of ['/sqlite3.wasm', '/assets/zxing/zxing_reader.wasm', '/manifest.webmanifest'])
-        expect(kept).toContain(f);
-      expect(files.filter((f) => /^\/chunk-/.test(f)).length).toBeGreaterThan(10);
-    } finally {
-      await first.close();
-    }
+    // the scanner used once online, as a player would before leaving
+    expect(await scan_from_quests(first.page)).toBe(
+      pl('Keep going - more QR-codes remained in this quest.'),
+    );
+    const kept = await build_kept(first.page, files);
+    // every lazy screen, both engines and the catalogues, kept at the first visit
+    for (const f of ['/sqlite3.wasm', '/assets/zxing/zxing_reader.wasm', '/manifest.webmanifest'])
+      expect(kept).toContain(f);
+    expect(files.filter((f) => /^\/chunk-/.test(f)).length).toBeGreaterThan(10);
+    await first.close();
 
     const offline_code = await camera_showing('spot_203.png');
     const street = await reopen_in_the_street(profile, {
@@ -141,19 +132,16 @@ describe('in the street: the web game without a network', () => {
       expect(street.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } catch (e) {
       throw with_logs(e, street);
-    } finally {
-      await street.close();
-      network.set_down(false);
     }
+    // the phone is put away before the network comes back: it cannot send what it scanned
+    await street.close();
+    network.set_down(false);
     expect(await scanned(profile)).toEqual([201, 203]);
 
     // the network is back: the next start sends the list
     const back = await reopen_game(game, profile);
-    try {
-      await wait_for_log(back.logs, 'Progress synced to server successfully.', 20000);
-    } finally {
-      await back.close();
-    }
+    await wait_for_log(back.logs, 'Progress synced to server successfully.', 20000);
+    await back.close();
     const [row] = await read_stored_game(
       game,
       profile,
@@ -166,11 +154,8 @@ describe('in the street: the web game without a network', () => {
   it('decodes with a scanner opened for the first time offline', async () => {
     const first = await open_new_game(game);
     const profile = first.profile;
-    try {
-      await build_kept(first.page, build_files());
-    } finally {
-      await first.close();
-    }
+    await build_kept(first.page, build_files());
+    await first.close();
     const code = await camera_showing('spot_201.png');
     const street = await reopen_in_the_street(profile, {
       args: code.args,
@@ -199,10 +184,10 @@ describe('in the street: the web game without a network', () => {
       expect(await street.page.locator('app-root ion-app').count()).toBe(1);
     } catch (e) {
       throw with_logs(e, street);
-    } finally {
-      await street.close();
-      network.set_down(false);
     }
+    // the phone is put away before the network comes back: it cannot send what it scanned
+    await street.close();
+    network.set_down(false);
     expect(await scanned(profile)).toEqual([201]);
   });
 
@@ -216,27 +201,22 @@ describe('in the street: the web game without a network', () => {
         );
       },
     });
-    try {
-      const { page } = session;
-      network.set_down(true);
-      await session.set_offline(true);
-      await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
-      await page.locator('ion-menu ion-item[data-menu="options"]').click();
-      const sk = (id: string) => translated('sk', id);
-      expect(await alert_texts(top_alert(page))).toEqual({
-        title: sk('WARNING'),
-        subtitle: sk("This screen can't be opened now."),
-        message: sk('Please switch on Internet connection and try again.'),
-        buttons: ['OK'],
-      });
-      await press(top_alert(page), 'OK');
-      // still where the player was
-      expect(await page.locator('page-quests').isVisible()).toBe(true);
-      expect(await page.locator('page-options').count()).toBe(0);
-    } finally {
-      await session.close();
-      network.set_down(false);
-    }
+    const { page } = session;
+    network.set_down(true);
+    await session.set_offline(true);
+    await page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).open());
+    await page.locator('ion-menu ion-item[data-menu="options"]').click();
+    const sk = (id: string) => translated('sk', id);
+    expect(await alert_texts(top_alert(page))).toEqual({
+      title: sk('WARNING'),
+      subtitle: sk("This screen can't be opened now."),
+      message: sk('Please switch on Internet connection and try again.'),
+      buttons: ['OK'],
+    });
+    await press(top_alert(page), 'OK');
+    // still where the player was
+    expect(await page.locator('page-quests').isVisible()).toBe(true);
+    expect(await page.locator('page-options').count()).toBe(0);
   });
 });
 

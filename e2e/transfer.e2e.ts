@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { remove_profiles, wait_for_log, wait_until } from './harness/browser';
@@ -11,7 +11,7 @@ import {
   with_logs,
 } from './harness/game';
 import { open_from_menu, read_stored_game } from './harness/screens-nav';
-import { alert_texts, press, top_alert } from './harness/screens';
+import { alert_texts, blue_squares, press, quest_card, top_alert } from './harness/screens';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 
 let server: ContentServer;
@@ -46,21 +46,9 @@ async function player_with(
   return { profile, user };
 }
 
-async function card(page: Page, quest_id: number): Promise<Locator> {
-  const placeholder = page.locator(`[data-quest-placeholder="${quest_id}"]`);
-  if (await placeholder.count()) await placeholder.scrollIntoViewIfNeeded();
-  const found = page.locator(`page-quests article[data-quest="${quest_id}"]`);
-  await found.waitFor();
-  return found;
-}
-
 async function squares(page: Page, quest_id: number): Promise<{ blue: number; coin: boolean }> {
-  const c = await card(page, quest_id);
-  const blue = await c
-    .locator('.squares img.square')
-    .evaluateAll(
-      (els) => els.filter((e) => e.getAttribute('src')!.endsWith('qrcode_blue.png')).length,
-    );
+  const c = await quest_card(page, quest_id);
+  const blue = await blue_squares(c);
   return { blue, coin: (await c.locator('img.coin').count()) > 0 };
 }
 
@@ -85,71 +73,65 @@ describe('progress carried to a new device', () => {
   it('moves an account with its scans to a fresh profile, which keeps its own and uploads the union; a tampered code changes nothing', async () => {
     const old = await player_with([101, 102, 103, 104], [1]);
     const game = await reopen_game(server, old.profile);
-    let code: string;
-    try {
-      // the start uploads what the old phone holds
-      await wait_until(async () => (await events(old.user)).length === 5, 15000, 'the upload');
-      const options = await open_from_menu(game.page, 'options', 'page-options');
-      await options.locator('ion-button.show-code').click();
-      const warning = await alert_texts(top_alert(game.page));
-      expect(warning.subtitle).toBe(pl('Your recovery code is a key to your progress.'));
-      await press(top_alert(game.page), pl('Yes'));
-      code = (
-        await options
-          .locator('figcaption.recovery-text')
-          .innerText({ timeout: 10000 })
-          .catch((e: unknown) => {
-            throw with_logs(e, game);
-          })
-      ).trim();
-      expect(code).toMatch(/^cq1-/);
-      expect(await options.locator('img.recovery-qr').getAttribute('src')).toMatch(
-        /^data:image\/svg\+xml;base64,/,
-      );
-      await keep_screenshot(game.page, 'transfer-recovery-code');
-    } finally {
-      await game.close();
-    }
+    // the start uploads what the old phone holds
+    await wait_until(async () => (await events(old.user)).length === 5, 15000, 'the upload');
+    const options = await open_from_menu(game.page, 'options', 'page-options');
+    await options.locator('ion-button.show-code').click();
+    const warning = await alert_texts(top_alert(game.page));
+    expect(warning.subtitle).toBe(pl('Your recovery code is a key to your progress.'));
+    await press(top_alert(game.page), pl('Yes'));
+    const code = (
+      await options
+        .locator('figcaption.recovery-text')
+        .innerText({ timeout: 10000 })
+        .catch((e: unknown) => {
+          throw with_logs(e, game);
+        })
+    ).trim();
+    expect(code).toMatch(/^cq1-/);
+    expect(await options.locator('img.recovery-qr').getAttribute('src')).toMatch(
+      /^data:image\/svg\+xml;base64,/,
+    );
+    await keep_screenshot(game.page, 'transfer-recovery-code');
+    // the old phone is put away: the union uploaded below is the new phone's doing
+    await game.close();
 
     const fresh = await player_with([201]);
     const phone = await reopen_game(server, fresh.profile);
-    try {
-      expect(await squares(phone.page, 1)).toEqual({ blue: 0, coin: false });
-      expect(await squares(phone.page, 3)).toEqual({ blue: 1, coin: false });
+    expect(await squares(phone.page, 1)).toEqual({ blue: 0, coin: false });
+    expect(await squares(phone.page, 3)).toEqual({ blue: 1, coin: false });
 
-      const tampered = code.slice(0, 6) + (code[6] === '0' ? '1' : '0') + code.slice(7);
-      expect(await restore_with(phone.page, tampered)).toEqual({
-        title: pl('ERROR'),
-        buttons: ['OK'],
-        subtitle: pl('The progress was not restored.'),
-        message: pl('This recovery code is wrong or damaged. Nothing was changed.'),
-      });
-      await phone.page.locator('page-options ion-back-button').click();
+    const tampered = code.slice(0, 6) + (code[6] === '0' ? '1' : '0') + code.slice(7);
+    expect(await restore_with(phone.page, tampered)).toEqual({
+      title: pl('ERROR'),
+      buttons: ['OK'],
+      subtitle: pl('The progress was not restored.'),
+      message: pl('This recovery code is wrong or damaged. Nothing was changed.'),
+    });
+    await phone.page.locator('page-options ion-back-button').click();
 
-      expect(await restore_with(phone.page, code)).toEqual({
-        title: pl('INFO'),
-        buttons: ['OK'],
-        subtitle: pl('Progress restored.'),
-        message: pl('This device now plays with the account of the recovery code.'),
-      });
-      await phone.page.locator('page-options ion-back-button').click();
-      await phone.page.locator('page-options').waitFor({ state: 'detached' });
-      // the old phone's coin (a completed quest shows it instead of its squares) and its square
-      // of quest 2, and this phone's own scan
-      expect((await squares(phone.page, 1)).coin).toBe(true);
-      expect(await squares(phone.page, 2)).toEqual({ blue: 1, coin: false });
-      expect(await squares(phone.page, 3)).toEqual({ blue: 1, coin: false });
-      await keep_screenshot(phone.page, 'transfer-restored');
-      await wait_until(
-        async () => (await events(old.user)).length === 6,
-        15000,
-        'the union uploaded',
-      );
-      expect(await events(old.user)).toEqual(['0:101', '0:102', '0:103', '0:104', '0:201', '1:1']);
-      for (const line of phone.logs) expect(line).not.toContain(code);
-    } finally {
-      await phone.close();
-    }
+    expect(await restore_with(phone.page, code)).toEqual({
+      title: pl('INFO'),
+      buttons: ['OK'],
+      subtitle: pl('Progress restored.'),
+      message: pl('This device now plays with the account of the recovery code.'),
+    });
+    await phone.page.locator('page-options ion-back-button').click();
+    await phone.page.locator('page-options').waitFor({ state: 'detached' });
+    // the old phone's coin (a completed quest shows it instead of its squares) and its square
+    // of quest 2, and this phone's own scan
+    expect((await squares(phone.page, 1)).coin).toBe(true);
+    expect(await squares(phone.page, 2)).toEqual({ blue: 1, coin: false });
+    expect(await squares(phone.page, 3)).toEqual({ blue: 1, coin: false });
+    await keep_screenshot(phone.page, 'transfer-restored');
+    await wait_until(
+      async () => (await events(old.user)).length === 6,
+      15000,
+      'the union uploaded',
+    );
+    expect(await events(old.user)).toEqual(['0:101', '0:102', '0:103', '0:104', '0:201', '1:1']);
+    for (const line of phone.logs) expect(line).not.toContain(code);
+    await phone.close();
     // the restored account stays this device's at its next start
     const stored = await read_stored_game(
       server,

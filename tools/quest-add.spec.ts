@@ -1,34 +1,13 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { compile_content_set } from '../content-compiler/compile';
-import type { ContentServer } from '../server/src/app';
 import { start_server, stop_server } from '../server/testing/content-server';
-import { quest_main } from './quest';
-import type { Output } from './quest/common';
+import { operator_suite, run_quest } from './testing/quest-run';
 
 const REPO = resolve(import.meta.dirname, '..');
 const TOKEN = 'quest-add-test-token-8830';
-const root = mkdtempSync(join(tmpdir(), 'cq-quest-add-'));
-const servers: ContentServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => stop_server(s)));
-  delete process.env['CQ_OPERATOR_TOKEN'];
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-async function quest(args: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const o: Output = {
-    out: (l) => void out.push(l),
-    err: (l) => void err.push(l),
-    step: () => undefined,
-  };
-  const code = await quest_main(args, o);
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const { root, servers } = operator_suite('quest-add', stop_server);
 
 describe('quest tool: add', () => {
   it.each([
@@ -37,17 +16,17 @@ describe('quest tool: add', () => {
   ])('adds a quest to %s that check passes, keeping every line as it was', async (_c, from) => {
     const dir = join(mkdtempSync(join(root, 'set-')), 'old-town');
     if (from) cpSync(from, dir, { recursive: true });
-    else expect((await quest(['new', dir])).code).toBe(0);
+    else expect((await run_quest(['new', dir])).code).toBe(0);
     const before = compile_content_set(dir);
     const yaml_before = readFileSync(join(dir, 'content.yaml'), 'utf8');
 
-    const added = await quest(['add', dir, 'Castle hill']);
-    expect(added.code, added.err).toBe(0);
-    const again = await quest(['add', dir, 'River bank']);
-    expect(again.code, again.err).toBe(0);
-    const check = await quest(['check', dir]);
-    expect(check.code, check.err).toBe(0);
-    expect(check.out).toMatch(/^OK, (no problems|with 1 warning)/m);
+    const added = await run_quest(['add', dir, 'Castle hill']);
+    expect(added.code, added.stderr).toBe(0);
+    const again = await run_quest(['add', dir, 'River bank']);
+    expect(again.code, again.stderr).toBe(0);
+    const check = await run_quest(['check', dir]);
+    expect(check.code, check.stderr).toBe(0);
+    expect(check.stdout).toMatch(/^OK, (no problems|with 1 warning)/m);
 
     const after = compile_content_set(dir);
     const yaml_after = readFileSync(join(dir, 'content.yaml'), 'utf8');
@@ -74,21 +53,23 @@ describe('quest tool: add', () => {
 
   it('refuses a missing name, a name of several unquoted words, and a missing set', async () => {
     const dir = join(mkdtempSync(join(root, 'set-')), 'walk');
-    await quest(['new', dir]);
-    expect((await quest(['add', dir])).code).toBe(2);
-    expect((await quest(['add', dir, 'a', 'b'])).err).toMatch(/quote a name of several words/);
-    expect((await quest(['add', join(root, 'nothing-here'), 'X'])).code).toBe(1);
+    await run_quest(['new', dir]);
+    expect((await run_quest(['add', dir])).code).toBe(2);
+    expect((await run_quest(['add', dir, 'a', 'b'])).stderr).toMatch(
+      /quote a name of several words/,
+    );
+    expect((await run_quest(['add', join(root, 'nothing-here'), 'X'])).code).toBe(1);
   });
 
   it('publish of the changed set raises the version on a running server', async () => {
     const dir = join(mkdtempSync(join(root, 'set-')), 'old-town');
-    await quest(['new', dir]);
+    await run_quest(['new', dir]);
     const s = await start_server({ content: dir, operator: { token: TOKEN } });
     servers.push(s);
     process.env['CQ_OPERATOR_TOKEN'] = TOKEN;
-    await quest(['add', dir, 'Castle hill']);
-    const published = await quest(['publish', dir, '--server', s.url()]);
-    expect(published.code, published.err).toBe(0);
+    await run_quest(['add', dir, 'Castle hill']);
+    const published = await run_quest(['publish', dir, '--server', s.url()]);
+    expect(published.code, published.stderr).toBe(0);
     const live = (await (
       await fetch(`${s.api_url()}/get_table_version.php?slug=old-town`)
     ).json()) as {

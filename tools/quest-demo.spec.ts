@@ -8,8 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compile_content_set } from '../content-compiler/compile';
 import { REMOTE_TABLES } from '../content-compiler/model';
 import { check_value } from '../quest-code/index';
-import { quest_main } from './quest';
-import type { Output } from './quest/common';
+import { run_quest } from './testing/quest-run';
 
 const REPO = resolve(import.meta.dirname, '..');
 const DEMO = join(REPO, 'content/demo');
@@ -18,18 +17,6 @@ const TEST_SPOTS = [901, 902];
 let root: string;
 beforeAll(() => void (root = mkdtempSync(join(tmpdir(), 'cq-quest-demo-'))));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-async function quest(args: string[]) {
-  const stdout: string[] = [];
-  const stderr: string[] = [];
-  const out: Output = {
-    out: (l) => void stdout.push(l),
-    err: (l) => void stderr.push(l),
-    step: () => undefined,
-  };
-  const code = await quest_main(args, out);
-  return { code, stdout: stdout.join('\n'), stderr: stderr.join('\n') };
-}
 
 /** Runs the statements as a phone would (a cut statement fails here) and answers the database. */
 function built(statements: string): Database.Database {
@@ -40,7 +27,7 @@ function built(statements: string): Database.Database {
 
 describe('quest tool on the demo set', () => {
   it('check: summary and warnings of a good set; a broken one exits 1 listing its problems', async () => {
-    const ok = await quest(['check', DEMO]);
+    const ok = await run_quest(['check', DEMO]);
     expect(ok.code).toBe(0);
     expect(ok.stdout).toMatch(/^content set "demo" version \d+/);
     expect(ok.stdout).toContain('quest 9 [test] (pl)');
@@ -51,7 +38,7 @@ describe('quest tool on the demo set', () => {
     const file = join(dir, 'content.yaml');
     writeFileSync(file, readFileSync(file, 'utf8').replace('lat: 49.29512', 'lat: 149.29512'));
     rmSync(join(dir, 'images/photo_hrad.png'));
-    const broken = await quest(['check', dir]);
+    const broken = await run_quest(['check', dir]);
     expect(broken.code).toBe(1);
     expect(broken.stdout).toBe('');
     expect(broken.stderr).toContain('lat: 149.29512 is outside -90..90');
@@ -62,7 +49,7 @@ describe('quest tool on the demo set', () => {
     const compiled = compile_content_set(DEMO);
     const spot_101 = compiled.source.spots.find((s) => s.id === 101)!;
     for (const testdb of [0, 1] as const) {
-      const r = await quest(['check', DEMO, '--sql', String(testdb)]);
+      const r = await run_quest(['check', DEMO, '--sql', String(testdb)]);
       expect(r.code, r.stderr).toBe(0);
       // the summary moves aside so the output runs as it is
       expect(r.stderr).toContain('content set "demo"');
@@ -86,7 +73,7 @@ describe('quest tool on the demo set', () => {
   });
 
   it('codes without a set: fresh ones, each a new 32-character code', async () => {
-    const r = await quest(['codes', '--count', '3']);
+    const r = await run_quest(['codes', '--count', '3']);
     expect(r.code).toBe(0);
     const codes = r.stdout
       .split('\n')
@@ -104,7 +91,7 @@ describe('quest tool on the demo set', () => {
       [['print', DEMO, '--png', root, '--out', 'x.pdf'], /^--out FILE \(the PDF\) or --png DIR/],
     ];
     for (const [args, message] of cases) {
-      const r = await quest(args);
+      const r = await run_quest(args);
       expect(r.code, args.join(' ')).toBe(2);
       expect(r.stderr, args.join(' ')).toMatch(message);
     }

@@ -1,19 +1,17 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { compile_content_set } from '../content-compiler/compile';
 import { make_code_text } from '../quest-code/index';
 import type { ContentServer } from '../server/src/app';
 import { DEMO_DIR, start_server, stop_server } from '../server/testing/content-server';
 import { quest_main } from './quest';
 import { HOW_TO } from './quest/print';
+import { codes_in_picture, page_picture } from './testing/printed-codes';
 
-const REPO = resolve(import.meta.dirname, '..');
 const exec = promisify(execFile);
 const root = mkdtempSync(join(tmpdir(), 'cq-poster-'));
 const PUBLIC = 'https://quest.example.org/city';
@@ -21,13 +19,6 @@ let server: ContentServer;
 
 beforeAll(async () => {
   server = await start_server({ content: DEMO_DIR, app: { public_url: PUBLIC } });
-  const wasm = readFileSync(join(REPO, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
-  await prepareZXingModule({
-    overrides: {
-      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
-    },
-    fireImmediately: true,
-  });
 });
 afterAll(async () => {
   await stop_server(server);
@@ -48,29 +39,7 @@ async function print(args: string[]): Promise<string> {
 
 async function codes_on_page(pdf: string, page: number): Promise<string[]> {
   const base = join(root, `page-${page}-${Math.random().toString(36).slice(2)}`);
-  await exec('pdftoppm', [
-    '-r',
-    '110',
-    '-png',
-    '-f',
-    String(page),
-    '-l',
-    String(page),
-    '-singlefile',
-    pdf,
-    base,
-  ]);
-  const png = PNG.sync.read(readFileSync(base + '.png'));
-  const found = await readBarcodes(
-    {
-      data: new Uint8ClampedArray(png.data),
-      width: png.width,
-      height: png.height,
-      colorSpace: 'srgb',
-    } as ImageData,
-    { formats: ['QRCode'] },
-  );
-  return found.map((f) => f.text).sort();
+  return codes_in_picture(await page_picture(pdf, page, 110, base));
 }
 
 const demo = compile_content_set(DEMO_DIR).source;

@@ -1,33 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { ContentServer } from '../server/src/app';
+import { describe, expect, it } from 'vitest';
 import { stop_server } from '../server/testing/content-server';
 import { server_with_players } from './testing/results-players';
-import { quest_main } from './quest';
-import type { Output } from './quest/common';
+import { operator_suite, run_quest } from './testing/quest-run';
 
 const TOKEN = 'quest-results-token-4410';
-const root = mkdtempSync(join(tmpdir(), 'cq-results-'));
-const servers: ContentServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => stop_server(s)));
-  delete process.env['CQ_OPERATOR_TOKEN'];
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-async function quest(args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const o: Output = {
-    out: (l) => void out.push(l),
-    err: (l) => void err.push(l),
-    step: () => undefined,
-  };
-  const code = await quest_main(args, o);
-  return { code, out, err };
-}
+const { root, servers } = operator_suite('results', stop_server);
 
 describe('quest tool: results', () => {
   it('prints the table, or CSV, and writes the report; never a player', async () => {
@@ -36,7 +15,7 @@ describe('quest tool: results', () => {
     process.env['CQ_OPERATOR_TOKEN'] = TOKEN;
     const out = join(root, 'report.html');
 
-    const table = await quest(['results', 'demo', '--server', s.url(), '--out', out]);
+    const table = await run_quest(['results', 'demo', '--server', s.url(), '--out', out]);
     expect(table.code, table.err.join('\n')).toBe(0);
     expect(table.out[0]).toBe('content set "demo": 2 player(s) scanned at least one code');
     const row = (first: string) =>
@@ -44,7 +23,7 @@ describe('quest tool: results', () => {
     expect(row('1')).toEqual(['1', 'Śladami stylu zakopiańskiego', '4', '2', '1', '1']);
     expect(row('102').slice(-2)).toEqual(['1 2', '2']);
 
-    const csv = await quest(['results', 'demo', '--server', s.url(), '--csv', '--out', out]);
+    const csv = await run_quest(['results', 'demo', '--server', s.url(), '--csv', '--out', out]);
     expect(csv.out[0]).toBe('kind,id,name,spots,started,completed,validated,scans,players');
     expect(csv.out).toContain('set,demo,,,,,,,2');
     expect(csv.out).toContain('quest,1,Śladami stylu zakopiańskiego,4,2,1,1,,');
@@ -67,7 +46,14 @@ describe('quest tool: results', () => {
     const s = await server_with_players(TOKEN);
     servers.push(s);
     if (token) process.env['CQ_OPERATOR_TOKEN'] = token;
-    const r = await quest(['results', 'demo', '--server', s.url(), '--out', join(root, 'x.html')]);
+    const r = await run_quest([
+      'results',
+      'demo',
+      '--server',
+      s.url(),
+      '--out',
+      join(root, 'x.html'),
+    ]);
     expect(r.code).toBe(1);
     expect(r.err.join('\n')).toMatch(message);
   });

@@ -1,19 +1,17 @@
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { PNG } from 'pngjs';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { check_value, make_code_text } from '../quest-code/index';
 import { DEFAULT_CODE_PREFIX } from '../content-compiler/print';
-import type { ContentServer } from '../server/src/app';
 import { start_server, stop_server } from '../server/testing/content-server';
 import { quest_main } from './quest';
 import type { Output } from './quest/common';
 import { new_set } from './quest/new-set';
+import { codes_in_picture, page_picture } from './testing/printed-codes';
+import { operator_suite } from './testing/quest-run';
 
 const REPO = resolve(import.meta.dirname, '..');
 const TOKEN = 'quest-tool-test-token-5521';
@@ -42,20 +40,12 @@ async function quest(args: string[]): Promise<Captured & { code: number }> {
   return Object.assign(c, { code });
 }
 
-let root: string;
-let template: string;
-const servers: ContentServer[] = [];
+const { root, servers } = operator_suite('quest', stop_server);
+const template = join(root, 'template', 'walk');
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'cq-quest-'));
-  template = join(root, 'template', 'walk');
   await new_set(template, { languages: ['pl', 'sk'], country: 'pl' }, capture());
 });
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => stop_server(s)));
-  delete process.env['CQ_OPERATOR_TOKEN'];
-});
-afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 /** A copy of the new set in a folder of its own, named `slug`. */
 function copy(slug = 'walk', edit?: (yaml: string) => string): string {
@@ -300,40 +290,14 @@ describe('quest tool: print and preview', () => {
     expect(page4).toContain('Našli ste všetky kódy úlohy?');
 
     // the printed page, as a camera would see it, carries the spot's code
-    await exec('pdftoppm', [
-      '-r',
-      '100',
-      '-png',
-      '-f',
-      '1',
-      '-l',
-      '1',
-      '-singlefile',
-      pdf,
-      join(root, 'print', 'page1'),
-    ]);
-    const png = PNG.sync.read(readFileSync(join(root, 'print', 'page1.png')));
-    const wasm = readFileSync(join(REPO, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
-    await prepareZXingModule({
-      overrides: {
-        wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength),
-      },
-      fireImmediately: true,
-    });
-    const found = await readBarcodes(
-      {
-        data: new Uint8ClampedArray(png.data),
-        width: png.width,
-        height: png.height,
-        colorSpace: 'srgb',
-      } as ImageData,
-      { formats: ['QRCode'] },
+    const found = await codes_in_picture(
+      await page_picture(pdf, 1, 100, join(root, 'print', 'page1')),
     );
     const code = /code: '([0-9a-zA-Z]{32})'/.exec(
       readFileSync(join(dir, 'content.yaml'), 'utf8').split('spots:\n')[1]!,
     )![1]!;
     // the spot's code, and the small one with the game's own address for a player without it
-    expect(found.map((f) => f.text).sort()).toEqual(
+    expect(found).toEqual(
       [
         make_code_text(DEFAULT_CODE_PREFIX, '?qr_id', 101, code),
         'https://quest.example.org',

@@ -18,6 +18,15 @@ export async function open_from_menu(page: Page, entry: string, screen: string):
   return shown;
 }
 
+/** The screen of a tab, once the tab button has brought it up and it has settled. */
+export async function show_tab(page: Page, tab: string): Promise<Locator> {
+  await page.locator(`ion-tab-button[data-tab="${tab}"]`).last().click();
+  const screen = page.locator(`page-${tab}:not(.ion-page-hidden)`).last();
+  await screen.waitFor({ state: 'visible' });
+  await settled(page);
+  return screen;
+}
+
 /** Waits until no transition runs, so what a check sees is the screen as it stays. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(

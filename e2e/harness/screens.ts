@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { wait_until } from './browser';
 
 /** The dialog on top (the one shown last). */
 export function top_alert(page: Page): Locator {
@@ -52,4 +53,37 @@ export async function record_window_opens(page: Page): Promise<void> {
 /** The addresses recorded by `record_window_opens`. */
 export function window_opens(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
+/**
+ * A quest's card on the quests screen, once built and in view. Quests arrive one by one and a
+ * card is built only as it scrolls into view: waits for the quest, then brings its placeholder
+ * into view.
+ */
+export async function quest_card(page: Page, quest_id: number): Promise<Locator> {
+  const placeholder = page.locator(`[data-quest-placeholder="${quest_id}"]`);
+  const card = page.locator(`page-quests article[data-quest="${quest_id}"]`);
+  await wait_until(
+    async () => (await placeholder.count()) + (await card.count()) > 0,
+    20000,
+    `quest ${quest_id} on the quests screen`,
+  );
+  if (await placeholder.count()) await placeholder.scrollIntoViewIfNeeded();
+  await card.waitFor();
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+/** How many of a card's squares are blue: its codes scanned. */
+export function blue_squares(card: Locator): Promise<number> {
+  return card
+    .locator('.squares img.square')
+    .evaluateAll(
+      (els) => els.filter((e) => e.getAttribute('src')!.endsWith('qrcode_blue.png')).length,
+    );
+}
+
+/** What hostile markup managed to run: the sum its payloads add to `window.__fired`, if any ran. */
+export function markup_fired(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => (window as unknown as { __fired?: number }).__fired);
 }

@@ -87,53 +87,7 @@ function qr_svg(modules: { size: number; get(r: number, c: number): number | boo
       </div>
     </section>
   `,
-  // the options screen's section look, which its own styles keep to itself
-  styles: `
-    .section {
-      padding-bottom: 8px;
-    }
-    ion-list-header h2 {
-      margin: 16px 0 0;
-      font-size: 1.15rem;
-      font-weight: 600;
-    }
-    .explanation {
-      margin: 6px 16px 10px;
-      color: var(--ion-color-step-650, #595959);
-      font-size: 0.95rem;
-      line-height: 1.4;
-    }
-    .wide-button {
-      height: 50px;
-      margin: 8px 0;
-      white-space: normal;
-    }
-    .recovery {
-      margin: 8px 0;
-      text-align: center;
-    }
-    .recovery-qr {
-      width: 220px;
-      height: 220px;
-      image-rendering: pixelated;
-    }
-    .recovery-text {
-      font-family: monospace;
-      font-size: 0.9rem;
-      word-break: break-all;
-      user-select: all;
-    }
-    .restore-label {
-      display: block;
-      margin: 16px 0 4px;
-    }
-    .restore-code {
-      width: 100%;
-      box-sizing: border-box;
-      font-family: monospace;
-      font-size: 0.9rem;
-    }
-  `,
+  styleUrl: './transfer-progress.component.scss',
 })
 export class TransferProgressComponent implements OnDestroy {
   private readonly data_pr = inject(DataProvider);
