@@ -75,6 +75,7 @@ module.exports = tseslint.config(
       'tools/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
+      'testing/**/*.ts',
       'content-compiler/**/*.ts',
       '**/*.spec.ts',
     ],

@@ -32,7 +32,7 @@ export default defineConfig({
           name: 'server-postgres',
           include: ['server/**/*.spec.ts'],
           env: { CQ_TEST_STORE: 'postgres' },
-          globalSetup: ['server/testing/postgres-global-setup.ts'],
+          globalSetup: ['testing/postgres-global-setup.ts'],
         },
       },
     ],

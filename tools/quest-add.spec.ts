@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { compile_content_set } from '../content-compiler/compile';
 import type { ContentServer } from '../server/src/app';
-import { start_server, stop_server } from '../server/testing/content-server';
+import { start_content_server, stop_content_server } from '../testing/content-server';
 import { quest_main } from './quest';
 import type { Output } from './quest/common';
 
@@ -13,7 +13,7 @@ const TOKEN = 'quest-add-test-token-8830';
 const root = mkdtempSync(join(tmpdir(), 'cq-quest-add-'));
 const servers: ContentServer[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => stop_server(s)));
+  await Promise.all(servers.splice(0).map((s) => stop_content_server(s)));
   delete process.env['CQ_OPERATOR_TOKEN'];
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -83,7 +83,7 @@ describe('quest tool: add', () => {
   it('publish of the changed set raises the version on a running server', async () => {
     const dir = join(mkdtempSync(join(root, 'set-')), 'old-town');
     await quest(['new', dir]);
-    const s = await start_server({ content: dir, operator: { token: TOKEN } });
+    const s = await start_content_server({ content: dir, operator: { token: TOKEN } });
     servers.push(s);
     process.env['CQ_OPERATOR_TOKEN'] = TOKEN;
     await quest(['add', dir, 'Castle hill']);

@@ -9,7 +9,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { compile_content_set } from '../content-compiler/compile';
 import { make_code_text } from '../quest-code/index';
 import type { ContentServer } from '../server/src/app';
-import { DEMO_DIR, start_server, stop_server } from '../server/testing/content-server';
+import { DEMO_DIR, start_content_server, stop_content_server } from '../testing/content-server';
 import { quest_main } from './quest';
 import { HOW_TO } from './quest/print';
 
@@ -20,7 +20,7 @@ const PUBLIC = 'https://quest.example.org/city';
 let server: ContentServer;
 
 beforeAll(async () => {
-  server = await start_server({ content: DEMO_DIR, app: { public_url: PUBLIC } });
+  server = await start_content_server({ content: DEMO_DIR, app: { public_url: PUBLIC } });
   const wasm = readFileSync(join(REPO, 'node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'));
   await prepareZXingModule({
     overrides: {
@@ -30,7 +30,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  await stop_server(server);
+  await stop_content_server(server);
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
-import { stop_server } from '../server/testing/content-server';
-import { server_with_players } from './testing/results-players';
+import { stop_content_server } from '../testing/content-server';
+import { server_with_players } from '../testing/results-players';
 import { quest_main } from './quest';
 import type { Output } from './quest/common';
 
@@ -12,7 +12,7 @@ const TOKEN = 'quest-results-token-4410';
 const root = mkdtempSync(join(tmpdir(), 'cq-results-'));
 const servers: ContentServer[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => stop_server(s)));
+  await Promise.all(servers.splice(0).map((s) => stop_content_server(s)));
   delete process.env['CQ_OPERATOR_TOKEN'];
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -10,7 +10,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { check_value, make_code_text } from '../quest-code/index';
 import { DEFAULT_CODE_PREFIX } from '../content-compiler/print';
 import type { ContentServer } from '../server/src/app';
-import { start_server, stop_server } from '../server/testing/content-server';
+import { start_content_server, stop_content_server } from '../testing/content-server';
 import { quest_main } from './quest';
 import type { Output } from './quest/common';
 import { new_set } from './quest/new-set';
@@ -52,7 +52,7 @@ beforeAll(async () => {
   await new_set(template, { languages: ['pl', 'sk'], country: 'pl' }, capture());
 });
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => stop_server(s)));
+  await Promise.all(servers.splice(0).map((s) => stop_content_server(s)));
   delete process.env['CQ_OPERATOR_TOKEN'];
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -159,7 +159,7 @@ describe('quest tool: command line', () => {
 
 describe('quest tool: publish', () => {
   it('shrinks an oversized photo, raises the version of a changed set, writes it back, and is live at once', async () => {
-    const s = await start_server({ operator: { token: TOKEN } });
+    const s = await start_content_server({ operator: { token: TOKEN } });
     servers.push(s);
     process.env['CQ_OPERATOR_TOKEN'] = TOKEN;
     const dir = copy();
@@ -212,7 +212,7 @@ describe('quest tool: publish', () => {
     const defaults = await quest(['check', dir]);
     expect(defaults.stderr.filter((l) => l.startsWith('warning: '))).toEqual([]);
 
-    const s = await start_server({ operator: { token: TOKEN } });
+    const s = await start_content_server({ operator: { token: TOKEN } });
     servers.push(s);
     process.env['CQ_OPERATOR_TOKEN'] = TOKEN;
     writeFileSync(join(dir, 'images/photo_102.jpg'), await noise_jpeg(3000, 2000));
@@ -244,7 +244,7 @@ describe('quest tool: publish', () => {
   });
 
   it('without the token, or with a wrong one, says so and changes nothing', async () => {
-    const s = await start_server({ operator: { token: TOKEN } });
+    const s = await start_content_server({ operator: { token: TOKEN } });
     servers.push(s);
     const dir = copy();
     const none = await quest(['publish', dir, '--server', s.url()]);
@@ -264,7 +264,7 @@ describe('quest tool: publish', () => {
 
     // a server that has stopped
     const closed = s.url();
-    await stop_server(s);
+    await stop_content_server(s);
     const gone = await quest(['publish', dir, '--server', closed, '--token-file', token_file]);
     expect(gone.stderr.at(-1)).toBe(
       `${closed}/api/operator: cannot reach the server (ECONNREFUSED)`,

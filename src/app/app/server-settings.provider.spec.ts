@@ -7,7 +7,11 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { start_server, stop_server } from '../../../server/testing/content-server';
+import {
+  demo_set,
+  start_content_server,
+  stop_content_server,
+} from '../../../testing/content-server';
 import type { ContentServer } from '../../../server/src/app';
 import { APP_SETTINGS } from '../../environments/app-settings';
 import { APP_CONFIG, AppConfig, live_config, SERVER_SETTINGS } from '../core/app-config';
@@ -18,13 +22,12 @@ import {
   SERVER_SETTINGS_URL,
   ServerSettingsProvider,
 } from './server-settings.provider';
-import { demo_set } from '../../../server/testing/content-server';
 
 const injectors: EnvironmentInjector[] = [];
 const servers: ContentServer[] = [];
 afterEach(async () => {
   for (const i of injectors.splice(0)) i.destroy();
-  for (const s of servers.splice(0)) await stop_server(s);
+  for (const s of servers.splice(0)) await stop_content_server(s);
 });
 
 function settings_injector(url: string, cache: FakeSettingsCache, enabled = true) {
@@ -47,7 +50,7 @@ function settings_injector(url: string, cache: FakeSettingsCache, enabled = true
 }
 
 async function server_with(app: { set?: string; public_url?: string }): Promise<ContentServer> {
-  const s = await start_server({ publish: demo_set(), app });
+  const s = await start_content_server({ publish: demo_set(), app });
   servers.push(s);
   return s;
 }
