@@ -9,7 +9,6 @@ import { DEMO_DIR, start_content_server, stop_content_server } from '../../testi
 import { test_schema } from '../../testing/postgres';
 
 export const REPO = resolve(import.meta.dirname, '../..');
-export { DEMO_DIR };
 
 /** Which store the suite runs on (the test project sets it). */
 export const ON_POSTGRES = process.env['CQ_TEST_STORE'] === 'postgres';
