@@ -21,6 +21,7 @@ export default defineConfig({
             'quest-code/**/*.spec.ts',
             'protocol/**/*.spec.ts',
             'tools/**/*.spec.ts',
+            'testing/**/*.spec.ts',
           ],
           exclude: [...configDefaults.exclude, 'server/test/postgres/**'],
           globalSetup: ['test-setup/catalogues.ts'],

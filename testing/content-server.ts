@@ -43,19 +43,25 @@ export interface ContentServerOptions extends Omit<ServerOptions, 'web'> {
   port?: number;
 }
 
+/** What the server itself is given; `build` finds the web build (it throws when there is none). */
+export function server_options_of(
+  options: ContentServerOptions,
+  build: () => string = built_web_app,
+): ServerOptions {
+  const { publish: _publish, port: _port, web, ...rest } = options;
+  if (web !== 'build') return web === undefined ? rest : { ...rest, web };
+  return {
+    ...rest,
+    web: build(),
+    app: { ...rest.app, public_url: rest.app?.public_url ?? TEST_PUBLIC_URL },
+  };
+}
+
 export async function start_content_server(
   options: ContentServerOptions = {},
 ): Promise<ContentServer> {
-  const { publish, port, web, ...rest } = options;
-  const server_options: ServerOptions =
-    web === 'build'
-      ? {
-          ...rest,
-          web: built_web_app(),
-          app: { ...rest.app, public_url: rest.app?.public_url ?? TEST_PUBLIC_URL },
-        }
-      : { ...rest, web };
-  const server = await build_server(server_options);
+  const { publish, port } = options;
+  const server = await build_server(server_options_of(options));
   try {
     if (publish) await server.publish(publish === 'demo' ? demo_set() : publish);
     await server.listen({ port: port ?? 0 });

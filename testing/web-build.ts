@@ -21,13 +21,11 @@ export function has_web_build(dir: string = WEB_DIR): boolean {
 }
 
 /** The build's folder, or an error that says how to make one. */
-export function built_web_app(): string {
-  if (!has_web_build()) {
-    throw new Error(
-      `No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`,
-    );
+export function built_web_app(dir: string = WEB_DIR): string {
+  if (!has_web_build(dir)) {
+    throw new Error(`No built web app in ${dir}: run "npm run build" first (or set CQ_WEB_DIR).`);
   }
-  return WEB_DIR;
+  return dir;
 }
 
 /** The build's database worker bundle, for tests and benches that talk to it directly. */
