@@ -95,6 +95,7 @@ module.exports = tseslint.config(
       'tools/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
+      'testing/**/*.ts',
       'content-compiler/**/*.ts',
       '**/*.spec.ts',
     ],

@@ -20,15 +20,13 @@
  *   npx tsx bench/browser-game.bench.ts [--runs 5] [--quests 200] [--codes 4000] [--mb 40] [--only P1,P3]
  */
 import '@angular/compiler';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { compile_loaded_set } from '../content-compiler/compile';
 import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../protocol';
 import type { ContentServer } from '../server/src/app';
-import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
-import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-server';
-import { open_app, remove_profiles, type AppSession } from '../e2e/harness/browser';
+import { browser_bench, with_game_server } from './browser-bench';
+import { worker_file } from '../testing/web-build';
+import { open_app, type AppSession } from '../e2e/harness/browser';
 import { open_new_game, PHONE, quests_shown } from '../e2e/harness/game';
 import { press, top_alert } from '../e2e/harness/screens';
 import { arg, median, report } from './bench-util';
@@ -443,8 +441,7 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
 
 /** The empty app's renderer memory and settled heap: the empty set installed, then started again. */
 async function empty_app_memory(): Promise<{ renderer: number; settled: number }> {
-  const server = await start_app_server();
-  try {
+  return with_game_server(async (server) => {
     await server.publish(compile_loaded_set(empty_set()));
     const first = await open_new_game(server, { no_quests: true });
     await first.close();
@@ -462,9 +459,7 @@ async function empty_app_memory(): Promise<{ renderer: number; settled: number }
     } finally {
       await session.close();
     }
-  } finally {
-    await stop_content_server(server);
-  }
+  });
 }
 
 interface WireBytes {
@@ -506,10 +501,6 @@ function count_bytes(context: BrowserContext): {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
-    process.exit(1);
-  }
   const t_gen = performance.now();
   const large = large_set({
     quests: arg('quests', 200),
@@ -517,32 +508,31 @@ async function main(): Promise<void> {
     mb: arg('mb', 40),
   });
   const compiled = compile_loaded_set(large.set);
-  const server = await start_app_server();
-  await server.publish(compiled);
-  const origin = server.url();
-  // the server codes each large answer once and keeps it: one phone pays for that, not every run
-  for (const table of REMOTE_TABLES)
-    for (const testdb of [0, 1])
-      await fetch(
-        `${server.api_url()}/get_table_data.php?slug=${compiled.slug}&table=${table}&testdb=${testdb}`,
-        { headers: { 'accept-encoding': 'br' } },
-      ).then((r) => r.arrayBuffer());
-  console.log(
-    `content: ${large.quests} quests, ${large.codes} codes, ${(large.image_bytes / 1e6).toFixed(1)} MB of images;` +
-      ` download ${compiled.db_size_mb} MB; generated in ${((performance.now() - t_gen) / 1000).toFixed(1)} s`,
-  );
-  const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
-  let checked: SlowingCheck | null = null;
-  const slowing = async (): Promise<SlowingCheck> => {
-    if (checked) return checked;
-    checked = await check_slowing(origin, SLOWDOWN);
+  await with_game_server(async (server) => {
+    await server.publish(compiled);
+    const origin = server.url();
+    // the server codes each large answer once and keeps it: one phone pays for that, not every run
+    for (const table of REMOTE_TABLES)
+      for (const testdb of [0, 1])
+        await fetch(
+          `${server.api_url()}/get_table_data.php?slug=${compiled.slug}&table=${table}&testdb=${testdb}`,
+          { headers: { 'accept-encoding': 'br' } },
+        ).then((r) => r.arrayBuffer());
     console.log(
-      `slowing check, fixed loop at 1× and asked ${SLOWDOWN}×: main thread ${fmt(checked.page)} ms, worker ${fmt(checked.worker)} ms` +
-        (checked.refusal ? ` (worker: ${checked.refusal})` : ''),
+      `content: ${large.quests} quests, ${large.codes} codes, ${(large.image_bytes / 1e6).toFixed(1)} MB of images;` +
+        ` download ${compiled.db_size_mb} MB; generated in ${((performance.now() - t_gen) / 1000).toFixed(1)} s`,
     );
-    return checked;
-  };
-  try {
+    const fmt = (v: number[]) => v.map((x) => x.toFixed(0)).join(', ');
+    let checked: SlowingCheck | null = null;
+    const slowing = async (): Promise<SlowingCheck> => {
+      if (checked) return checked;
+      checked = await check_slowing(origin, SLOWDOWN);
+      console.log(
+        `slowing check, fixed loop at 1× and asked ${SLOWDOWN}×: main thread ${fmt(checked.page)} ms, worker ${fmt(checked.worker)} ms` +
+          (checked.refusal ? ` (worker: ${checked.refusal})` : ''),
+      );
+      return checked;
+    };
     let urls: string[] = [];
     const first_installs = async (rate: number, runs: number) => {
       const app: number[] = [];
@@ -735,13 +725,7 @@ async function main(): Promise<void> {
         });
       }
     }
-  } finally {
-    await stop_content_server(server);
-    await remove_profiles();
-  }
+  });
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+browser_bench(main);

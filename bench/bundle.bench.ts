@@ -5,9 +5,7 @@
  *
  *   npx tsx bench/bundle.bench.ts        (builds the baseline; the game from CQ_WEB_DIR or dist)
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { WEB_DIR } from '../e2e/harness/app-server';
+import { built_web_app } from '../testing/web-build';
 import { initial_js } from '../e2e/harness/bundle';
 import { build_baseline } from './baseline-build';
 import { report } from './bench-util';
@@ -15,11 +13,7 @@ import { report } from './bench-util';
 const TARGET = 1.2;
 
 function main(): void {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
-    process.exit(1);
-  }
-  const game = initial_js(WEB_DIR);
+  const game = initial_js(built_web_app());
   const base = initial_js(build_baseline());
   const kb = (n: number) => (n / 1000).toFixed(1) + ' kB';
   console.log(

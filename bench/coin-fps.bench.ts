@@ -8,12 +8,8 @@
  *
  *   npm run build && npx tsx bench/coin-fps.bench.ts [--seconds 5] [--runs 3]
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
-import { WEB_DIR, start_app_server } from '../e2e/harness/app-server';
-import { remove_profiles } from '../e2e/harness/browser';
+import { browser_bench, with_game_server } from './browser-bench';
 import { change_stored_game, open_new_game, reopen_game } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
 
@@ -52,12 +48,7 @@ async function frame_rate(
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
-    process.exit(1);
-  }
-  const server = await start_app_server();
-  try {
+  await with_game_server(async (server) => {
     const first = await open_new_game(server);
     const profile = first.profile;
     await first.close();
@@ -92,13 +83,7 @@ async function main(): Promise<void> {
     console.log(
       `target ${TARGET_FPS} fps: ${fps >= TARGET_FPS - 1 ? 'met' : 'NOT met'} (${(fps / median(idle)).toFixed(2)} of the idle rate)`,
     );
-  } finally {
-    await stop_content_server(server);
-    await remove_profiles();
-  }
+  });
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+browser_bench(main);

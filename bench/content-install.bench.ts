@@ -26,10 +26,7 @@ import { DATABASE_SERVICE } from '../src/app/platform/database/database';
 import { EngineDatabaseService, QueuedDatabase } from '../src/app/platform/database/sql-queue';
 import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
 import { build_rig } from '../src/app/content_store/testing/provider-rig';
-import {
-  start_content_server,
-  stop_content_server,
-} from '../src/app/content_store/testing/content-server.testing';
+import { start_content_server, stop_content_server } from '../testing/content-server';
 
 const QUESTS = arg('quests', 200);
 const CODES = arg('codes', 4000);
@@ -108,7 +105,7 @@ function large_set(): ContentSet {
 async function main(): Promise<void> {
   const t0 = performance.now();
   const compiled = compile_loaded_set(large_set());
-  const server = await start_content_server();
+  const server = await start_content_server({ test_mode: true, publish: 'demo' });
   await server.publish(compiled);
   const statements = [
     ...REMOTE_TABLES.map((t) => compiled.tables[t].ddl),

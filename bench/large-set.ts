@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import type { ContentImage, ContentSet } from '../content-compiler/model';
 import { make_code32 } from '../quest-code/index';
-import { demo_set } from '../e2e/harness/app-server';
+import { demo_set } from '../testing/content-server';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 // a 1×1 grey pixel: IHDR and IDAT of a minimal PNG

@@ -7,12 +7,11 @@
  *
  *   npm run build && npx tsx bench/lighthouse.bench.ts [--runs 5]
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { WEB_DIR, start_app_server } from '../e2e/harness/app-server';
+import { browser_bench, with_game_server } from './browser-bench';
 import { find_chromium } from '../e2e/harness/browser';
-import { start_server } from '../server/testing/content-server';
-import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
+import { start_content_server, stop_content_server } from '../testing/content-server';
 import { build_baseline } from './baseline-build';
 import { arg, median, report } from './bench-util';
 
@@ -69,40 +68,36 @@ async function visit(
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
-    process.exit(1);
-  }
   const baseline_dir = build_baseline();
-  const game = await start_app_server();
-  const empty = await start_server({ test_mode: true, web: baseline_dir });
-  const { default: lighthouse } = (await import('lighthouse')) as unknown as {
-    default: Lighthouse;
-  };
-  const { launch } = await import('chrome-launcher');
-  const chrome = await launch({
-    chromePath: process.env['CHROME_PATH'] ?? find_chromium(),
-    // as root (the bench machine's containers) Chromium starts only without its sandbox, as
-    // playwright starts it for the other benches
-    chromeFlags: [
-      '--headless=new',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
   const ours: Visit[] = [];
   const base: Visit[] = [];
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      ours.push(await visit(lighthouse, chrome.port, game.url() + '/', 'game'));
-      base.push(await visit(lighthouse, chrome.port, empty.url() + '/', 'empty-app'));
+  await with_game_server(async (game) => {
+    const empty = await start_content_server({ test_mode: true, web: baseline_dir });
+    const { default: lighthouse } = (await import('lighthouse')) as unknown as {
+      default: Lighthouse;
+    };
+    const { launch } = await import('chrome-launcher');
+    const chrome = await launch({
+      chromePath: process.env['CHROME_PATH'] ?? find_chromium(),
+      // as root (the bench machine's containers) Chromium starts only without its sandbox, as
+      // playwright starts it for the other benches
+      chromeFlags: [
+        '--headless=new',
+        '--no-first-run',
+        '--disable-background-networking',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        ours.push(await visit(lighthouse, chrome.port, game.url() + '/', 'game'));
+        base.push(await visit(lighthouse, chrome.port, empty.url() + '/', 'empty-app'));
+      }
+    } finally {
+      await chrome.kill();
+      await stop_content_server(empty);
     }
-  } finally {
-    await chrome.kill();
-    await stop_content_server(game);
-    await stop_content_server(empty);
-  }
+  });
   const med = (list: Visit[], k: keyof Visit) => median(list.map((v) => v[k]));
   for (const [name, list] of [
     ['game', ours],
@@ -147,7 +142,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+browser_bench(main);

@@ -17,7 +17,7 @@ import { DB_NAME } from '../src/app/content_store/store-context';
 import { DATABASE_SERVICE, SqlDatabase, SqlValue } from '../src/app/platform/database/database';
 import { EngineDatabaseService } from '../src/app/platform/database/sql-queue';
 import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
-import { ContentFixture, install_fixture } from '../src/app/content_store/testing/content-fixture';
+import { ContentFixture, install_fixture } from '../testing/content-fixture';
 import { build_rig } from '../src/app/content_store/testing/provider-rig';
 
 const QUESTS = arg('quests', 200);

@@ -16,15 +16,13 @@
  *   npm run build && npx tsx bench/quests-scroll.bench.ts [--quests 200] [--codes 4000] [--mb 40] [--runs 3]
  */
 import '@angular/compiler';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { compile_loaded_set } from '../content-compiler/compile';
 import type { ContentSet } from '../content-compiler/model';
-import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
-import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-server';
-import { open_app, remove_profiles } from '../e2e/harness/browser';
+import { browser_bench, with_game_server } from './browser-bench';
+import { worker_file } from '../testing/web-build';
+import { open_app } from '../e2e/harness/browser';
 import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
 import { ASSETS_SQL } from '../src/app/content_store/model-rows';
@@ -274,20 +272,15 @@ async function bare_reads(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
-    process.exit(1);
-  }
   const t_gen = performance.now();
   const { set, image_bytes } = photo_set();
   const large = compile_loaded_set(set);
   const empty = compile_loaded_set(empty_set());
-  const server = await start_app_server();
   console.log(
     `content: ${QUESTS} quests, ${CODES} codes, ${set.images.length} images of ${(image_bytes / 1e6).toFixed(1)} MB;` +
       ` download ${large.db_size_mb} MB; generated in ${((performance.now() - t_gen) / 1000).toFixed(1)} s`,
   );
-  try {
+  await with_game_server(async (server) => {
     // the two installations, once: the large set and the empty one, each in its own profile
     await server.publish(empty);
     const empty_game = await open_new_game(server, { no_quests: true });
@@ -375,10 +368,7 @@ async function main(): Promise<void> {
     console.log(
       `frames over ${FRAME_TARGET_MS} ms in ${RUNS} scrolls: ${long.length}; longest ${worst.toFixed(1)} ms`,
     );
-  } finally {
-    await stop_content_server(server);
-    await remove_profiles();
-  }
+  });
 }
 
-void main();
+browser_bench(main);

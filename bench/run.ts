@@ -5,10 +5,11 @@
 //   npm run bench -- P3 P6        those figures
 //   npm run bench -- coin-fps     a bench file by name (printed as it runs, no table row)
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { FIGURE_PREFIX, type Figure } from './bench-util';
+import { has_web_build, WEB_DIR } from '../testing/web-build';
 
 const dir = __dirname;
 const root = join(dir, '..');
@@ -224,12 +225,9 @@ function selected(): { jobs: { job: Job; figures: string[] }[]; extra: string[] 
 
 /** The built app that the browser benches load: CQ_WEB_DIR, the usual dist folder, or a fresh build. */
 function web_dir(): string {
-  const given = process.env['CQ_WEB_DIR'];
-  if (given) return given;
-  const usual = join(root, 'dist/city-quest/browser');
-  if (existsSync(join(usual, 'index.html'))) return usual;
+  if (process.env['CQ_WEB_DIR'] || has_web_build()) return WEB_DIR;
   const out = join(tmpdir(), 'cq-bench-dist');
-  console.log(`No build in ${usual}: building one into ${out}`);
+  console.log(`No build in ${WEB_DIR}: building one into ${out}`);
   const built = spawnSync('npx', ['ng', 'build', '--output-path', out], {
     cwd: root,
     stdio: 'inherit',

@@ -12,12 +12,9 @@
  *
  *   npm run build && npx tsx bench/scan-corpus.bench.ts [--wait 5000] [--browsers 3]
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
-import { WEB_DIR, start_app_server } from '../e2e/harness/app-server';
-import { remove_profiles, wait_until } from '../e2e/harness/browser';
+import { browser_bench, with_game_server } from './browser-bench';
+import { wait_until } from '../e2e/harness/browser';
 import { open_new_game, reopen_game } from '../e2e/harness/game';
 import type { ContentServer } from '../server/src/app';
 import { arg, report } from './bench-util';
@@ -81,10 +78,6 @@ function longest_frame(page: Page, ms: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
-    process.exit(1);
-  }
   const t0 = Date.now();
   const frames = await make_corpus();
   await node_reader();
@@ -94,8 +87,7 @@ async function main(): Promise<void> {
     `corpus: ${frames.length} frames from seed ${CORPUS_SEED}, made in ${Date.now() - t0} ms`,
   );
 
-  const server = await start_app_server();
-  try {
+  await with_game_server(async (server) => {
     const profiles: string[] = [];
     for (let i = 0; i < BROWSERS; i++) {
       const first = await open_new_game(server);
@@ -170,13 +162,7 @@ async function main(): Promise<void> {
     } finally {
       await session.close();
     }
-  } finally {
-    await stop_content_server(server);
-    await remove_profiles();
-  }
+  });
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+browser_bench(main);

@@ -13,7 +13,7 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { print_codes } from '../content-compiler/print';
-import { DEMO_DIR } from '../src/app/content_store/testing/content-server.testing';
+import { DEMO_DIR } from '../testing/content-server';
 
 export const CORPUS_SEED = 20261225;
 export const CORPUS_SIZE = 56;

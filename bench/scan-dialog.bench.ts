@@ -10,12 +10,8 @@
  *
  *   npm run build && npx tsx bench/scan-dialog.bench.ts [--runs 9] [--direct 5]
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
-import { WEB_DIR, start_app_server } from '../e2e/harness/app-server';
-import { remove_profiles } from '../e2e/harness/browser';
+import { browser_bench, with_game_server } from './browser-bench';
 import { camera_showing } from '../e2e/harness/fake-camera';
 import { open_new_game, reopen_game } from '../e2e/harness/game';
 import { press, top_alert } from '../e2e/harness/screens';
@@ -71,12 +67,7 @@ async function direct_alert(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(WEB_DIR, 'index.html'))) {
-    console.log(`No built web app in ${WEB_DIR}: run "npm run build" first (or set CQ_WEB_DIR).`);
-    process.exit(1);
-  }
-  const server = await start_app_server();
-  try {
+  await with_game_server(async (server) => {
     const first = await open_new_game(server);
     const profile = first.profile;
     await first.close();
@@ -127,13 +118,7 @@ async function main(): Promise<void> {
     console.log(
       `ratio ${ratio.toFixed(2)}× (target at most ${TARGET}×): ${ratio <= TARGET ? 'met' : 'NOT met'}`,
     );
-  } finally {
-    await stop_content_server(server);
-    await remove_profiles();
-  }
+  });
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+browser_bench(main);

@@ -20,9 +20,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { arg } from './bench-util';
-import { run_scenario, type ScenarioResult } from '../server/testing/cluster-load';
-import { percentile } from '../server/test/players';
-import { start_postgres, test_schema } from '../server/testing/postgres';
+import { run_scenario, type ScenarioResult } from '../testing/cluster-load';
+import { percentile } from '../testing/players';
+import { start_postgres, test_schema } from '../testing/postgres';
 
 const PLAYERS = arg('players', 500);
 const ROUNDS = arg('rounds', 20);

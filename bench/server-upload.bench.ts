@@ -17,9 +17,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { arg, median } from './bench-util';
-import { DEMO_DIR } from '../server/testing/content-server';
-import { spawn_instance, stop_instance, type Instance } from '../server/testing/instance';
-import { start_postgres, test_schema } from '../server/testing/postgres';
+import { DEMO_DIR } from '../testing/content-server';
+import { spawn_instance, stop_instance, type Instance } from '../testing/instance';
+import { start_postgres, test_schema } from '../testing/postgres';
 import { open_store } from '../server/src/store/open';
 import {
   growing_list,
@@ -27,7 +27,7 @@ import {
   run_uploads,
   type LoadFigures,
   type Player,
-} from '../server/test/players';
+} from '../testing/players';
 
 const PLAYERS = arg('players', 50);
 const ROUNDS = arg('rounds', 20);

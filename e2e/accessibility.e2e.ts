@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
-import { next_version } from '../src/app/content_store/testing/content-server.testing';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { demo_set, next_version } from '../testing/content-server';
+import { use_content_server } from '../testing/content-server.suite';
 import { remove_profiles, wait_until } from './harness/browser';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
 import { axe_violations } from './harness/axe';
 import { camera_halves } from './harness/fake-camera';
 import { open_new_game, quests_shown } from './harness/game';
@@ -14,7 +14,7 @@ import { choose_language, go_back, open_from_menu } from './harness/screens-nav'
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const LANGS = ['pl', 'sk'] as const;
 

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 import { remove_profiles } from './harness/browser';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { TabFlags, open_new_game, quests_shown, with_logs } from './harness/game';
 import { settled } from './harness/screens-nav';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const PRODUCTION_FLAGS: TabFlags = { hideInfoTab: true, hideIntroTab: false };
 const UNLOCKED: TabFlags = { hideInfoTab: false, hideIntroTab: false };

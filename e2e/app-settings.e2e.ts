@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
-import { DEMO_DIR, start_server, stop_server } from '../server/testing/content-server';
-import { WEB_DIR } from './harness/app-server';
+import { DEMO_DIR, start_content_server, stop_content_server } from '../testing/content-server';
+import { WEB_DIR } from '../testing/web-build';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
 import { forget_service_worker, open_new_game, PHONE } from './harness/game';
 
 const root = mkdtempSync(join(tmpdir(), 'cq-settings-'));
 const servers: ContentServer[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => stop_server(s)));
+  await Promise.all(servers.splice(0).map((s) => stop_content_server(s)));
 });
 afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
@@ -32,7 +32,7 @@ function old_town(): string {
 
 async function serve(app: { set: string }): Promise<ContentServer> {
   const sets = join(root, 'sets');
-  const s = await start_server({ test_mode: true, web: WEB_DIR, content: sets, app });
+  const s = await start_content_server({ test_mode: true, web: WEB_DIR, content: sets, app });
   servers.push(s);
   return s;
 }

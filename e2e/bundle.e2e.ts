@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WEB_DIR } from './harness/app-server';
+import { WEB_DIR } from '../testing/web-build';
 import { initial_js } from './harness/bundle';
 
 const selector = (tag: string) => `selectors:[["${tag}"]]`;

@@ -2,9 +2,9 @@ import { cpSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
-import { next_version } from '../src/app/content_store/testing/content-server.testing';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { demo_set, next_version } from '../testing/content-server';
+import { use_content_server } from '../testing/content-server.suite';
+import { translated } from './harness/app-server';
 import { AppSession, new_profile, open_app, remove_profiles, wait_until } from './harness/browser';
 import {
   accept_gate,
@@ -18,7 +18,7 @@ import { read_stored_game } from './harness/screens-nav';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
 

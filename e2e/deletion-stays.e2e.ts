@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Route } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { use_content_server } from '../testing/content-server.suite';
+import { translated } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { remove_profiles, wait_for_log, wait_until } from './harness/browser';
 import {
   accept_gate,
@@ -16,7 +17,7 @@ import { open_from_menu, read_stored_game } from './harness/screens-nav';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 // The build's time-outs as the optimiser writes them; the progress one shortened, so that the
 // test outlasts it in seconds rather than a minute.

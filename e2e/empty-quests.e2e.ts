@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { compile_loaded_set } from '../content-compiler/compile';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 import { remove_profiles } from './harness/browser';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { axe_violations } from './harness/axe';
 import { keep_screenshot, open_new_game } from './harness/game';
 import { choose_language, settled } from './harness/screens-nav';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const NOTHING_YET = 'There are no quests to play yet.';
 

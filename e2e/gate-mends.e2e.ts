@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
-import { start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
 import { alert_texts, gate, press, top_alert } from './harness/screens';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
 const sk = (id: string) => translated('sk', id);

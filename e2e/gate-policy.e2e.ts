@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { compile_loaded_set } from '../content-compiler/compile';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 import { open_app, remove_profiles, wait_until } from './harness/browser';
-import { demo_set, start_app_server } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { PNG } from 'pngjs';
 import { PHONE, keep_screenshot } from './harness/game';
 import { gate, press, record_window_opens, top_alert, window_opens } from './harness/screens';
@@ -12,7 +12,7 @@ import { settled } from './harness/screens-nav';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const LINK = 'https://example.org/policy-details';
 // what a careless or hostile policy may hold that the cleaner keeps: sizes and margins are

@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
-import { start_app_server } from './harness/app-server';
+import { start_content_server } from '../testing/content-server';
 import { open_app, remove_profiles } from './harness/browser';
 
 describe('the browser harness', () => {
@@ -15,7 +15,7 @@ describe('the browser harness', () => {
   });
 
   it('a test may leave its session open', async () => {
-    server = await start_app_server();
+    server = await start_content_server({ test_mode: true, publish: 'demo', web: 'build' });
     const session = await open_app(server.url() + '/assets/imgs/qrcode_grey.png');
     left_open = session.context;
     left_open.on('close', () => (closed = true));

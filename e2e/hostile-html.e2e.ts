@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { compile_loaded_set } from '../content-compiler/compile';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 import { open_app, remove_profiles, wait_until } from './harness/browser';
-import { demo_set, start_app_server } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { accept_gate, PHONE, quests_shown } from './harness/game';
 import { gate, press, top_alert } from './harness/screens';
 import { go_back, open_from_menu, settled } from './harness/screens-nav';
@@ -12,7 +12,7 @@ import { PAYLOADS } from './fixtures/xss-payloads';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { LOCAL_TABLES, REMOTE_TABLES } from '../protocol';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { use_content_server } from '../testing/content-server.suite';
+import { translated } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { wcag_violations } from './harness/axe';
 import { PHONE, keep_screenshot, open_new_game } from './harness/game';
 import { open_app, remove_profiles, wait_for_log, wait_until } from './harness/browser';
@@ -12,7 +13,7 @@ import { same_picture } from './harness/images';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const LANGS = ['pl', 'sk'] as const;
 

@@ -5,19 +5,20 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
-import { demo_set, start_server, stop_server } from '../server/testing/content-server';
+import { demo_set, start_content_server, stop_content_server } from '../testing/content-server';
 import { remove_profiles, wait_until } from './harness/browser';
-import { TEST_PUBLIC_URL, WEB_DIR, start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
+import { TEST_PUBLIC_URL, WEB_DIR } from '../testing/web-build';
 import { camera_showing } from './harness/fake-camera';
 import { change_stored_game, open_new_game, reopen_game, with_logs } from './harness/game';
 import { serve_tiles } from './harness/map-tiles';
 import { NO_NETWORK, build_files, build_kept, newest_version } from './harness/offline-shell';
 import { alert_texts, press, top_alert } from './harness/screens';
 import { choose_language, read_stored_game } from './harness/screens-nav';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const page_lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 
@@ -116,7 +117,7 @@ describe('a new build on the server', () => {
 
   it('is taken at the next start, never under the player; content and scans stay', async () => {
     const dir = deployed_build();
-    const own = await start_server({
+    const own = await start_content_server({
       test_mode: true,
       web: dir,
       publish: demo_set(),
@@ -172,7 +173,7 @@ describe('a new build on the server', () => {
       await third.close();
       expect(await stored(own, profile)).toEqual(before);
     } finally {
-      await stop_server(own);
+      await stop_content_server(own);
     }
   });
 });
@@ -248,7 +249,7 @@ describe('map tiles in the street', () => {
     const worker = readFileSync(worker_file, 'utf8');
     expect(worker).toMatch(/const TILE_CAP = \d+;/);
     writeFileSync(worker_file, worker.replace(/const TILE_CAP = \d+;/, 'const TILE_CAP = 4;'));
-    const own = await start_server({
+    const own = await start_content_server({
       test_mode: true,
       web: dir,
       publish: demo_set(),
@@ -278,7 +279,7 @@ describe('map tiles in the street', () => {
     } catch (e) {
       throw with_logs(e, session);
     } finally {
-      await stop_server(own);
+      await stop_content_server(own);
     }
   });
 });

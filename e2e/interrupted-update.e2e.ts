@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
-import { next_version } from '../src/app/content_store/testing/content-server.testing';
+import { demo_set, next_version } from '../testing/content-server';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
 import { gate, press, top_alert } from './harness/screens';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const OLD_NAME = 'Śladami stylu zakopiańskiego';
 const NEW_NAME = 'Szlakiem willi zakopiańskich';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { build_server, type ContentServer } from '../server/src/app';
+import type { ContentServer } from '../server/src/app';
 import { format_distance } from '../src/app/pages/map/format-distance';
 import { GeoPosition, remove_profiles, wait_until } from './harness/browser';
-import { WEB_DIR, demo_set, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { wcag_violations } from './harness/axe';
 import {
   GameSession,
@@ -16,7 +17,7 @@ import {
 import { APP_SETTINGS } from '../src/environments/app-settings';
 import { serve_tiles } from './harness/map-tiles';
 import { alert_texts, press, top_alert } from './harness/screens';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
 
@@ -25,19 +26,12 @@ const TILE_ORIGINS = [APP_SETTINGS.map_tiles.normal, APP_SETTINGS.map_tiles.sate
   (layer) => new URL(layer.url.replace(/\{[a-z]\}/g, '0')).origin,
 );
 
-/** The test server of the other browser tests, its page policy opened to both tile servers. */
-async function start_map_server(): Promise<ContentServer> {
-  const app = await build_server({
-    test_mode: true,
-    web: WEB_DIR,
-    web_policy: { tiles: TILE_ORIGINS },
-  });
-  await app.publish(demo_set());
-  await app.listen();
-  return app;
-}
-
-use_content_server((s) => (server = s), start_map_server, remove_profiles);
+// The test server of the other browser tests, its page policy opened to both tile servers.
+use_content_server(
+  (s) => (server = s),
+  { web: 'build', web_policy: { tiles: TILE_ORIGINS } },
+  remove_profiles,
+);
 
 type Lang = 'pl' | 'sk';
 

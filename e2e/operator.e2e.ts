@@ -7,12 +7,13 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
-import { start_server, stop_server } from '../server/testing/content-server';
-import { WEB_DIR, translated } from './harness/app-server';
+import { start_content_server, stop_content_server } from '../testing/content-server';
+import { translated } from './harness/app-server';
+import { WEB_DIR } from '../testing/web-build';
 import { remove_profiles, wait_for_log } from './harness/browser';
 import { open_new_game, reopen_game, with_logs } from './harness/game';
 import { press, top_alert } from './harness/screens';
-import { page_picture } from '../tools/testing/printed-codes';
+import { page_picture } from '../testing/printed-codes';
 
 const REPO = resolve(__dirname, '..');
 const TOKEN = 'e2e-operator-token-8c41d2';
@@ -86,7 +87,7 @@ describe('an operator runs a quest', () => {
 
     let server: ContentServer | null = null;
     try {
-      server = await start_server({ web: WEB_DIR, operator: { token: TOKEN } });
+      server = await start_content_server({ web: WEB_DIR, operator: { token: TOKEN } });
       const published = await quest('publish', dir, '--server', server.url());
       expect(published).toContain('"demo" version 1 is live');
 
@@ -156,7 +157,7 @@ describe('an operator runs a quest', () => {
         throw with_logs(e, again);
       }
     } finally {
-      if (server) await stop_server(server);
+      if (server) await stop_content_server(server);
     }
   });
 });

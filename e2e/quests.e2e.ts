@@ -3,7 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { compile_loaded_set } from '../content-compiler/compile';
 import { remove_profiles } from './harness/browser';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { wcag_violations } from './harness/axe';
 import {
   change_stored_game,
@@ -22,11 +23,11 @@ import {
   window_opens,
 } from './harness/screens';
 import { same_picture } from './harness/images';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
 

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { stop_server } from '../server/testing/content-server';
+import { stop_content_server } from '../testing/content-server';
 import { quest_main } from '../tools/quest';
-import { server_with_players } from '../tools/testing/results-players';
+import { server_with_players } from '../testing/results-players';
 import { open_app, remove_profiles } from './harness/browser';
 
 const TOKEN = 'results-report-token-9921';
@@ -45,7 +45,7 @@ describe('the results report', () => {
       );
     } finally {
       delete process.env['CQ_OPERATOR_TOKEN'];
-      await stop_server(s);
+      await stop_content_server(s);
     }
     const session = await open_app(pathToFileURL(out).href, {
       // no network at all: the chart library is in the file

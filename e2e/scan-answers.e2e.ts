@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { remove_profiles } from './harness/browser';
-import { start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
 import { camera_showing } from './harness/fake-camera';
 import { change_stored_game, open_new_game, reopen_game, with_logs } from './harness/game';
 import { read_stored_game } from './harness/screens-nav';
 import { alert_texts, press, quest_card, top_alert } from './harness/screens';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
 

@@ -16,7 +16,7 @@ import {
 import { HINT_AFTER_MS, HINT_CLOSER, HINT_LIGHT } from '../src/app/pages/qrscanner/scanner-session';
 import { wcag_violations } from './harness/axe';
 import { remove_profiles, wait_for_log, wait_until } from './harness/browser';
-import { start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
 import { alert_texts, press, top_alert } from './harness/screens';
 import {
   forget_service_worker,
@@ -25,10 +25,10 @@ import {
   reopen_game,
   with_logs,
 } from './harness/game';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const dir = mkdtempSync(join(tmpdir(), 'cq-scanner-camera-'));
 

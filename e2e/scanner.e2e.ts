@@ -4,7 +4,8 @@ import { PNG } from 'pngjs';
 import type { ContentServer } from '../server/src/app';
 import { wcag_violations } from './harness/axe';
 import { remove_profiles, wait_until } from './harness/browser';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { camera_halves, camera_showing } from './harness/fake-camera';
 import {
   change_stored_game,
@@ -14,10 +15,10 @@ import {
   with_logs,
 } from './harness/game';
 import { alert_texts, blue_squares, press, quest_card, top_alert } from './harness/screens';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
 

@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
-import { start_app_server } from './harness/app-server';
+import { use_content_server } from '../testing/content-server.suite';
 import { remove_profiles, wait_for_log } from './harness/browser';
 import { open_new_game, reopen_game } from './harness/game';
 import { go_back, open_from_menu } from './harness/screens-nav';
@@ -12,7 +11,7 @@ import { leaks, secret_forms } from './harness/suite-secrets.global';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 /** Every file below a folder, as bytes. */
 function files_below(dir: string): { path: string; bytes: Buffer }[] {

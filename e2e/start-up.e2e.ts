@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
-import { demo_set, start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
+import { demo_set } from '../testing/content-server';
 import { DATABASE_BUSY_MESSAGE } from '../src/app/platform/database/web-database.service';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 import { axe_violations } from './harness/axe';
 import { PHONE, open_new_game } from './harness/game';
 import { top_alert } from './harness/screens';
 
 let server: ContentServer;
 
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 describe('start-up', () => {
   it('starts on an empty profile as a first run, and as a normal start once the language is stored', async () => {

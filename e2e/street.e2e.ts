@@ -2,17 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { remove_profiles, wait_for_log } from './harness/browser';
-import { start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
 import { camera_showing } from './harness/fake-camera';
 import { open_new_game, reopen_game, with_logs } from './harness/game';
 import { alert_texts, press, top_alert } from './harness/screens';
 import { go_back, open_from_menu, read_stored_game, show_tab } from './harness/screens-nav';
 import { NO_NETWORK, build_files, build_kept } from './harness/offline-shell';
 import { StreetNetwork } from './harness/street-network';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 // The game as the tests' phone reaches it, through a network the tests take down.
 let network: StreetNetwork;

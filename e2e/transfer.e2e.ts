@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { remove_profiles, wait_for_log, wait_until } from './harness/browser';
-import { start_app_server, translated } from './harness/app-server';
+import { translated } from './harness/app-server';
 import {
   change_stored_game,
   keep_screenshot,
@@ -12,10 +12,10 @@ import {
 } from './harness/game';
 import { open_from_menu, read_stored_game } from './harness/screens-nav';
 import { alert_texts, blue_squares, press, quest_card, top_alert } from './harness/screens';
-import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
+import { use_content_server } from '../testing/content-server.suite';
 
 let server: ContentServer;
-use_content_server((s) => (server = s), start_app_server, remove_profiles);
+use_content_server((s) => (server = s), { web: 'build' }, remove_profiles);
 
 const pl = (id: string) => translated('pl', id);
 

@@ -33,6 +33,16 @@ describe('architecture check', () => {
     ['server/src/app.ts', 'src/app/content_store/records.ts', true],
     ['protocol/index.ts', 'quest-code/index.ts', true],
     ['src/app/app/app.config.ts', 'src/app/pages/quests/quests.page.ts', false],
+    ['src/app/content_store/game-model.ts', 'testing/content-fixture.ts', true],
+    ['server/src/app.ts', 'testing/postgres.ts', true],
+    ['content-compiler/compile.ts', 'testing/content-server.ts', true],
+    ['tools/quest.ts', 'testing/content-server.ts', true],
+    ['quest-code/index.ts', 'testing/players.ts', true],
+    ['src/app/content_store/game-model.spec.ts', 'testing/content-fixture.ts', false],
+    ['src/app/pages/qrscanner/testing/validation-rig.ts', 'testing/content-fixture.ts', false],
+    ['server/test/helpers.ts', 'testing/content-server.ts', false],
+    ['tools/quest.spec.ts', 'testing/results-players.ts', false],
+    ['bench/coin-fps.bench.ts', 'testing/content-server.ts', false],
   ])('%s -> %s forbidden: %s', (from, to, forbidden) => {
     expect(forbidden_arrows(new Map([[from, [to]]])).length > 0).toBe(forbidden);
   });

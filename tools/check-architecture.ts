@@ -49,6 +49,12 @@ const RULES: readonly Rule[] = [
     why: 'the server and the content tools never depend on the app',
   },
   {
+    // a spec or a room's own testing/ folder may use the shared rigs; what ships may not
+    from: /^(src\/app|server\/src|content-compiler|protocol|quest-code|tools)\/(?!(.*\/)?testing\/)(?!.*\.spec\.ts$)/,
+    to: /^testing\//,
+    why: 'shipped code never imports the test rigs',
+  },
+  {
     from: /^(protocol|quest-code)\//,
     to: /^(?!protocol\/)[^.]/,
     why: 'shared modules import nothing',

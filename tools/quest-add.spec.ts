@@ -2,12 +2,12 @@ import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { compile_content_set } from '../content-compiler/compile';
-import { start_server, stop_server } from '../server/testing/content-server';
+import { start_content_server, stop_content_server } from '../testing/content-server';
 import { operator_suite, run_quest } from './testing/quest-run';
 
 const REPO = resolve(import.meta.dirname, '..');
 const TOKEN = 'quest-add-test-token-8830';
-const { root, servers } = operator_suite('quest-add', stop_server);
+const { root, servers } = operator_suite('quest-add', stop_content_server);
 
 describe('quest tool: add', () => {
   it.each([
@@ -64,7 +64,7 @@ describe('quest tool: add', () => {
   it('publish of the changed set raises the version on a running server', async () => {
     const dir = join(mkdtempSync(join(root, 'set-')), 'old-town');
     await run_quest(['new', dir]);
-    const s = await start_server({ content: dir, operator: { token: TOKEN } });
+    const s = await start_content_server({ content: dir, operator: { token: TOKEN } });
     servers.push(s);
     process.env['CQ_OPERATOR_TOKEN'] = TOKEN;
     await run_quest(['add', dir, 'Castle hill']);

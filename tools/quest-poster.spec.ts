@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compile_content_set } from '../content-compiler/compile';
 import { make_code_text } from '../quest-code/index';
 import type { ContentServer } from '../server/src/app';
-import { DEMO_DIR, start_server, stop_server } from '../server/testing/content-server';
+import { DEMO_DIR, start_content_server, stop_content_server } from '../testing/content-server';
 import { quest_main } from './quest';
 import { HOW_TO } from './quest/print';
-import { codes_in_picture, page_picture } from './testing/printed-codes';
+import { codes_in_picture, page_picture } from '../testing/printed-codes';
 
 const exec = promisify(execFile);
 const root = mkdtempSync(join(tmpdir(), 'cq-poster-'));
@@ -18,10 +18,10 @@ const PUBLIC = 'https://quest.example.org/city';
 let server: ContentServer;
 
 beforeAll(async () => {
-  server = await start_server({ content: DEMO_DIR, app: { public_url: PUBLIC } });
+  server = await start_content_server({ content: DEMO_DIR, app: { public_url: PUBLIC } });
 });
 afterAll(async () => {
-  await stop_server(server);
+  await stop_content_server(server);
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { stop_server } from '../server/testing/content-server';
-import { server_with_players } from './testing/results-players';
+import { stop_content_server } from '../testing/content-server';
+import { server_with_players } from '../testing/results-players';
 import { operator_suite, run_quest } from './testing/quest-run';
 
 const TOKEN = 'quest-results-token-4410';
-const { root, servers } = operator_suite('results', stop_server);
+const { root, servers } = operator_suite('results', stop_content_server);
 
 describe('quest tool: results', () => {
   it('prints the table, or CSV, and writes the report; never a player', async () => {

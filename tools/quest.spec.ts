@@ -6,11 +6,11 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { check_value, make_code_text } from '../quest-code/index';
 import { DEFAULT_CODE_PREFIX } from '../content-compiler/print';
-import { start_server, stop_server } from '../server/testing/content-server';
+import { start_content_server, stop_content_server } from '../testing/content-server';
 import { quest_main } from './quest';
 import type { Output } from './quest/common';
 import { new_set } from './quest/new-set';
-import { codes_in_picture, page_picture } from './testing/printed-codes';
+import { codes_in_picture, page_picture } from '../testing/printed-codes';
 import { operator_suite } from './testing/quest-run';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -40,7 +40,7 @@ async function quest(args: string[]): Promise<Captured & { code: number }> {
   return Object.assign(c, { code });
 }
 
-const { root, servers } = operator_suite('quest', stop_server);
+const { root, servers } = operator_suite('quest', stop_content_server);
 const template = join(root, 'template', 'walk');
 
 beforeAll(async () => {
@@ -149,7 +149,7 @@ describe('quest tool: command line', () => {
 
 describe('quest tool: publish', () => {
   it('shrinks an oversized photo, raises the version of a changed set, writes it back, and is live at once', async () => {
-    const s = await start_server({ operator: { token: TOKEN } });
+    const s = await start_content_server({ operator: { token: TOKEN } });
     servers.push(s);
     process.env['CQ_OPERATOR_TOKEN'] = TOKEN;
     const dir = copy();
@@ -202,7 +202,7 @@ describe('quest tool: publish', () => {
     const defaults = await quest(['check', dir]);
     expect(defaults.stderr.filter((l) => l.startsWith('warning: '))).toEqual([]);
 
-    const s = await start_server({ operator: { token: TOKEN } });
+    const s = await start_content_server({ operator: { token: TOKEN } });
     servers.push(s);
     process.env['CQ_OPERATOR_TOKEN'] = TOKEN;
     writeFileSync(join(dir, 'images/photo_102.jpg'), await noise_jpeg(3000, 2000));
@@ -234,7 +234,7 @@ describe('quest tool: publish', () => {
   });
 
   it('without the token, or with a wrong one, says so and changes nothing', async () => {
-    const s = await start_server({ operator: { token: TOKEN } });
+    const s = await start_content_server({ operator: { token: TOKEN } });
     servers.push(s);
     const dir = copy();
     const none = await quest(['publish', dir, '--server', s.url()]);
@@ -254,7 +254,7 @@ describe('quest tool: publish', () => {
 
     // a server that has stopped
     const closed = s.url();
-    await stop_server(s);
+    await stop_content_server(s);
     const gone = await quest(['publish', dir, '--server', closed, '--token-file', token_file]);
     expect(gone.stderr.at(-1)).toBe(
       `${closed}/api/operator: cannot reach the server (ECONNREFUSED)`,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { print_codes } from '../../content-compiler/print';
-import { DEMO_DIR } from '../../src/app/content_store/testing/content-server.testing';
+import { DEMO_DIR } from '../../testing/content-server';
 
 const W = 640;
 const H = 480;

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import type { ContentServer } from '../../server/src/app';
-import { translated, worker_file } from './app-server';
+import { translated } from './app-server';
+import { worker_file } from '../../testing/web-build';
 import { AppSession, OpenAppOptions, open_app, wait_until } from './browser';
 import { gate, press, top_alert } from './screens';
 

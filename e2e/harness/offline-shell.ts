@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { WEB_DIR } from './app-server';
+import { WEB_DIR } from '../../testing/web-build';
 import { OpenAppOptions, wait_until } from './browser';
 
 /**

@@ -4,12 +4,12 @@ import {
   account_headers,
   basic,
   demo_copy,
-  DEMO_DIR,
   log_capture,
   sign_up,
   start,
   temp_dir,
 } from './helpers';
+import { DEMO_DIR } from '../../testing/content-server';
 
 const USER = '0cc175b9c0f1b6a831c399e269772661';
 const PASSWORD = 'k3j5h2l1m0n9p8';

@@ -5,7 +5,7 @@ import {
   parse_tile_layers,
 } from '../src/routes/app-settings';
 import { demo_copy, start, temp_dir } from './helpers';
-import { DEMO_DIR } from '../testing/content-server';
+import { DEMO_DIR } from '../../testing/content-server';
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
 

@@ -5,9 +5,9 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { DEFAULT_AUTH_LIMITS } from '../src/auth';
-import { start_round_robin } from '../testing/round-robin-proxy';
+import { start_round_robin } from '../../testing/round-robin-proxy';
 import { account_headers, start } from './helpers';
-import { growing_list, run_uploads, type Player } from './players';
+import { growing_list, run_uploads, type Player } from '../../testing/players';
 
 const CODES = [101, 102, 103, 104, 105, 106, 107, 201, 202, 203, 204, 205, 206, 901, 902];
 const QUESTS = [1, 2, 3, 4, 9];

@@ -3,7 +3,8 @@ import { check_value } from '../../quest-code/index';
 import { compile_content_set } from '../../content-compiler/compile';
 import { REMOTE_TABLES } from '../../content-compiler/model';
 import type { ContentServer } from '../src/app';
-import { DEMO_DIR, start } from './helpers';
+import { start } from './helpers';
+import { DEMO_DIR } from '../../testing/content-server';
 import { install, open_wasm_db, rows, update, type Download, type WasmDb } from './wasm-db';
 
 const demo = compile_content_set(DEMO_DIR);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { compile_content_set } from '../../content-compiler/compile';
 import { FaultInjector } from '../src/faults';
-import { account_headers, DEMO_DIR, demo_copy, sign_up, start } from './helpers';
+import { account_headers, demo_copy, sign_up, start } from './helpers';
+import { DEMO_DIR } from '../../testing/content-server';
 
 const data_url = (api: string, table = 'quest', testdb = 0) =>
   `${api}/get_table_data.php?slug=demo&table=${table}&testdb=${testdb}`;

@@ -9,7 +9,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
-import { percentile } from './players';
+import { percentile } from '../../testing/players';
 import { basic, raw_request, sign_up, start, temp_dir, type RawAnswer } from './helpers';
 
 const MARK = 'Zq' + randomBytes(6).toString('hex');

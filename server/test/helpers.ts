@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { inject, onTestFinished } from 'vitest';
 import type { ContentServer, ServerOptions } from '../src/app';
-import { DEMO_DIR, start_server, stop_server } from '../testing/content-server';
-import { test_schema } from '../testing/postgres';
+import { DEMO_DIR, start_content_server, stop_content_server } from '../../testing/content-server';
+import { test_schema } from '../../testing/postgres';
 
 export const REPO = resolve(import.meta.dirname, '../..');
-export { DEMO_DIR };
 
 /** Which store the suite runs on (the test project sets it). */
 export const ON_POSTGRES = process.env['CQ_TEST_STORE'] === 'postgres';
@@ -37,9 +36,9 @@ export function postgres_schema(key?: string): Promise<string> {
 
 /** A listening server with the demo set published (unless `content` says otherwise); closed after the test. */
 export async function start(options: ServerOptions = {}): Promise<ContentServer> {
-  const server = await start_server(await suite_store({ content: DEMO_DIR, ...options }));
+  const server = await start_content_server(await suite_store({ content: DEMO_DIR, ...options }));
   // a test may stop it itself first: the second stop does nothing
-  onTestFinished(() => stop_server(server));
+  onTestFinished(() => stop_content_server(server));
   return server;
 }
 

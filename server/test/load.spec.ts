@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sign_up, start } from './helpers';
-import { growing_list, percentile, run_uploads, type Player } from './players';
+import { growing_list, percentile, run_uploads, type Player } from '../../testing/players';
 
 const PLAYERS = 50;
 const ROUNDS = 20;

@@ -6,7 +6,7 @@ import { compile_content_set } from '../../content-compiler/compile';
 import type { ContentServer } from '../src/app';
 import { build_server } from '../src/app';
 import { same_token, STRONG_TOKEN_BITS, token_bits } from '../src/routes/operator';
-import { stop_server } from '../testing/content-server';
+import { stop_content_server } from '../../testing/content-server';
 import {
   account_headers,
   demo_copy,
@@ -327,7 +327,7 @@ describe('a restart with the content folder after an operator publish', () => {
     const r = await publish(first, upload(demo_copy('walk', retitle), 'walk'));
     expect(await r.json()).toMatchObject({ db_version: 2, previous_version: 1, published: true });
     const by_operator = await live(first, 'walk');
-    await stop_server(first);
+    await stop_content_server(first);
 
     const yaml = join(folder, 'content.yaml');
     writeFileSync(yaml, edit(readFileSync(yaml, 'utf8')));

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { demo_set, next_version } from '../../testing/content-server';
-import { run_scenario } from '../../testing/cluster-load';
+import { demo_set, next_version } from '../../../testing/content-server';
+import { run_scenario } from '../../../testing/cluster-load';
 import { account_headers, postgres_schema, sign_up, start } from '../helpers';
 
 const REFRESH_MS = 200;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { to_published } from '../../src/content-sets';
 import { list_migrations, migrate, MIGRATIONS_DIR } from '../../src/store/postgres-migrations';
 import { PostgresStore } from '../../src/store/postgres-store';
-import { demo_set } from '../../testing/content-server';
+import { demo_set } from '../../../testing/content-server';
 import { account_headers, postgres_schema, sign_up, start, temp_dir } from '../helpers';
 
 const opened: PostgresStore[] = [];

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { parse_code_text } from '../../../quest-code/index';
 import type { ContentServer } from '../../../server/src/app';
-import { ContentFixture } from '../content_store/testing/content-fixture';
-import { use_content_server } from '../content_store/testing/content-server.suite';
+import { ContentFixture } from '../../../testing/content-fixture';
+import { use_content_server } from '../../../testing/content-server.suite';
 import { MSG } from '../pages/qrscanner/qr-validation';
 import {
   add_quest,

@@ -1,7 +1,11 @@
 import { ApplicationRef } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { start_server, stop_server } from '../../../server/testing/content-server';
+import {
+  demo_set,
+  start_content_server,
+  stop_content_server,
+} from '../../../testing/content-server';
 import type { ContentServer } from '../../../server/src/app';
 import { APP_SETTINGS } from '../../environments/app-settings';
 import { APP_CONFIG, AppConfig, live_config, SERVER_SETTINGS } from '../core/app-config';
@@ -13,13 +17,12 @@ import {
   SERVER_SETTINGS_URL,
   ServerSettingsProvider,
 } from './server-settings.provider';
-import { demo_set } from '../../../server/testing/content-server';
 
 const apps: ApplicationRef[] = [];
 const servers: ContentServer[] = [];
 afterEach(async () => {
   for (const app of apps.splice(0)) app.destroy();
-  for (const s of servers.splice(0)) await stop_server(s);
+  for (const s of servers.splice(0)) await stop_content_server(s);
 });
 
 async function settings_injector(url: string, cache: FakeSettingsCache, enabled = true) {
@@ -37,7 +40,7 @@ async function settings_injector(url: string, cache: FakeSettingsCache, enabled 
 }
 
 async function server_with(app: { set?: string; public_url?: string }): Promise<ContentServer> {
-  const s = await start_server({ publish: demo_set(), app });
+  const s = await start_content_server({ publish: demo_set(), app });
   servers.push(s);
   return s;
 }

@@ -8,7 +8,7 @@ import { VIBRATION } from '../platform/vibration/vibration';
 import { FakeNetworkInfo } from '../platform/testing/fake-network-info';
 import { RecordingVibration } from '../platform/testing/recording-vibration';
 import { make_test_rig, TestRig } from '../content_store/testing/data-provider.testing';
-import { demo_set } from '../content_store/testing/content-server.testing';
+import { demo_set } from '../../../testing/content-server';
 import { PRIVACY_GATE } from '../shell/privacy-gate';
 import { GuiProvider } from '../shell/gui.provider';
 import {
@@ -17,7 +17,7 @@ import {
   FakeModalController,
 } from '../shell/testing/fake-overlays';
 import { StartUpProvider } from './start-up.provider';
-import { use_content_server } from '../content_store/testing/content-server.suite';
+import { use_content_server } from '../../../testing/content-server.suite';
 
 let server: ContentServer;
 use_content_server((s) => (server = s));

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { BlobImageSources } from '../platform/image-sources/blob-image-sources';
 import { IMAGE_SOURCES } from '../platform/image-sources/image-sources';
 import { ShownImages } from './asset-images';
-import { ContentFixture } from './testing/content-fixture';
+import { ContentFixture } from '../../../testing/content-fixture';
 import { built } from './testing/model-rig.testing';
 import type { TestRig } from './testing/data-provider.testing';
 

@@ -6,7 +6,7 @@ import { MemorySqlEngine } from '../platform/database/memory-engine';
 import { EngineDatabaseService } from '../platform/database/sql-queue';
 import { ASSETS_SQL } from './model-rows';
 import { make_test_rig } from './testing/data-provider.testing';
-import { use_content_server } from './testing/content-server.suite';
+import { use_content_server } from '../../../testing/content-server.suite';
 
 let server: ContentServer;
 

@@ -4,8 +4,8 @@ import type { ContentServer } from '../../../server/src/app';
 import type { Fault, FaultEndpoint } from '../../../server/src/faults';
 import { DEFAULT_REQUEST_TIMEOUTS } from '../core/app-config';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
-import { demo_set, next_version } from './testing/content-server.testing';
-import { use_content_server } from './testing/content-server.suite';
+import { demo_set, next_version } from '../../../testing/content-server';
+import { use_content_server } from '../../../testing/content-server.suite';
 
 // the server's own list of content tables, the one its definitions are made for
 const REMOTE: readonly string[] = REMOTE_TABLES;

@@ -2,7 +2,7 @@ import { computed } from '@angular/core';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ContentFixture, install_fixture } from './testing/content-fixture';
+import { ContentFixture, install_fixture } from '../../../testing/content-fixture';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
 
 async function built(fixture: ContentFixture): Promise<TestRig> {

@@ -3,12 +3,12 @@ import type { ContentServer } from '../../../server/src/app';
 import { compile_content_set } from '../../../content-compiler/compile';
 import { check_value } from '../../../quest-code/index';
 import { app_log, log_json, set_log_sink } from '../core/app-log';
-import { ContentFixture, log_json_reference } from './testing/content-fixture';
+import { ContentFixture, log_json_reference } from '../../../testing/content-fixture';
 import {
   DEMO_DIR as DEMO_CONTENT_DIR,
   start_content_server,
   stop_content_server,
-} from './testing/content-server.testing';
+} from '../../../testing/content-server';
 import { make_test_rig, rig_on_server, TestRig } from './testing/data-provider.testing';
 import { built, rig_with, snapshot } from './testing/model-rig.testing';
 
@@ -214,7 +214,7 @@ describe('game model of the demo set installed from the content server', () => {
   const spot = (id: number) => spots.find((s) => s.id === id)!;
 
   beforeAll(async () => {
-    server = await start_content_server();
+    server = await start_content_server({ test_mode: true, publish: 'demo' });
   });
   afterAll(async () => {
     await stop_content_server(server);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GameModel } from './game-model';
-import { ContentFixture } from './testing/content-fixture';
+import { ContentFixture } from '../../../testing/content-fixture';
 import { built } from './testing/model-rig.testing';
 
 /** Quests 1 (codes 11, 12) and 2 (code 21), and what each change bumps. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { set_log_sink } from '../core/app-log';
-import { ContentFixture, fixture_crc } from './testing/content-fixture';
+import { ContentFixture, fixture_crc } from '../../../testing/content-fixture';
 import { make_test_rig, TestRig } from './testing/data-provider.testing';
 import { built, rig_with, snapshot } from './testing/model-rig.testing';
 

@@ -6,7 +6,7 @@ import {
   test_content_server as server,
   TestRig,
 } from './testing/data-provider.testing';
-import { demo_set, next_version } from './testing/content-server.testing';
+import { demo_set, next_version } from '../../../testing/content-server';
 import { by_id, local_events, signed_up } from './testing/progress.testing';
 
 async function insert_events(rig: TestRig, rows: [string, number, number][]): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContentServer } from '../../../server/src/app';
 import { SqliteStore } from '../../../server/src/store/sqlite-store';
-import { stop_content_server } from './testing/content-server.testing';
+import { stop_content_server } from '../../../testing/content-server';
 import {
   rig_on_server as rig_for,
   test_content_server as server,

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import * as passwords from '../../../server/src/passwords';
-import { start_round_robin } from '../../../server/testing/round-robin-proxy';
+import { start_round_robin } from '../../../testing/round-robin-proxy';
 import { test_content_server as server } from './testing/data-provider.testing';
 import { signed_up } from './testing/progress.testing';
 

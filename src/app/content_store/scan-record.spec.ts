@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../../../server/src/app';
-import { ContentFixture } from './testing/content-fixture';
-import { use_content_server } from './testing/content-server.suite';
+import { ContentFixture } from '../../../testing/content-fixture';
+import { use_content_server } from '../../../testing/content-server.suite';
 import {
   PREFIX,
   seeded_code32,

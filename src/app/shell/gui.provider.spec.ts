@@ -4,10 +4,10 @@ import type { ContentServer } from '../../../server/src/app';
 import { VIBRATION } from '../platform/vibration/vibration';
 import { RecordingVibration } from '../platform/testing/recording-vibration';
 import { make_test_rig, TestRig } from '../content_store/testing/data-provider.testing';
-import { demo_set } from '../content_store/testing/content-server.testing';
+import { demo_set } from '../../../testing/content-server';
 import { GuiProvider } from './gui.provider';
 import { FakeAlertController, FakeLoadingController } from './testing/fake-overlays';
-import { use_content_server } from '../content_store/testing/content-server.suite';
+import { use_content_server } from '../../../testing/content-server.suite';
 
 let server: ContentServer;
 use_content_server((s) => (server = s));

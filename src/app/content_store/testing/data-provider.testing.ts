@@ -1,7 +1,11 @@
 import { onTestFinished } from 'vitest';
 import type { ContentServer } from '../../../../server/src/app';
 import { AppConfig } from '../../core/app-config';
-import { start_content_server, stop_content_server } from './content-server.testing';
+import {
+  start_content_server,
+  stop_content_server,
+  type ContentServerOptions,
+} from '../../../../testing/content-server';
 import { build_rig, RigOptions, TestRig } from './provider-rig';
 
 export { LogCapture, TEST_CONFIG } from './provider-rig';
@@ -17,11 +21,11 @@ export async function make_test_rig(options: RigOptions = {}): Promise<TestRig> 
   return rig;
 }
 
-/** The content server for the running test; stopped when the test has finished. */
+/** The content server for the running test, in test mode with the demo set; stopped when the test has finished. */
 export async function test_content_server(
-  options: Parameters<typeof start_content_server>[0] = {},
+  options: ContentServerOptions = {},
 ): Promise<ContentServer> {
-  const server = await start_content_server(options);
+  const server = await start_content_server({ test_mode: true, publish: 'demo', ...options });
   onTestFinished(() => stop_content_server(server));
   return server;
 }

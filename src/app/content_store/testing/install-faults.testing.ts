@@ -12,7 +12,7 @@ import type { CompiledContentSet } from '../../../../content-compiler/model';
 import { DATABASE_SERVICE, SqlStatement } from '../../platform/database/database';
 import { DEFAULT_REQUEST_TIMEOUTS, RequestTimeouts } from '../../core/app-config';
 import { make_test_rig, TestRig } from './data-provider.testing';
-import { demo_set, next_version } from './content-server.testing';
+import { demo_set, next_version } from '../../../../testing/content-server';
 import { FailingDatabaseService } from './failing-database';
 
 export type InstallPath = 'first installation' | 'update';

@@ -1,6 +1,6 @@
 import type { Provider } from '@angular/core';
 import { DataProvider } from '../data.provider';
-import { ContentFixture, install_fixture } from './content-fixture';
+import { ContentFixture, install_fixture } from '../../../../testing/content-fixture';
 import { make_test_rig, TestRig } from './data-provider.testing';
 
 /** A rig with the fixture installed, the language set and the log emptied; no model built yet. */

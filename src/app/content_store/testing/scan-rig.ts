@@ -13,7 +13,7 @@ import {
 } from '../../platform/database/database';
 import { Oo1Runner } from '../../platform/database/oo1-engine';
 import { EngineDatabaseService } from '../../platform/database/sql-queue';
-import { ContentFixture, install_fixture } from './content-fixture';
+import { ContentFixture, install_fixture } from '../../../../testing/content-fixture';
 import { make_test_rig, TEST_CONFIG, TestRig } from './data-provider.testing';
 
 export const PREFIX = TEST_CONFIG.qr_code_url;

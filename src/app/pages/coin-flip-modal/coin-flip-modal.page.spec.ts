@@ -1,7 +1,7 @@
 import { runInInjectionContext } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { describe, expect, it } from 'vitest';
-import { ContentFixture, install_fixture } from '../../content_store/testing/content-fixture';
+import { ContentFixture, install_fixture } from '../../../../testing/content-fixture';
 import { make_test_rig } from '../../content_store/testing/data-provider.testing';
 import { RecordingModals } from '../qrscanner/testing/validation-rig';
 import { CoinFlipModalPage, rim_slices } from './coin-flip-modal.page';

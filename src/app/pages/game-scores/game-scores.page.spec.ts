@@ -1,8 +1,8 @@
 import { runInInjectionContext } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../../../../server/src/app';
-import { use_content_server } from '../../content_store/testing/content-server.suite';
-import { ContentFixture } from '../../content_store/testing/content-fixture';
+import { use_content_server } from '../../../../testing/content-server.suite';
+import { ContentFixture } from '../../../../testing/content-fixture';
 import { CoinFlipModalPage } from '../coin-flip-modal/coin-flip-modal.page';
 import { add_quest, spot, validation_rig } from '../qrscanner/testing/validation-rig';
 import { GameScoresPage } from './game-scores.page';

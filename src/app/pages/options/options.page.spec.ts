@@ -3,8 +3,8 @@ import { AlertController, LoadingController, ModalController } from '@ionic/angu
 import { TranslateService } from '@ngx-translate/core';
 import { describe, expect, it, vi } from 'vitest';
 import type { ContentServer } from '../../../../server/src/app';
-import { use_content_server } from '../../content_store/testing/content-server.suite';
-import { demo_set } from '../../content_store/testing/content-server.testing';
+import { use_content_server } from '../../../../testing/content-server.suite';
+import { demo_set } from '../../../../testing/content-server';
 import { make_test_rig, TestRig } from '../../content_store/testing/data-provider.testing';
 import {
   DATABASE_SERVICE,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../../../../server/src/app';
 import { CHECK_SLICE_POSITIONS, CODE32_ALPHABET } from '../../../../quest-code/index';
-import { use_content_server } from '../../content_store/testing/content-server.suite';
-import { ContentFixture } from '../../content_store/testing/content-fixture';
+import { use_content_server } from '../../../../testing/content-server.suite';
+import { ContentFixture } from '../../../../testing/content-fixture';
 import {
   PREFIX,
   add_quest,

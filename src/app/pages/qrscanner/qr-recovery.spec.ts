@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../../../../server/src/app';
 import { AccountTransfer } from '../../content_store/account-transfer';
-import { ContentFixture } from '../../content_store/testing/content-fixture';
-import { use_content_server } from '../../content_store/testing/content-server.suite';
+import { ContentFixture } from '../../../../testing/content-fixture';
+import { use_content_server } from '../../../../testing/content-server.suite';
 import { add_quest, spot, validation_rig } from './testing/validation-rig';
 
 let server: ContentServer;

@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { as_lines } from '../../core/text';
 import type { ContentServer } from '../../../../server/src/app';
-import { use_content_server } from '../../content_store/testing/content-server.suite';
-import { ContentFixture } from '../../content_store/testing/content-fixture';
+import { use_content_server } from '../../../../testing/content-server.suite';
+import { ContentFixture } from '../../../../testing/content-fixture';
 import { set_log_sink } from '../../core/app-log';
 import { compile_catalogues } from '../../../../tools/build-catalogues';
 

@@ -1,7 +1,7 @@
 import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import { built } from '../../content_store/testing/model-rig.testing';
-import { ContentFixture } from '../../content_store/testing/content-fixture';
+import { ContentFixture } from '../../../../testing/content-fixture';
 import { BlobImageSources } from './blob-image-sources';
 import { IMAGE_SOURCES } from './image-sources';
 

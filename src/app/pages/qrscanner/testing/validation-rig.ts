@@ -1,6 +1,6 @@
 import { AlertController, LoadingController, ModalController } from '@ionic/angular';
 import type { ContentServer } from '../../../../../server/src/app';
-import { ContentFixture } from '../../../content_store/testing/content-fixture';
+import { ContentFixture } from '../../../../../testing/content-fixture';
 import { StoreRig, store_rig } from '../../../content_store/testing/scan-rig';
 import { RecordingVibration } from '../../../platform/testing/recording-vibration';
 import { VIBRATION } from '../../../platform/vibration/vibration';

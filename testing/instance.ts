@@ -8,7 +8,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import { build_server, type ServerOptions } from '../src/app';
+import { build_server, type ServerOptions } from '../server/src/app';
 
 export interface Instance {
   origin: string;
@@ -18,7 +18,7 @@ export interface Instance {
   output(): string;
 }
 
-const REPO = resolve(__dirname, '../..');
+const REPO = resolve(__dirname, '..');
 
 export async function spawn_instance(
   options: ServerOptions,

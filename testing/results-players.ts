@@ -1,10 +1,10 @@
 /** A content server with players who have scanned, for the results tests of the quest tool and the report. */
-import type { ContentServer } from '../../server/src/app';
-import { DEMO_DIR, start_server } from '../../server/testing/content-server';
+import type { ContentServer } from '../server/src/app';
+import { DEMO_DIR, start_content_server } from './content-server';
 
 /** A server with the demo set and two players: one finished quest 1 and validated it, one scanned 102. */
 export async function server_with_players(token: string): Promise<ContentServer> {
-  const s = await start_server({ content: DEMO_DIR, operator: { token } });
+  const s = await start_content_server({ content: DEMO_DIR, operator: { token } });
   const players: [string, number[], number[]][] = [
     ['a'.repeat(32), [101, 102, 103, 104], [1]],
     ['b'.repeat(32), [102], []],

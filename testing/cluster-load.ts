@@ -7,9 +7,9 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
-import type { ServerOptions } from '../src/app';
-import { open_store } from '../src/store/open';
-import { growing_list, percentile, type Player } from '../test/players';
+import type { ServerOptions } from '../server/src/app';
+import { open_store } from '../server/src/store/open';
+import { growing_list, percentile, type Player } from './players';
 import { DEMO_DIR } from './content-server';
 import { spawn_instance, stop_instance } from './instance';
 import { start_round_robin } from './round-robin-proxy';

@@ -1,6 +1,6 @@
-import { TABLE_DDL } from '../../../../content-compiler/compile';
-import { LOCAL_TABLE_DDL, REMOTE_TABLES } from '../../../../protocol';
-import { SqlStatement, SqlValue } from '../../platform/database/database';
+import { TABLE_DDL } from '../content-compiler/compile';
+import { LOCAL_TABLE_DDL, REMOTE_TABLES } from '../protocol';
+import { SqlStatement, SqlValue } from '../src/app/platform/database/database';
 
 /**
  * The content server's own definitions, except that `quest_names` loses its key: without an
