@@ -2,8 +2,8 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { app_log } from '../core/app-log';
 import { message_of } from '../core/text';
-import { GameModel } from './game-model';
 import { LocalStore } from './local-store';
+import { ModelBuild } from './model-build';
 import { SCANNED_SQL, VALIDATED_SQL } from './model-rows';
 import { ProgressSync } from './progress-sync';
 import { has_account, ProgressEvent } from './records';
@@ -31,7 +31,7 @@ export class AccountTransfer {
   private readonly local = inject(LocalStore);
   private readonly protocol = inject(ServerProtocol);
   private readonly sync = inject(ProgressSync);
-  private readonly model = inject(GameModel);
+  private readonly build = inject(ModelBuild);
 
   /** This device's account as a recovery code; null while there is none. */
   recovery_code(): string | null {
@@ -98,7 +98,7 @@ export class AccountTransfer {
     }
     app_log(1, 'restore: account restored', account.user, 'events from the server:', events.length);
     await this.sync.claim_unowned_progress();
-    await this.model
+    await this.build
       .db_init_dta()
       .catch((e: unknown) => app_log(1, 'restore: model', message_of(e)));
     // the union goes back to the server: what was scanned here before joins the account's list
