@@ -65,6 +65,7 @@ export class StartUpProvider {
 
     const lang_ids = this.config.app_langs.map((l) => l.lang_id);
     this.translate.addLangs(lang_ids);
+    // a fallback catalogue that cannot load leaves the message ids shown; nothing to tell
     this.translate
       .setFallbackLang(this.config.app_default_lang)
       .subscribe({ error: () => undefined });

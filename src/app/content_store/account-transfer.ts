@@ -102,6 +102,7 @@ export class AccountTransfer {
       .db_init_dta()
       .catch((e: unknown) => app_log(1, 'restore: model', message_of(e)));
     // the union goes back to the server: what was scanned here before joins the account's list
+    // a failed upload logs itself and is sent again when the network is back or at the next start
     await this.sync.progress_put().catch(() => undefined);
     return 'restored';
   }

@@ -67,6 +67,7 @@ export class ScanRecord {
     // one after the other: a second scan of a code waits until the first one's mark is stored,
     // and is then told that the code was already scanned
     const run = this.last.then(() => this.record(String(text)));
+    // the next scan goes on after a failure; the caller of this one still sees it
     this.last = run.catch(() => undefined);
     return run;
   }

@@ -193,6 +193,10 @@ describe('OptionsPage: the acceptance toggle', () => {
     expect(rig.modals.opened).toHaveLength(0);
     expect(server.faults!.hits('progress')).toHaveLength(0);
     expect(await stored(rig)).toBe(true);
+    // not a silent failure: the log says the denial was not stored, and why
+    expect(rig.logs.starting('deny_privacy_policy:')).toEqual([
+      'deny_privacy_policy: database or disk is full',
+    ]);
   });
 });
 
