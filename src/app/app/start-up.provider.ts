@@ -102,6 +102,7 @@ export class StartUpProvider {
       app_log(1, 'DB exists 0');
       first_run = false;
     } catch {
+      // no stored language (no options yet, or unreadable): the game starts as a first run
       app_log(1, 'DB init 0');
       first_run = true;
       // a first run speaks the default language, whatever this browser knew before
