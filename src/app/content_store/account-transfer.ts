@@ -84,7 +84,11 @@ export class AccountTransfer {
         await this.local.set_db_app_password(account.password);
       } catch (e) {
         // the old user name with its own password: the device keeps the account it had
-        await this.local.set_db_app_uuid(previous_user).catch(() => undefined);
+        await this.local
+          .set_db_app_uuid(previous_user)
+          .catch((undo: unknown) =>
+            app_log(1, 'restore: putting the user name back failed', message_of(undo)),
+          );
         if (previous_password) this.context.set_options({ app_password: previous_password });
         throw e;
       }
