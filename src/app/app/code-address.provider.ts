@@ -35,6 +35,7 @@ function stored_code(): string | null {
   try {
     return sessionStorage.getItem(KEPT_CODE_KEY);
   } catch {
+    // no storage (private mode, a phone's locked web view): no code was kept
     return null;
   }
 }

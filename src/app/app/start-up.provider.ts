@@ -65,6 +65,7 @@ export class StartUpProvider {
 
     const lang_ids = this.config.app_langs.map((l) => l.lang_id);
     this.translate.addLangs(lang_ids);
+    // a fallback catalogue that cannot load leaves the message ids shown; nothing to tell
     this.translate
       .setFallbackLang(this.config.app_default_lang)
       .subscribe({ error: () => undefined });
@@ -101,6 +102,7 @@ export class StartUpProvider {
       app_log(1, 'DB exists 0');
       first_run = false;
     } catch {
+      // no stored language (no options yet, or unreadable): the game starts as a first run
       app_log(1, 'DB init 0');
       first_run = true;
       // a first run speaks the default language, whatever this browser knew before

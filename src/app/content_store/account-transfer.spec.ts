@@ -120,6 +120,23 @@ describe('restoring progress from a recovery code', () => {
     expect(await scanned(rig)).toEqual([103]);
   });
 
+  it('a password that cannot be stored keeps the account the device had', async () => {
+    const s = await server();
+    const other = await signed_up(s);
+    const code = other.injector.get(AccountTransfer).recovery_code()!;
+    const rig = await signed_up(s);
+    const options = { ...rig.data.app_options };
+    rig.storage.fail_next_call('keystore locked');
+    expect(await rig.injector.get(AccountTransfer).restore(code)).toBe('failed');
+    expect(rig.data.app_options).toEqual(options);
+    expect(await rig.data.get_db_app_uuid()).toBe(options.app_uuid);
+    expect(rig.storage.entries.get('app_password')).toBe(options.app_password);
+    expect(rig.logs.starting('restore: storing the account failed:')).toEqual([
+      'restore: storing the account failed: keystore locked',
+    ]);
+    expect(rig.logs.starting('restore: putting the user name back failed')).toEqual([]);
+  });
+
   it('without the server says so and changes nothing', async () => {
     const s = await server();
     const other = await signed_up(s);

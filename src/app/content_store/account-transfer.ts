@@ -2,8 +2,8 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { app_log } from '../core/app-log';
 import { message_of } from '../core/text';
-import { GameModel } from './game-model';
 import { LocalStore } from './local-store';
+import { ModelBuild } from './model-build';
 import { SCANNED_SQL, VALIDATED_SQL } from './model-rows';
 import { ProgressSync } from './progress-sync';
 import { has_account, ProgressEvent } from './records';
@@ -31,7 +31,7 @@ export class AccountTransfer {
   private readonly local = inject(LocalStore);
   private readonly protocol = inject(ServerProtocol);
   private readonly sync = inject(ProgressSync);
-  private readonly model = inject(GameModel);
+  private readonly build = inject(ModelBuild);
 
   /** This device's account as a recovery code; null while there is none. */
   recovery_code(): string | null {
@@ -84,7 +84,11 @@ export class AccountTransfer {
         await this.local.set_db_app_password(account.password);
       } catch (e) {
         // the old user name with its own password: the device keeps the account it had
-        await this.local.set_db_app_uuid(previous_user).catch(() => undefined);
+        await this.local
+          .set_db_app_uuid(previous_user)
+          .catch((undo: unknown) =>
+            app_log(1, 'restore: putting the user name back failed', message_of(undo)),
+          );
         if (previous_password) this.context.set_options({ app_password: previous_password });
         throw e;
       }
@@ -98,10 +102,11 @@ export class AccountTransfer {
     }
     app_log(1, 'restore: account restored', account.user, 'events from the server:', events.length);
     await this.sync.claim_unowned_progress();
-    await this.model
+    await this.build
       .db_init_dta()
       .catch((e: unknown) => app_log(1, 'restore: model', message_of(e)));
     // the union goes back to the server: what was scanned here before joins the account's list
+    // a failed upload logs itself and is sent again when the network is back or at the next start
     await this.sync.progress_put().catch(() => undefined);
     return 'restored';
   }

@@ -8,6 +8,8 @@ import type { RestoreOutcome } from './account-transfer';
 import { ContentInstall } from './content-install';
 import { GameModel } from './game-model';
 import { LocalStore } from './local-store';
+import { ModelBuild } from './model-build';
+import { ModelLookups } from './model-lookups';
 import type { ModelId } from './model-rows';
 import { ProgressSync } from './progress-sync';
 import type { ScanOutcome } from './scan-record';
@@ -21,6 +23,7 @@ import {
   QuestInfo,
   ScanResult,
 } from './records';
+import { ScanMarks } from './scan-marks';
 import { ServerProtocol } from './server-protocol';
 import { StoreContext } from './store-context';
 
@@ -38,6 +41,9 @@ export class DataProvider {
   private readonly protocol = inject(ServerProtocol);
   private readonly install = inject(ContentInstall);
   private readonly model = inject(GameModel);
+  private readonly build = inject(ModelBuild);
+  private readonly lookups = inject(ModelLookups);
+  private readonly marks = inject(ScanMarks);
   private readonly sync = inject(ProgressSync);
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
@@ -239,63 +245,63 @@ export class DataProvider {
   // ---- game model ---------------------------------------------------------------------------
 
   db_init_dta(): Promise<void> {
-    return this.model.db_init_dta();
+    return this.build.db_init_dta();
   }
   quest_loading_finished(): Promise<void> {
-    return this.model.quest_loading_finished();
+    return this.build.quest_loading_finished();
   }
   get_lc_qrcode_scanned(qrcode_id: ModelId): number | undefined {
     this.model.version();
-    return this.model.get_lc_qrcode_scanned(qrcode_id);
+    return this.lookups.get_lc_qrcode_scanned(qrcode_id);
   }
   get_lc_qrcode_crc(qrcode_id: ModelId): string | undefined {
     this.model.version();
-    return this.model.get_lc_qrcode_crc(qrcode_id);
+    return this.lookups.get_lc_qrcode_crc(qrcode_id);
   }
   get_lc_quest_scanned(quest_id: ModelId): number | undefined {
     this.model.version();
-    return this.model.get_lc_quest_scanned(quest_id);
+    return this.lookups.get_lc_quest_scanned(quest_id);
   }
   get_lc_quest_crc(quest_id: ModelId): string | undefined {
     this.model.version();
-    return this.model.get_lc_quest_crc(quest_id);
+    return this.lookups.get_lc_quest_crc(quest_id);
   }
   quest_validation_possibility(quest_id: ModelId): number | undefined {
     this.model.version();
-    return this.model.quest_validation_possibility(quest_id);
+    return this.lookups.quest_validation_possibility(quest_id);
   }
   get_lc_quest_id_by_qrcode_id(qrcode_id: ModelId): number {
     this.model.version();
-    return this.model.get_lc_quest_id_by_qrcode_id(qrcode_id);
+    return this.lookups.get_lc_quest_id_by_qrcode_id(qrcode_id);
   }
   get_lc_group_completed_by_qrcode_id(qrcode_id: ModelId): number {
     this.model.version();
-    return this.model.get_lc_group_completed_by_qrcode_id(qrcode_id);
+    return this.lookups.get_lc_group_completed_by_qrcode_id(qrcode_id);
   }
   set_lc_group_completed_by_qrcode_id(qrcode_id: ModelId, completed: boolean): void {
-    this.model.set_lc_group_completed_by_qrcode_id(qrcode_id, completed);
+    this.marks.set_lc_group_completed_by_qrcode_id(qrcode_id, completed);
   }
   get_lc_group_completed_by_quest_id(quest_id: ModelId): number {
     this.model.version();
-    return this.model.get_lc_group_completed_by_quest_id(quest_id);
+    return this.lookups.get_lc_group_completed_by_quest_id(quest_id);
   }
   get_lc_group_progress_by_qrcode(qrcode_id: ModelId): number {
     this.model.version();
-    return this.model.get_lc_group_progress_by_qrcode(qrcode_id);
+    return this.lookups.get_lc_group_progress_by_qrcode(qrcode_id);
   }
   set_lc_db_qrcode_scanned(qrcode_id: ModelId): Promise<void> {
-    return this.model.set_lc_db_qrcode_scanned(qrcode_id);
+    return this.marks.set_lc_db_qrcode_scanned(qrcode_id);
   }
   set_lc_db_quest_scanned(quest_id: ModelId): Promise<void> {
-    return this.model.set_lc_db_quest_scanned(quest_id);
+    return this.marks.set_lc_db_quest_scanned(quest_id);
   }
   get_lc_asset_by_asset_name(name: string): string {
     this.model.version();
-    return this.model.get_lc_asset_by_asset_name(name);
+    return this.lookups.get_lc_asset_by_asset_name(name);
   }
   get_lc_asset_by_asset_id(asset_id: ModelId): string {
     this.model.version();
-    return this.model.get_lc_asset_by_asset_id(asset_id);
+    return this.lookups.get_lc_asset_by_asset_id(asset_id);
   }
   get_lc_asset_credit_by_asset_id(asset_id: ModelId): string {
     this.model.version();
@@ -303,7 +309,7 @@ export class DataProvider {
   }
   get_lc_assets_has_credits(): boolean {
     this.model.version();
-    return this.model.get_lc_assets_has_credits();
+    return this.lookups.get_lc_assets_has_credits();
   }
   /** The asset of that name, for a screen that holds its image while it shows it. */
   asset_named(name: string): Asset | undefined {
@@ -315,7 +321,7 @@ export class DataProvider {
     return this.model.asset_with_id(asset_id);
   }
   images_read(): Promise<void> {
-    return this.model.images_read();
+    return this.lookups.images_read();
   }
 
   // ---- a scan ------------------------------------------------------------------------------

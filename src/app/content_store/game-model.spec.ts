@@ -319,6 +319,25 @@ describe('game model', () => {
       expect(rig.data.get_lc_assets_has_credits()).toBe(false);
     });
 
+    it('forgets on a rebuild an asset whose row is gone, by name and by id', async () => {
+      const fx = new ContentFixture()
+        .asset(1, 'coin_common', { credit: '' })
+        .asset(2, 'flag_pl', { credit: 'fot.: Jan' });
+      rig = await built(fx);
+      expect(rig.data.asset_with_id(2)?.asset_name).toBe('flag_pl');
+      await rig.data.db_execute_query('DELETE FROM assets WHERE asset_id=?', [2]);
+      await rig.data.db_init_dta();
+      await rig.data.quest_loading_finished();
+      expect(rig.data.ass.map((a) => a.asset_id)).toEqual([1]);
+      expect([rig.data.asset_named('flag_pl'), rig.data.asset_with_id(2)]).toEqual([
+        undefined,
+        undefined,
+      ]);
+      expect(rig.data.get_lc_asset_by_asset_name('flag_pl')).toBe('');
+      expect(rig.data.get_lc_assets_has_credits()).toBe(false);
+      expect(rig.data.asset_named('coin_common')?.asset_id).toBe(1);
+    });
+
     it.each([
       ['fot.: Jan', true],
       [' ', true],

@@ -136,6 +136,7 @@ export class LocalStore {
       const version = Number(await this.read_option('get_local_db_version', 'db_version'));
       return Number.isFinite(version) ? version : -1;
     } catch {
+      // no version row (nothing installed yet) or an unreadable one: every set counts as newer
       return -1;
     }
   }

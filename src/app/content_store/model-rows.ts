@@ -92,6 +92,11 @@ export class AssetIndex {
     this.by_id.set(asset.asset_id, asset);
   }
 
+  clear(): void {
+    this.by_name.clear();
+    this.by_id.clear();
+  }
+
   named(name: string): Asset | undefined {
     return this.by_name.get(name);
   }

@@ -102,6 +102,7 @@ export class ProgressSync {
    */
   private in_turn<T>(request: () => Promise<T>): Promise<T> {
     const turn = this.in_line.then(request);
+    // the line goes on after a failure; the caller of that request still sees it
     this.in_line = turn.catch(() => undefined);
     return turn;
   }

@@ -4,7 +4,10 @@ import { APP_CONFIG } from '../core/app-config';
 import { app_log } from '../core/app-log';
 import { message_of } from '../core/text';
 import { GameModel } from './game-model';
+import { ModelBuild } from './model-build';
+import { ModelLookups } from './model-lookups';
 import { ProgressSync } from './progress-sync';
+import { ScanMarks } from './scan-marks';
 import { StoreContext } from './store-context';
 
 /** How far one quest that holds a scanned code has come, this scan counted. */
@@ -49,6 +52,9 @@ export type ScanOutcome =
 export class ScanRecord {
   private readonly context = inject(StoreContext);
   private readonly model = inject(GameModel);
+  private readonly build = inject(ModelBuild);
+  private readonly lookups = inject(ModelLookups);
+  private readonly marks = inject(ScanMarks);
   private readonly sync = inject(ProgressSync);
   private readonly config = inject(APP_CONFIG);
   private last: Promise<unknown> = Promise.resolve();
@@ -61,6 +67,7 @@ export class ScanRecord {
     // one after the other: a second scan of a code waits until the first one's mark is stored,
     // and is then told that the code was already scanned
     const run = this.last.then(() => this.record(String(text)));
+    // the next scan goes on after a failure; the caller of this one still sees it
     this.last = run.catch(() => undefined);
     return run;
   }
@@ -83,14 +90,14 @@ export class ScanRecord {
     }
     // A rebuild (language change, update, start) empties the model before it reads it back:
     // a scan looked up in that gap would be stored and then reported as failed. Wait it out.
-    await this.model.quest_loading_finished();
+    await this.build.quest_loading_finished();
     return qr_type === CODE_KIND_SPOT
       ? this.spot_code(qrcode_id, qr_code_crc)
       : this.validation_code(qrcode_id, qr_code_crc);
   }
 
   private async spot_code(id: string, crc: string): Promise<ScanOutcome> {
-    const m = this.model;
+    const m = this.lookups;
     const stored = m.get_lc_qrcode_crc(id);
     app_log(1, 'qr_code_crc_stored', stored);
     const scanned = m.get_lc_qrcode_scanned(id);
@@ -99,7 +106,7 @@ export class ScanRecord {
     if (crc !== stored) return { kind: 'ignored', reason: 'check_value' };
     if (scanned === 1) return { kind: 'spot_already', qrcode_id };
     await this.store(
-      () => m.set_lc_db_qrcode_scanned(id),
+      () => this.marks.set_lc_db_qrcode_scanned(id),
       () => m.get_lc_qrcode_scanned(id) === 1,
     );
     this.record_progress(qrcode_id, 0);
@@ -107,7 +114,7 @@ export class ScanRecord {
       kind: 'spot_new',
       qrcode_id,
       quest_id: m.get_lc_quest_id_by_qrcode_id(id),
-      completed: m.complete_quests_holding(id),
+      completed: this.marks.complete_quests_holding(id),
       progress: this.progress_of(qrcode_id),
     };
   }
@@ -126,7 +133,7 @@ export class ScanRecord {
   }
 
   private async validation_code(id: string, crc: string): Promise<ScanOutcome> {
-    const m = this.model;
+    const m = this.lookups;
     app_log(1, 'quest validation QR Code scanned');
     const possible = m.quest_validation_possibility(id);
     if (possible === undefined) return { kind: 'not_in_game' };
@@ -138,7 +145,7 @@ export class ScanRecord {
       return { kind: 'validation_not_completed', quest_id };
     // a failure leaves the quest not validated, so its code can be scanned again
     await this.store(
-      () => m.set_lc_db_quest_scanned(id),
+      () => this.marks.set_lc_db_quest_scanned(id),
       () => m.get_lc_quest_scanned(id) === 1,
     );
     this.record_progress(quest_id, 1);
@@ -154,10 +161,10 @@ export class ScanRecord {
     try {
       await run();
     } catch (e) {
-      await this.model.quest_loading_finished();
+      await this.build.quest_loading_finished();
       if (!stored()) throw e;
     }
-    await this.model.quest_loading_finished();
+    await this.build.quest_loading_finished();
   }
 
   /** The progress event, then the upload when sync is on; neither is waited for, nor shown. */

@@ -144,6 +144,7 @@ function render(value: unknown): string {
   try {
     return log_json(value);
   } catch {
+    // a value that cannot be written as JSON (a cycle, a throwing getter) is still logged
     try {
       return String(value);
     } catch {

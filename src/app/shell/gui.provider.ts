@@ -135,7 +135,11 @@ export class GuiProvider {
     // it interrupts the game: an alert dialog, named by its title.
     alert.querySelector?.('.alert-wrapper')?.setAttribute('role', 'alertdialog');
     await alert.present();
-    return { dismiss: () => alert.dismiss().then(() => undefined) };
+    return {
+      dismiss: async () => {
+        await alert.dismiss();
+      },
+    };
   }
 
   private title(severity: Severity): string {

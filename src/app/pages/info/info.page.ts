@@ -78,6 +78,7 @@ export class InfoPage {
     this.data_pr
       .db_init(this.config.db_slug, 0)
       .then(() => this.data_pr.db_list_tables())
+      // developer tools: the installation logs its own failure
       .catch(() => undefined);
   }
 
@@ -90,6 +91,7 @@ export class InfoPage {
     this.data_pr
       .db_delete(false, true)
       .then(() => this.data_pr.db_list_tables())
+      // developer tools: the removal logs its own failure
       .catch(() => undefined);
   }
 

@@ -73,6 +73,24 @@ describe('MapPage: creating the map and drawing the markers', () => {
     );
   });
 
+  it('a spot marker the map refuses leaves the others drawn and is named in the log', async () => {
+    const r = await rig({ selected: 1 });
+    await flush();
+    r.map().fail_next_marker = true;
+    r.page.ionViewWillEnter();
+    await flush();
+    expect(
+      r
+        .map()
+        .shown('spot-marker')
+        .map((m) => m.options.title),
+    ).toEqual(['Spot 102', 'Spot 103']);
+    expect(lines.filter((l) => l.startsWith('add_markers:'))).toEqual([
+      'add_markers: 101 marker not added',
+    ]);
+    expect(r.map().camera).toHaveLength(1);
+  });
+
   it('draws the chosen quest on the first visit although the map is ready only later', async () => {
     const r = await rig({ selected: 2, map_ready: false });
     r.page.ionViewWillEnter();

@@ -241,7 +241,8 @@ export class MapPage implements AfterViewInit, OnDestroy {
           title: code.qrcode_title,
           class_name: scanned ? 'spot-marker scanned' : 'spot-marker',
         })
-        .catch(() => undefined);
+        // the other markers are still drawn; the log says which one is missing
+        .catch((e: unknown) => app_log(2, 'add_markers:', code.qrcode_id, message_of(e)));
       counter++;
     }
     this.focus_on_markers(points);

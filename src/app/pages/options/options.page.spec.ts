@@ -187,6 +187,12 @@ describe('OptionsPage: the acceptance toggle', () => {
     rig.db.failing = 'sync_results';
     rig.page.on_toggle(false);
     await (await rig.alerts.shown(1)).press(rig.data.tr('Yes'));
+    // not a silent failure: the log says the denial was not stored, and why
+    await vi.waitFor(() =>
+      expect(rig.logs.starting('deny_privacy_policy:')).toEqual([
+        'deny_privacy_policy: database or disk is full',
+      ]),
+    );
     await settle();
     rig.db.failing = null;
     expect(state(rig)).toEqual({ toggle: false, previous: true });

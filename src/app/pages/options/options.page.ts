@@ -147,7 +147,10 @@ export class OptionsPage implements ViewWillEnter {
   /** Every change of the toggle, the player's or the screen's own putting it back. */
   private change_toggle(on: boolean): void {
     this.sync_results.set(on);
-    this.deny_privacy_policy(on).catch(() => undefined);
+    // the toggle already shows where the failure left it; the log keeps why
+    this.deny_privacy_policy(on).catch((e: unknown) =>
+      app_log(1, 'deny_privacy_policy:', message_of(e)),
+    );
   }
 
   async deny_privacy_policy(toggle: boolean): Promise<void> {
@@ -209,6 +212,7 @@ export class OptionsPage implements ViewWillEnter {
     if (this.installing) return;
     this.installing = true;
     run()
+      // each step logs its own failure, and a failed installation is shown to the player
       .catch(() => undefined)
       .finally(() => (this.installing = false));
   }

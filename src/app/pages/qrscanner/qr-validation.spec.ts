@@ -1,10 +1,8 @@
-// Kept in one file: every answer of the scanner, over the one rig of the real engine and server.
+// The scanner's answer to each kind of decoded text, over the real engine and content server.
 import { describe, expect, it } from 'vitest';
-import { as_lines } from '../../core/text';
 import type { ContentServer } from '../../../../server/src/app';
 import { use_content_server } from '../../../../testing/content-server.suite';
 import { ContentFixture } from '../../../../testing/content-fixture';
-import { set_log_sink } from '../../core/app-log';
 import { compile_catalogues } from '../../../../tools/build-catalogues';
 
 import { CoinFlipModalPage } from '../coin-flip-modal/coin-flip-modal.page';
@@ -18,61 +16,20 @@ import {
   validation,
   validation_crc,
   validation_rig,
-  ValidationRig,
 } from './testing/validation-rig';
+import {
+  INFO,
+  WARNING,
+  dialogs,
+  dialog,
+  scanned_rows,
+  events,
+  settle,
+  progress_posts,
+} from './testing/validation-answers';
 
 let server: ContentServer;
 use_content_server((s) => (server = s));
-
-const INFO = [200];
-const WARNING = [200, 50, 200];
-const ERROR = [1000];
-
-/** The dialogs shown so far, as the player reads them, with the vibration of each. */
-function dialogs(rig: ValidationRig) {
-  return rig.alerts.created.map((a) => ({
-    title: a.options.header,
-    subtitle: a.options.subHeader ?? '',
-    message: a.options.message ?? '',
-  }));
-}
-
-function dialog(rig: ValidationRig, severity: 'INFO' | 'WARNING' | 'ERROR', sub: string, msg = '') {
-  return {
-    title: rig.data.tr(severity),
-    subtitle: sub === '' ? '' : as_lines(rig.data.tr(sub)),
-    message: msg === '' ? '' : as_lines(rig.data.tr(msg)),
-  };
-}
-
-async function scanned_rows(rig: ValidationRig) {
-  return (await rig.sql('SELECT qrcode_id FROM results WHERE scanned=1 ORDER BY qrcode_id')).map(
-    (r) => Number(r['qrcode_id']),
-  );
-}
-
-async function events(rig: ValidationRig) {
-  return (
-    await rig.sql(
-      'SELECT player_id, object_id, object_type FROM progress ORDER BY object_type, object_id',
-    )
-  ).map((r) => [Number(r['object_id']), Number(r['object_type'])]);
-}
-
-/** Lets the progress event and the sync that the answer does not wait for run to their end. */
-async function settle(rig: ValidationRig, uploads = 0): Promise<void> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    await rig.data.db_execute_query('SELECT 1');
-    const done = rig.logs.text().filter((l) => l.startsWith('Progress sync')).length;
-    if (done >= uploads) return;
-    if (Date.now() > end) throw new Error(`only ${done} of ${uploads} uploads settled`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const progress_posts = () =>
-  (server.faults?.hits('progress') ?? []).filter((h) => h.method === 'POST');
 
 describe('progress message', () => {
   it.each([
@@ -116,7 +73,7 @@ describe('validateQrCode, a code of a quest', () => {
       expect(await scanned_rows(rig)).toEqual(ids.slice(0, before + 1));
       expect(await events(rig)).toEqual([[id, 0]]);
       expect(rig.logs.text()).toContain('Progress synced to server successfully.');
-      const posts = progress_posts();
+      const posts = progress_posts(server);
       expect(posts).toHaveLength(1);
       expect(rig.modals.opened).toEqual([]);
     },
@@ -180,7 +137,7 @@ describe('validateQrCode, a code of a quest', () => {
     ]);
     expect(rig.vibration.calls).toEqual([INFO, WARNING]);
     expect(await events(rig)).toEqual([[ids[0], 0]]);
-    expect(progress_posts()).toHaveLength(1);
+    expect(progress_posts(server)).toHaveLength(1);
   });
 
   it('two scans of one code at once: stored once, the second one warned', async () => {
@@ -354,7 +311,7 @@ describe('validateQrCode, a quest validation code', () => {
       [ids[0], 0],
       [6, 1],
     ]);
-    expect(progress_posts()).toHaveLength(2);
+    expect(progress_posts(server)).toHaveLength(2);
 
     await rig.validation.validateQrCode(validation(6));
     await settle(rig, 2);
@@ -364,7 +321,7 @@ describe('validateQrCode, a quest validation code', () => {
       dialog(rig, 'INFO', MSG.validation_first, MSG.validation_congrats),
       dialog(rig, 'WARNING', MSG.validation_already, MSG.completed),
     ]);
-    expect(progress_posts()).toHaveLength(2);
+    expect(progress_posts(server)).toHaveLength(2);
   });
 
   it('an inactive validation: nothing at all', async () => {
@@ -387,117 +344,4 @@ describe('validateQrCode, a quest validation code', () => {
     expect(rig.alerts.created).toEqual([]);
     expect(rig.data.get_lc_quest_scanned(7)).toBe(0);
   });
-});
-
-describe('validateQrCode, failing stores', () => {
-  it('the scanned mark: the error dialog, nothing changed, and a later scan tries again', async () => {
-    const fx = new ContentFixture();
-    const ids = add_quest(fx, 1, 10, 2);
-    const rig = await validation_rig(fx, server);
-    await rig.sql('ALTER TABLE results RENAME TO results_away');
-    await rig.validation.validateQrCode(spot(ids[0]));
-    await settle(rig);
-    const [error] = dialogs(rig);
-    expect(error.title).toBe(rig.data.tr('ERROR'));
-    expect(error.subtitle).toBe(rig.data.tr(MSG.save_failed));
-    expect(error.message).toContain('no such table: results');
-    expect(rig.vibration.calls).toEqual([ERROR]);
-    expect(rig.data.get_lc_qrcode_scanned(ids[0])).toBe(0);
-    expect(await events(rig)).toEqual([]);
-
-    await rig.sql('ALTER TABLE results_away RENAME TO results');
-    await rig.validation.validateQrCode(spot(ids[0]));
-    expect(dialogs(rig)[1]).toEqual(dialog(rig, 'INFO', MSG.half));
-    expect(await scanned_rows(rig)).toEqual([ids[0]]);
-  });
-
-  it('the validated mark: the same error dialog, and the quest stays not validated', async () => {
-    const fx = new ContentFixture();
-    add_quest(fx, 6, 60, 1, 1, { validation: { crc: validation_crc(6), active: 1 } });
-    const rig = await validation_rig(fx, server);
-    await rig.sql(
-      "CREATE TRIGGER refuse BEFORE UPDATE ON quest_info BEGIN SELECT RAISE(ABORT, 'disk is full'); END",
-    );
-    await rig.validation.validateQrCode(validation(6));
-    await settle(rig);
-    expect(dialogs(rig)).toEqual([
-      {
-        ...dialog(rig, 'ERROR', MSG.save_failed),
-        message: expect.stringContaining('disk is full'),
-      },
-    ]);
-    expect(rig.data.get_lc_quest_scanned(6)).toBe(0);
-    expect(await events(rig)).toEqual([]);
-    await rig.sql('DROP TRIGGER refuse');
-    await rig.validation.validateQrCode(validation(6));
-    expect(rig.data.get_lc_quest_scanned(6)).toBe(1);
-  });
-
-  it('the progress event: not told, the mark stays, and no sync is started', async () => {
-    const fx = new ContentFixture();
-    const ids = add_quest(fx, 1, 10, 2);
-    const rig = await validation_rig(fx, server, { sync: true });
-    await rig.sql('DROP TABLE progress');
-    await rig.validation.validateQrCode(spot(ids[0]));
-    await settle(rig);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.half)]);
-    expect(await scanned_rows(rig)).toEqual([ids[0]]);
-    expect(server.faults?.hits('progress') ?? []).toEqual([]);
-  });
-});
-
-describe('validateQrCode during a rebuild of the model', () => {
-  async function rebuild_case(
-    start_rebuild: (rig: ValidationRig, scan: () => Promise<void>) => Promise<void>,
-  ) {
-    const fx = new ContentFixture();
-    const ids = add_quest(fx, 1, 10, 4, 1);
-    add_quest(fx, 2, 20, 30);
-    const rig = await validation_rig(fx, server, { sync: true });
-    await start_rebuild(rig, () => rig.validation.validateQrCode(spot(ids[1])));
-    await rig.data.quest_loading_finished();
-    await settle(rig, 1);
-    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.half)]);
-    expect(await scanned_rows(rig)).toEqual([ids[0], ids[1]]);
-    expect(await events(rig)).toEqual([[ids[1], 0]]);
-    expect(rig.data.get_lc_qrcode_scanned(ids[1])).toBe(1);
-    expect(progress_posts()).toHaveLength(1);
-    // and the next code of the quest is answered as usual
-    await rig.validation.validateQrCode(spot(ids[2]));
-    expect(dialogs(rig)[1]).toEqual(dialog(rig, 'INFO', MSG.keep_going));
-    await settle(rig, 2);
-  }
-
-  it('scanned right after a rebuild has started: waits for it, records once, answers once', () =>
-    rebuild_case(async (rig, scan) => {
-      const rebuilt = rig.data.db_init_dta();
-      await scan();
-      await rebuilt;
-    }));
-
-  it('scanned while the emptied model is being filled again', () =>
-    rebuild_case(async (rig, scan) => {
-      let scanned: Promise<void> | null = null;
-      set_log_sink((level, line) => {
-        rig.logs.lines.push({ level, line });
-        if (line.startsWith(':-)') && !scanned) scanned = scan();
-      });
-      await rig.data.db_init_dta();
-      expect(scanned).not.toBeNull();
-      await scanned;
-    }));
-
-  it('a rebuild that starts while the mark is being stored', () =>
-    rebuild_case(async (rig, scan) => {
-      let rebuilt: Promise<void> | null = null;
-      set_log_sink((level, line) => {
-        rig.logs.lines.push({ level, line });
-        if (line.startsWith('qu update qrcode scanned') && !rebuilt)
-          rebuilt = rig.data.db_init_dta();
-      });
-      await scan();
-      expect(rebuilt).not.toBeNull();
-      await rebuilt;
-    }));
 });

@@ -53,6 +53,7 @@ export class QrValidation {
    * rejects. The progress event and the sync that follow are not waited for.
    */
   validateQrCode(text: string, answer_after: Promise<unknown> = Promise.resolve()): Promise<void> {
+    // the answer waits only for the screen to be back, however its leaving went
     const after = answer_after.catch(() => undefined);
     if (looks_like_recovery_code(String(text))) return this.restore_scanned(String(text), after);
     return this.data_pr.record_scan(String(text)).then(
@@ -92,10 +93,9 @@ export class QrValidation {
     this.gui_pr.notify('warning', subtitle, message);
   }
 
+  /** The scan was not stored: the player is told, and a dialog that cannot open is logged. */
   private save_failed(e: unknown): void {
-    void this.gui_pr
-      .show_alert_error(this.tr(MSG.save_failed), message_of(e))
-      .catch(() => undefined);
+    this.gui_pr.notify('error', this.tr(MSG.save_failed), message_of(e));
   }
 
   private answer(outcome: ScanOutcome): void {

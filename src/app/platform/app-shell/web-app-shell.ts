@@ -6,6 +6,7 @@ import { AppShell } from './app-shell';
  */
 export class WebAppShell implements AppShell {
   on_code_address(): () => void {
+    // nothing was listened to, so stopping has nothing to do
     return () => undefined;
   }
 }

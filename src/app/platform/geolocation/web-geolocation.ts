@@ -30,6 +30,7 @@ async function permission_state(): Promise<PermissionState | 'unknown'> {
     const status = await navigator.permissions.query({ name: 'geolocation' });
     return status.state;
   } catch {
+    // a browser without the permissions interface for this name cannot tell
     return 'unknown';
   }
 }

@@ -60,6 +60,7 @@ function to_blob(data: string): Blob | null {
       : new TextEncoder().encode(decodeURIComponent(payload));
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: head[1]!.toLowerCase() });
   } catch {
+    // a malformed payload: the image is shown from its data address as it stands
     return null;
   }
 }

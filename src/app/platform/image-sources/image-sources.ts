@@ -18,6 +18,7 @@ export interface ImageSources {
 /** Shows the data address itself: what a model without this service (and every test rig) does. */
 export const DATA_ADDRESSES: ImageSources = {
   source_of: (image) => image.asset_data,
+  // a data address is the image itself: there is no object to renew or to free
   next_generation: () => undefined,
   release: () => undefined,
 };

@@ -8,6 +8,7 @@ export class WebLanguageMemory implements LanguageMemory {
     try {
       return localStorage.getItem(KEY);
     } catch {
+      // a blocked storage knows no language: the start speaks the default one
       return null;
     }
   }

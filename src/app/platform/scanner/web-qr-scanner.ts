@@ -50,6 +50,7 @@ async function permission_denied(): Promise<boolean> {
     const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
     return status.state === 'denied';
   } catch {
+    // a browser that cannot tell: the refusal it just gave is taken as final
     return true;
   }
 }
@@ -198,6 +199,7 @@ export class WebQrScanner implements QrScanner {
       for (const text of texts) for (const l of [...this.listeners]) l.on_text(text);
       if (!texts.length) for (const l of [...this.listeners]) l.on_look?.({ luma });
     } catch {
+      // a frame that could not be grabbed or decoded: the next one is tried a little later
       delay = RETRY_MS;
     } finally {
       this.busy = false;

@@ -8,6 +8,7 @@ export class WebSettingsCache implements SettingsCache {
     try {
       return globalThis.localStorage?.getItem(KEY) ?? null;
     } catch {
+      // a blocked storage holds no copy: the start asks the server, as a first one does
       return null;
     }
   }
