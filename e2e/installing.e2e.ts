@@ -215,6 +215,20 @@ describe('map tiles in the street', () => {
     expect(online.length).toBeGreaterThan(0);
     expect(online.every((t) => t.width === 256)).toBe(true);
     expect(requests.urls.length).toBeGreaterThan(0);
+    // the worker keeps a tile after the map has shown it; closing sooner would lose the write
+    await wait_until(
+      () =>
+        first.page.evaluate(
+          async (srcs) => {
+            const kept = await (await caches.open('cq-map-tiles')).keys();
+            const urls = new Set(kept.map((r) => r.url));
+            return srcs.every((s) => urls.has(s));
+          },
+          online.map((t) => t.src),
+        ),
+      15000,
+      'the tiles shown to be kept',
+    );
     await first.close();
 
     const street = await reopen_game(server, profile, {
