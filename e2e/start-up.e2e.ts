@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ContentServer } from '../server/src/app';
 import { open_app, remove_profiles, wait_for_log } from './harness/browser';
-import { WEB_DIR, demo_set, start_app_server, translated } from './harness/app-server';
+import { demo_set, start_app_server, translated } from './harness/app-server';
 import { DATABASE_BUSY_MESSAGE } from '../src/app/platform/database/web-database.service';
 import { use_content_server } from '../src/app/content_store/testing/content-server.suite';
 import { axe_violations } from './harness/axe';
@@ -35,14 +33,7 @@ describe('start-up', () => {
 
   it('draws the game’s picture before any script, and takes it away once the first screen is under it', async () => {
     const html = await (await fetch(server.url() + '/')).text();
-    // written into the page, so that it is drawn with the page's first bytes
-    const picture =
-      /<div id="start-shell"[^>]*>\s*(?:<!--[^>]*-->\s*)?<img src="data:image\/png;base64,([^"]+)"/.exec(
-        html,
-      );
-    expect(Buffer.from(picture?.[1] ?? '', 'base64')).toEqual(
-      readFileSync(join(WEB_DIR, 'assets/icons/icon-512.png')),
-    );
+    expect(html).toMatch(/<div id="start-shell"[^>]*>\s*<img src="assets\/icons\/icon-512.png"/);
     const session = await open_app(server.url() + '/');
     await wait_for_log(session.logs, 'DB init 0', 20000);
     // watched from before the page's first byte: when the picture leaves, the tab bar is there

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { initial_scripts, with_inlined_images, with_preloads } from './preload-initial';
+import { initial_scripts, with_preloads } from './preload-initial';
 
 const HTML = `<!doctype html>
 <html><head>
@@ -59,23 +59,21 @@ describe('preloads of the first screen', () => {
     expect(html).toMatch(/<link rel="preload" href="sqlite3.wasm" as="fetch" [^>]*crossorigin/);
   });
 
-  it('writes the images marked for it into the page, once, and leaves the others as they are', () => {
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
-    build();
-    writeFileSync(join(dir, 'start.png'), png);
-    const page = HTML.replace(
-      '<app-root></app-root>',
-      '<app-root></app-root><img src="start.png" alt="" data-inline><img src="start.png" alt="">',
+  it('leaves what index.html asks for first in front of the scripts, on every run', () => {
+    const picture = '<link rel="preload" href="assets/start.png" as="image" fetchpriority="high">';
+    const first = HTML.replace(
+      '<base href="/">\n',
+      `<base href="/">\n    <!-- first -->\n    ${picture}\n`,
     );
-    const html = with_inlined_images(dir, page);
-    expect([...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1])).toEqual([
-      `data:image/png;base64,${png.toString('base64')}`,
-      'start.png',
-    ]);
-    expect(with_inlined_images(dir, html)).toBe(html);
-    expect(() => with_inlined_images(dir, '<img src="start.gif" data-inline>')).toThrow(
-      /start\.gif/,
-    );
+    build({ 'index.html': first, 'sqlite3.wasm': '\0asm' });
+    const html = with_preloads(dir, first);
+    const at = (s: string) => html.indexOf(s);
+    expect(at(picture)).toBeGreaterThan(at('<base href="/">'));
+    expect(at(picture)).toBeLessThan(at('<link rel="modulepreload"'));
+    expect(at(picture)).toBeLessThan(at('sqlite3.wasm'));
+    expect(html.split(picture)).toHaveLength(2);
+    expect(preloaded(html).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
+    expect(with_preloads(dir, html)).toBe(html);
   });
 
   it('the command rewrites index.html and the service worker’s hash of it', async () => {

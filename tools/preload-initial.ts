@@ -4,9 +4,6 @@
  * from the end of the body; the rest were found only once `main` had been parsed, one level
  * of imports after the other.
  *
- * The start picture (an image marked `data-inline`) is written into the page itself, so that it
- * is drawn with the page's first bytes instead of waiting in line behind the scripts.
- *
  *   tsx tools/preload-initial.ts [dist/city-quest/browser]
  */
 import { createHash } from 'node:crypto';
@@ -44,24 +41,13 @@ export function with_preloads(dir: string, html: string): string {
     lines.push(
       `<link rel="preload" href="sqlite3.wasm" as="fetch" type="application/wasm" crossorigin ${MARK}>`,
     );
-  const at = clean.search(/<base href="[^"]*">\n?/);
+  // after the base, and after what index.html itself asks for there first (the start picture)
+  const place =
+    /<base href="[^"]*">\n?(?:[ \t]*<!--[^>]*-->\n)?(?:[ \t]*<link rel="preload" [^>]*>\n?)*/;
+  const at = clean.search(place);
   if (at < 0) throw new Error('index.html has no <base href>: the preloads have no place.');
-  const end = at + /<base href="[^"]*">\n?/.exec(clean.slice(at))![0].length;
+  const end = at + place.exec(clean.slice(at))![0].length;
   return clean.slice(0, end) + lines.map((l) => '    ' + l + '\n').join('') + clean.slice(end);
-}
-
-const MIME: Record<string, string> = { png: 'image/png', svg: 'image/svg+xml', webp: 'image/webp' };
-
-/** index.html with each image marked `data-inline` carrying its file as a data address. */
-export function with_inlined_images(dir: string, html: string): string {
-  return html.replace(/<img\b[^>]*\bdata-inline\b[^>]*>/g, (tag) =>
-    // a page already written keeps its data address
-    tag.replace(/\bsrc="(?!data:)([^"]+)"/, (_m, src: string) => {
-      const type = MIME[src.split('.').pop() ?? ''];
-      if (!type) throw new Error(`No data address for an image of this kind: ${src}`);
-      return `src="data:${type};base64,${readFileSync(join(dir, src)).toString('base64')}"`;
-    }),
-  );
 }
 
 /** A service worker's manifest names index.html by its hash: it must name the new one. */
@@ -79,7 +65,7 @@ function rehash_worker_manifest(dir: string, html: string): void {
 function main(): void {
   const dir = process.argv[2] ?? join(__dirname, '../dist/city-quest/browser');
   const index = join(dir, 'index.html');
-  const html = with_inlined_images(dir, with_preloads(dir, readFileSync(index, 'utf8')));
+  const html = with_preloads(dir, readFileSync(index, 'utf8'));
   writeFileSync(index, html);
   rehash_worker_manifest(dir, html);
   const count = (html.match(new RegExp(MARK, 'g')) ?? []).length;
