@@ -32,6 +32,36 @@ describe('start-up', () => {
     await wait_for_log(session.logs, 'DB exists 0', 20000);
   });
 
+  it('draws the game’s picture before any script, and takes it away once the first screen is under it', async () => {
+    const html = await (await fetch(server.url() + '/')).text();
+    expect(html).toMatch(/<div id="start-shell"[^>]*>\s*<img src="assets\/icons\/icon-512.png"/);
+    const session = await open_app(server.url() + '/');
+    await wait_for_log(session.logs, 'DB init 0', 20000);
+    // watched from before the page's first byte: when the picture leaves, the tab bar is there
+    await session.page.addInitScript(() => {
+      const seen = { drawn: false, tabs_when_gone: null as boolean | null };
+      (globalThis as { __cq_shell?: typeof seen }).__cq_shell = seen;
+      new MutationObserver((_, observer) => {
+        if (document.getElementById('start-shell')) seen.drawn = true;
+        else if (seen.drawn) {
+          seen.tabs_when_gone = !!document.querySelector('ion-tab-bar');
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await session.page.reload();
+    const gone = await session.page.waitForFunction(
+      () => {
+        const seen = (globalThis as { __cq_shell?: { tabs_when_gone: boolean | null } }).__cq_shell;
+        return seen?.tabs_when_gone == null ? null : { tabs: seen.tabs_when_gone };
+      },
+      null,
+      { timeout: 20000 },
+    );
+    expect(await gone.jsonValue()).toEqual({ tabs: true });
+    expect(await session.page.locator('#start-shell').count()).toBe(0);
+  });
+
   it('tells the player when another tab already holds the game, and opens it there once that tab is gone', async () => {
     const session = await open_app(server.url() + '/');
     await wait_for_log(session.logs, 'DB init 0', 20000);

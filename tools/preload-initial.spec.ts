@@ -59,6 +59,23 @@ describe('preloads of the first screen', () => {
     expect(html).toMatch(/<link rel="preload" href="sqlite3.wasm" as="fetch" [^>]*crossorigin/);
   });
 
+  it('leaves what index.html asks for first in front of the scripts, on every run', () => {
+    const picture = '<link rel="preload" href="assets/start.png" as="image" fetchpriority="high">';
+    const first = HTML.replace(
+      '<base href="/">\n',
+      `<base href="/">\n    <!-- first -->\n    ${picture}\n`,
+    );
+    build({ 'index.html': first, 'sqlite3.wasm': '\0asm' });
+    const html = with_preloads(dir, first);
+    const at = (s: string) => html.indexOf(s);
+    expect(at(picture)).toBeGreaterThan(at('<base href="/">'));
+    expect(at(picture)).toBeLessThan(at('<link rel="modulepreload"'));
+    expect(at(picture)).toBeLessThan(at('sqlite3.wasm'));
+    expect(html.split(picture)).toHaveLength(2);
+    expect(preloaded(html).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
+    expect(with_preloads(dir, html)).toBe(html);
+  });
+
   it('the command rewrites index.html and the service worker’s hash of it', async () => {
     build({
       'ngsw.json': JSON.stringify({ hashTable: { '/index.html': 'old', '/main.js': 'x' } }),

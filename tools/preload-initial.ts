@@ -41,9 +41,12 @@ export function with_preloads(dir: string, html: string): string {
     lines.push(
       `<link rel="preload" href="sqlite3.wasm" as="fetch" type="application/wasm" crossorigin ${MARK}>`,
     );
-  const at = clean.search(/<base href="[^"]*">\n?/);
+  // after the base, and after what index.html itself asks for there first (the start picture)
+  const place =
+    /<base href="[^"]*">\n?(?:[ \t]*<!--[^>]*-->\n)?(?:[ \t]*<link rel="preload" [^>]*>\n?)*/;
+  const at = clean.search(place);
   if (at < 0) throw new Error('index.html has no <base href>: the preloads have no place.');
-  const end = at + /<base href="[^"]*">\n?/.exec(clean.slice(at))![0].length;
+  const end = at + place.exec(clean.slice(at))![0].length;
   return clean.slice(0, end) + lines.map((l) => '    ' + l + '\n').join('') + clean.slice(end);
 }
 

@@ -16,6 +16,7 @@ import { routes } from './app.routes';
 import { provide_code_links } from './code-links';
 import { CodeAddressProvider } from './code-address.provider';
 import { provide_offline_shell, screen_load_failed } from './offline-shell';
+import { provide_start_shell } from './start-shell';
 
 export const app_config: ApplicationConfig = {
   providers: [
@@ -43,5 +44,6 @@ export const app_config: ApplicationConfig = {
     ...provide_platform(),
     provide_code_links(),
     provide_offline_shell(),
+    provide_start_shell(),
   ],
 };

@@ -1,0 +1,63 @@
+import {
+  DOCUMENT,
+  EnvironmentInjector,
+  EnvironmentProviders,
+  afterNextRender,
+  inject,
+  provideEnvironmentInitializer,
+} from '@angular/core';
+import {
+  Event as RouterEvent,
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  Router,
+} from '@angular/router';
+import type { Observable, Subscription } from 'rxjs';
+
+/** The element of index.html that draws the game's picture before any script has run. */
+export const START_SHELL_ID = 'start-shell';
+
+/** Whether the router's first navigation has settled, whichever way it went. */
+export function is_first_screen_settled(event: RouterEvent): boolean {
+  return (
+    event instanceof NavigationEnd ||
+    event instanceof NavigationCancel ||
+    event instanceof NavigationError
+  );
+}
+
+/**
+ * Calls `drawn` once, when the first navigation has settled: its screen is then made and
+ * about to be drawn. A failed navigation counts too, so the picture never outstays a start
+ * that could not open its screen.
+ */
+export function after_first_screen(
+  events: Observable<RouterEvent>,
+  drawn: () => void,
+): Subscription {
+  const sub = events.subscribe((event) => {
+    if (!is_first_screen_settled(event)) return;
+    sub.unsubscribe();
+    drawn();
+  });
+  return sub;
+}
+
+/**
+ * The picture covers the page until the first screen is drawn under it, then goes: the first
+ * visit shows the game at once, before its scripts have come, and never a blank page.
+ */
+export function provide_start_shell(): EnvironmentProviders {
+  return provideEnvironmentInitializer(() => {
+    const doc = inject(DOCUMENT);
+    const injector = inject(EnvironmentInjector);
+    after_first_screen(inject(Router).events, () =>
+      afterNextRender(
+        // a frame later: the toolkit's elements draw themselves after Angular's render
+        () => requestAnimationFrame(() => doc.getElementById(START_SHELL_ID)?.remove()),
+        { injector },
+      ),
+    );
+  });
+}
