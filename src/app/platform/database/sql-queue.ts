@@ -11,12 +11,20 @@ import {
   StatementResult,
   TransactionResult,
 } from './database';
+import {
+  can_install,
+  install_from_server,
+  InstallingDatabase,
+  InstallOutcome,
+  InstallPlan,
+  InstallProgress,
+} from './remote-install';
 
 /**
  * The one queue in front of an engine: each statement or transaction starts only when the
  * one issued before it has finished, so completions arrive in issue order whatever the engine.
  */
-export class QueuedDatabase implements SqlDatabase {
+export class QueuedDatabase implements InstallingDatabase {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly engine: SqlEngine) {}
@@ -44,6 +52,19 @@ export class QueuedDatabase implements SqlDatabase {
       }
       return { results: outcome.results };
     });
+  }
+
+  /**
+   * One queued call: an engine that can fetches and runs it on its own side; any other fetches
+   * here (the phone, whose database has no worker) and runs the one transaction.
+   */
+  install(plan: InstallPlan, progress?: InstallProgress): Promise<InstallOutcome> {
+    const engine = this.engine;
+    return this.enqueue(() =>
+      can_install(engine)
+        ? engine.install(plan, progress)
+        : install_from_server(plan, (statements) => engine.transaction(statements), progress),
+    );
   }
 
   batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {
