@@ -71,6 +71,7 @@ const PROBE = `(() => {
         p0: list && list[0] && list[0].params && typeof list[0].params[0] === 'string' ? list[0].params[0] : null,
         count: list ? list.length : 0,
         message: reads ? JSON.parse(JSON.stringify(msg)) : null,
+        urls: msg && msg.kind === 'install' ? [...msg.plan.definitions.urls, ...msg.plan.data.urls] : null,
       });
     } catch (e) {}
     return post.call(this, msg, ...rest);
@@ -102,6 +103,8 @@ interface Posted {
   p0: string | null;
   count: number;
   message: Record<string, unknown> | null;
+  /** An installation's content addresses, which its worker fetches. */
+  urls: string[] | null;
 }
 
 /** Why a worker could not be slowed, once asked; null while every worker took its slowing. */
@@ -192,7 +195,9 @@ async function install_time(page: Page): Promise<number> {
       const w = window as unknown as { __posted: Posted[]; __marks: { loading?: number } };
       const start = w.__marks.loading;
       if (start === undefined) return false;
-      const installed = w.__posted.findIndex((p) => p.t > start && p.kind === 'transaction');
+      const installed = w.__posted.findIndex(
+        (p) => p.t > start && (p.kind === 'transaction' || p.kind === 'install'),
+      );
       if (installed < 0) return false;
       const end = w.__posted
         .slice(installed)
@@ -205,14 +210,17 @@ async function install_time(page: Page): Promise<number> {
   return (await t.jsonValue()) as number;
 }
 
-/** The content answers the app fetched, in the order it asked for them. */
+/** The content answers the app fetched, in the order it asked for them (by the page or its worker). */
 async function content_urls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    performance
+  return page.evaluate(() => {
+    const w = window as unknown as { __posted: { urls: string[] | null }[] };
+    const asked = w.__posted.find((p) => p.urls !== null)?.urls;
+    if (asked) return asked.map((u) => new URL(u, location.href).href);
+    return performance
       .getEntriesByType('resource')
       .map((e) => e.name)
-      .filter((u) => /get_table_(ddl|data)\.php/.test(u)),
-  );
+      .filter((u) => /get_table_(ddl|data)\.php/.test(u));
+  });
 }
 
 // The page side of the baselines: a worker of the build, called as the app calls it.
