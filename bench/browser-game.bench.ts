@@ -410,6 +410,8 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
   const sampled: Awaited<ReturnType<typeof sample_heap>>[] = [];
   const install = await open_new_game(server, {
     before_open: async (context) => {
+      // the production log policy, as every other figure (the harness asks for every line)
+      await context.addInitScript('delete globalThis.__cq_log_level;');
       const page = context.pages()[0] ?? (await context.newPage());
       sampled.push(await sample_heap(context, page));
     },
@@ -429,6 +431,7 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
     viewport: PHONE,
   });
   try {
+    await session.context.addInitScript('delete globalThis.__cq_log_level;');
     const heap = await sample_heap(session.context, session.page);
     const workers = await watch_workers(session.context, session.page);
     await session.page.goto(server.url() + '/');

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlEngine } from './database';
 import { MemorySqlEngine } from './memory-engine';
 import { install_from_server, InstallPlan } from './remote-install';
 import { QueuedDatabase } from './sql-queue';
@@ -216,5 +217,26 @@ describe('an installation fetched and written on the database side', () => {
       results: [],
     }));
     expect(none.transaction!.heads).toEqual([]);
+  });
+
+  it('on an engine that cannot fetch (the phone’s), fetches beside it and runs one transaction of the engine', async () => {
+    serve_content();
+    const inner = new MemorySqlEngine();
+    engines.push(inner);
+    const transactions: number[] = [];
+    const phone: SqlEngine = {
+      open: (name, location) => inner.open(name, location),
+      execute: (statement) => inner.execute(statement),
+      transaction: (statements) => {
+        transactions.push(statements.length);
+        return inner.transaction(statements);
+      },
+    };
+    await phone.open('t.db', 'default');
+    const db = new QueuedDatabase(phone);
+    const outcome = await db.install(plan());
+    expect(outcome.transaction?.failedAt).toBeUndefined();
+    expect(transactions).toEqual([9]);
+    expect((await db.execute('SELECT count(*) AS n FROM b')).rows).toEqual([{ n: 2 }]);
   });
 });
