@@ -4,11 +4,11 @@ import { APP_CONFIG } from '../core/app-config';
 import { app_log, log_reach, TextHead } from '../core/app-log';
 import type { SqlStatement } from '../platform/database/database';
 import {
-  install_through,
   type InstallOutcome,
   type InstallPlan,
   type InstallProgress,
 } from '../platform/database/remote-install';
+import { install_through } from '../platform/database/sql-queue';
 import { RemoteRequestError, ServerProtocol } from './server-protocol';
 import { StoreContext } from './store-context';
 

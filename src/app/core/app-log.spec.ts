@@ -117,6 +117,28 @@ describe('log policy', () => {
     },
   );
 
+  it('keeps no long text alive through the start of it that a line keeps', async () => {
+    const { setFlagsFromString } = await import('node:v8');
+    const { runInNewContext } = await import('node:vm');
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const kept: string[] = [];
+    set_log_sink((_level, line) => kept.push(line));
+    set_log_policy({ min_level: 2, ring_lines: 100 });
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // one value alone on its line, as a statement or an image would be
+    for (let i = 0; i < 40; i++) {
+      app_log(1, 'z'.repeat(1e6) + i);
+      app_log(2, 'w'.repeat(1e6) + i);
+    }
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(recent_log_lines()).toHaveLength(40);
+    expect(kept).toHaveLength(40);
+    expect(grown).toBeLessThan(8e6);
+  });
+
   it('renders nothing below the level when no ring is kept', () => {
     set_log_sink(() => undefined);
     set_log_policy({ min_level: 2, ring_lines: 0 });

@@ -74,10 +74,18 @@ export class TextHead {
   ) {}
 }
 
+/**
+ * The start of a long text as a string of its own: V8 makes a slice share the whole text's
+ * characters, so a kept line of one image statement's start would keep the whole image alive.
+ */
+function own_start(text: string, length: number): string {
+  return JSON.parse(JSON.stringify(text.slice(0, length))) as string;
+}
+
 function clip(text: string): string {
   return text.length <= LOG_VALUE_LIMIT
     ? text
-    : text.slice(0, LOG_VALUE_LIMIT) + `…(+${text.length - LOG_VALUE_LIMIT} chars)`;
+    : own_start(text, LOG_VALUE_LIMIT) + `…(+${text.length - LOG_VALUE_LIMIT} chars)`;
 }
 
 /**
@@ -234,7 +242,7 @@ function short(value: unknown): string {
         : value !== null && typeof value === 'object' && !(value instanceof Error)
           ? log_json(value, RING_VALUE_LIMIT)
           : render(value);
-  return text.length > RING_VALUE_LIMIT ? text.slice(0, RING_VALUE_LIMIT) + '…' : text;
+  return text.length > RING_VALUE_LIMIT ? own_start(text, RING_VALUE_LIMIT) + '…' : text;
 }
 
 /** A copy of the options record fit for the log: the password is never written. */

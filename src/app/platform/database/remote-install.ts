@@ -1,11 +1,6 @@
 import { message_of } from '../../core/text';
-import {
-  SqlTransactionError,
-  type SqlDatabase,
-  type SqlEngine,
-  type SqlStatement,
-  type TransactionOutcome,
-} from './database';
+// Types only from the seam: this module is bundled into the worker, which must not carry Angular.
+import type { SqlEngine, SqlStatement, TransactionOutcome } from './database';
 
 /**
  * An installation from the content server, as the database's side runs it: it fetches every
@@ -252,39 +247,4 @@ export interface InstallingEngine extends SqlEngine {
 
 export function can_install(engine: SqlEngine): engine is InstallingEngine {
   return typeof (engine as Partial<InstallingEngine>).install === 'function';
-}
-
-/** A database that runs an installation as one queued call. */
-export interface InstallingDatabase extends SqlDatabase {
-  install(plan: InstallPlan, progress?: InstallProgress): Promise<InstallOutcome>;
-}
-
-/**
- * Installs through the database's own installation where it has one; else here, with the
- * database's transaction (a wrapped or recording database in tests).
- */
-export function install_through(
-  db: SqlDatabase,
-  plan: InstallPlan,
-  progress?: InstallProgress,
-): Promise<InstallOutcome> {
-  const installing = db as Partial<InstallingDatabase>;
-  if (typeof installing.install === 'function') return installing.install(plan, progress);
-  return install_from_server(
-    plan,
-    (statements) => outcome_of(db.transaction(statements)),
-    progress,
-  );
-}
-
-function outcome_of(
-  done: Promise<{ results: TransactionOutcome['results'] }>,
-): Promise<TransactionOutcome> {
-  return done.then(
-    (r) => ({ results: r.results }),
-    (e: unknown) =>
-      e instanceof SqlTransactionError
-        ? { results: e.results, failedAt: e.failedAt, error: e.message }
-        : { results: [], failedAt: 0, error: message_of(e) },
-  );
 }

@@ -9,12 +9,12 @@ import {
   SqlTransactionError,
   SqlValue,
   StatementResult,
+  TransactionOutcome,
   TransactionResult,
 } from './database';
 import {
   can_install,
   install_from_server,
-  InstallingDatabase,
   InstallOutcome,
   InstallPlan,
   InstallProgress,
@@ -115,4 +115,39 @@ export class EngineDatabaseService implements DatabaseService {
     }
     return db;
   }
+}
+
+/** A database that runs an installation as one queued call. */
+export interface InstallingDatabase extends SqlDatabase {
+  install(plan: InstallPlan, progress?: InstallProgress): Promise<InstallOutcome>;
+}
+
+/**
+ * Installs through the database's own installation where it has one; else here, with the
+ * database's transaction (a wrapped or recording database in tests).
+ */
+export function install_through(
+  db: SqlDatabase,
+  plan: InstallPlan,
+  progress?: InstallProgress,
+): Promise<InstallOutcome> {
+  const installing = db as Partial<InstallingDatabase>;
+  if (typeof installing.install === 'function') return installing.install(plan, progress);
+  return install_from_server(
+    plan,
+    (statements) => outcome_of(db.transaction(statements)),
+    progress,
+  );
+}
+
+function outcome_of(
+  done: Promise<{ results: TransactionOutcome['results'] }>,
+): Promise<TransactionOutcome> {
+  return done.then(
+    (r) => ({ results: r.results }),
+    (e: unknown) =>
+      e instanceof SqlTransactionError
+        ? { results: e.results, failedAt: e.failedAt, error: e.message }
+        : { results: [], failedAt: 0, error: message_of(e) },
+  );
 }
