@@ -210,16 +210,12 @@ async function install_time(page: Page): Promise<number> {
   return (await t.jsonValue()) as number;
 }
 
-/** The content answers the app fetched, in the order it asked for them (by the page or its worker). */
+/** The content answers the app asked its worker to fetch, in the order it asked for them. */
 async function content_urls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const w = window as unknown as { __posted: { urls: string[] | null }[] };
-    const asked = w.__posted.find((p) => p.urls !== null)?.urls;
-    if (asked) return asked.map((u) => new URL(u, location.href).href);
-    return performance
-      .getEntriesByType('resource')
-      .map((e) => e.name)
-      .filter((u) => /get_table_(ddl|data)\.php/.test(u));
+    const asked = w.__posted.find((p) => p.urls !== null)?.urls ?? [];
+    return asked.map((u) => new URL(u, location.href).href);
   });
 }
 
@@ -395,6 +391,8 @@ async function scroll_to_end(page: Page): Promise<void> {
 interface Memory {
   /** Over the first installation and its scroll. */
   install_peak: number;
+  /** Over the installation alone, from its request to the worker to the model's first read. */
+  install_only: number;
   /** Over the normal start and its scroll. */
   peak: number;
   settled: number;
@@ -412,15 +410,28 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
     before_open: async (context) => {
       // the production log policy, as every other figure (the harness asks for every line)
       await context.addInitScript('delete globalThis.__cq_log_level;');
+      await context.addInitScript(PROBE);
       const page = context.pages()[0] ?? (await context.newPage());
       sampled.push(await sample_heap(context, page));
     },
   });
   let install_peak = 0;
+  let install_only = 0;
   try {
+    // the installation: from its request to the worker to the next message (the model's first read)
+    const window_ms = await install.page.evaluate(() => {
+      const list = (window as unknown as { __posted: Posted[] }).__posted;
+      const at = list.findIndex((p) => p.kind === 'install' || p.kind === 'transaction');
+      const next = list.slice(at + 1).find((p) => p.kind === 'batch' || p.kind === 'execute');
+      return at < 0 || !next
+        ? null
+        : [performance.timeOrigin + list[at]!.t, performance.timeOrigin + next.t];
+    });
     await scroll_to_end(install.page);
     for (const heap of sampled) {
       install_peak = Math.max(install_peak, heap.peak());
+      if (window_ms)
+        install_only = Math.max(install_only, heap.peak_between(window_ms[0]!, window_ms[1]!));
       heap.stop();
     }
   } finally {
@@ -442,6 +453,7 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
     const worker = await heap_used(workers, await workers.first());
     return {
       install_peak,
+      install_only,
       peak: heap.peak(),
       settled,
       worker,
@@ -622,7 +634,14 @@ async function main(): Promise<void> {
       // an installed game with the policy accepted; set up through the test harness
       const setup = await open_new_game(server);
       const profile = setup.profile;
-      if (urls.length === 0) urls = await content_urls(setup.page);
+      // the harness's page has no probe, and its worker fetched the content: the same addresses
+      if (urls.length === 0)
+        urls = (['ddl', 'data'] as const).flatMap((kind) =>
+          REMOTE_TABLES.map(
+            (table) =>
+              `${server.api_url()}/get_table_${kind}.php?slug=${compiled.slug}&table=${table}&testdb=0`,
+          ),
+        );
       await setup.close();
 
       if (ONLY.includes('P3')) {
@@ -679,6 +698,16 @@ async function main(): Promise<void> {
           unit: 'MB',
           target: '≤ 0.5× image bytes',
           ok: m.install_peak <= 0.5 * images,
+        });
+        report({
+          id: 'P7 install only',
+          figure:
+            "peak JS heap of the page from the installation's request to the database worker to the model's first read (sampled every 50 ms)",
+          value: mb(m.install_only),
+          baseline: mb(images),
+          unit: 'MB',
+          target: 'reported',
+          ok: null,
         });
         report({
           id: 'P7 settled',
