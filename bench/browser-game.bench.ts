@@ -11,9 +11,10 @@
  * - P3 a normal start, navigation start to the last quest entered into the model; baseline:
  *   the same reads, in the same messages, sent straight to the build's worker.
  * - P7 the page's JS heap sampled every 50 ms over a first installation, a normal start and a
- *   scroll of the quests screen to its end after each: its peak, and what is left after a
- *   collection at the end; the database worker's heap then; all against the bytes of the set's
- *   images. Beside them the renderer processes' memory (PSS) against the same empty app's.
+ *   scroll of the quests screen to its end after each, under the production log policy: its
+ *   peak (and over the installation alone, its request to the worker to the model's first
+ *   read), and what is left after a collection at the end; the database worker's heap then;
+ *   all against the bytes of the set's images. Beside them the renderer processes' memory (PSS) against the same empty app's.
  * - P9 bytes over the wire of the first installation (the content answers), with the wasm and
  *   the JS; baseline: the same answers uncompressed.
  *
