@@ -11,9 +11,10 @@
  * - P3 a normal start, navigation start to the last quest entered into the model; baseline:
  *   the same reads, in the same messages, sent straight to the build's worker.
  * - P7 the page's JS heap sampled every 50 ms over a first installation, a normal start and a
- *   scroll of the quests screen to its end after each: its peak, and what is left after a
- *   collection at the end; the database worker's heap then; all against the bytes of the set's
- *   images. Beside them the renderer processes' memory (PSS) against the same empty app's.
+ *   scroll of the quests screen to its end after each, under the production log policy: its
+ *   peak (and over the installation alone, its request to the worker to the model's first
+ *   read), and what is left after a collection at the end; the database worker's heap then;
+ *   all against the bytes of the set's images. Beside them the renderer processes' memory (PSS) against the same empty app's.
  * - P9 bytes over the wire of the first installation (the content answers), with the wasm and
  *   the JS; baseline: the same answers uncompressed.
  *
@@ -69,6 +70,7 @@ const PROBE = `(() => {
         p0: list && list[0] && list[0].params && typeof list[0].params[0] === 'string' ? list[0].params[0] : null,
         count: list ? list.length : 0,
         message: reads ? JSON.parse(JSON.stringify(msg)) : null,
+        urls: msg && msg.kind === 'install' ? [...msg.plan.definitions.urls, ...msg.plan.data.urls] : null,
       });
     } catch (e) {}
     return post.call(this, msg, ...rest);
@@ -100,6 +102,8 @@ interface Posted {
   p0: string | null;
   count: number;
   message: Record<string, unknown> | null;
+  /** An installation's content addresses, which its worker fetches. */
+  urls: string[] | null;
 }
 
 /** Why a worker could not be slowed, once asked; null while every worker took its slowing. */
@@ -190,7 +194,9 @@ async function install_time(page: Page): Promise<number> {
       const w = window as unknown as { __posted: Posted[]; __marks: { loading?: number } };
       const start = w.__marks.loading;
       if (start === undefined) return false;
-      const installed = w.__posted.findIndex((p) => p.t > start && p.kind === 'transaction');
+      const installed = w.__posted.findIndex(
+        (p) => p.t > start && (p.kind === 'transaction' || p.kind === 'install'),
+      );
       if (installed < 0) return false;
       const end = w.__posted
         .slice(installed)
@@ -203,14 +209,13 @@ async function install_time(page: Page): Promise<number> {
   return (await t.jsonValue()) as number;
 }
 
-/** The content answers the app fetched, in the order it asked for them. */
+/** The content answers the app asked its worker to fetch, in the order it asked for them. */
 async function content_urls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((e) => e.name)
-      .filter((u) => /get_table_(ddl|data)\.php/.test(u)),
-  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __posted: { urls: string[] | null }[] };
+    const asked = w.__posted.find((p) => p.urls !== null)?.urls ?? [];
+    return asked.map((u) => new URL(u, location.href).href);
+  });
 }
 
 // The page side of the baselines: a worker of the build, called as the app calls it.
@@ -385,6 +390,8 @@ async function scroll_to_end(page: Page): Promise<void> {
 interface Memory {
   /** Over the first installation and its scroll. */
   install_peak: number;
+  /** Over the installation alone, from its request to the worker to the model's first read. */
+  install_only: number;
   /** Over the normal start and its scroll. */
   peak: number;
   settled: number;
@@ -400,15 +407,30 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
   const sampled: Awaited<ReturnType<typeof sample_heap>>[] = [];
   const install = await open_new_game(server, {
     before_open: async (context) => {
+      // the production log policy, as every other figure (the harness asks for every line)
+      await context.addInitScript('delete globalThis.__cq_log_level;');
+      await context.addInitScript(PROBE);
       const page = context.pages()[0] ?? (await context.newPage());
       sampled.push(await sample_heap(context, page));
     },
   });
   let install_peak = 0;
+  let install_only = 0;
   try {
+    // the installation: from its request to the worker to the next message (the model's first read)
+    const window_ms = await install.page.evaluate(() => {
+      const list = (window as unknown as { __posted: Posted[] }).__posted;
+      const at = list.findIndex((p) => p.kind === 'install' || p.kind === 'transaction');
+      const next = list.slice(at + 1).find((p) => p.kind === 'batch' || p.kind === 'execute');
+      return at < 0 || !next
+        ? null
+        : [performance.timeOrigin + list[at]!.t, performance.timeOrigin + next.t];
+    });
     await scroll_to_end(install.page);
     for (const heap of sampled) {
       install_peak = Math.max(install_peak, heap.peak());
+      if (window_ms)
+        install_only = Math.max(install_only, heap.peak_between(window_ms[0]!, window_ms[1]!));
       heap.stop();
     }
   } finally {
@@ -419,6 +441,7 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
     viewport: PHONE,
   });
   try {
+    await session.context.addInitScript('delete globalThis.__cq_log_level;');
     const heap = await sample_heap(session.context, session.page);
     const workers = await watch_workers(session.context, session.page);
     await session.page.goto(server.url() + '/');
@@ -429,6 +452,7 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
     const worker = await heap_used(workers, await workers.first());
     return {
       install_peak,
+      install_only,
       peak: heap.peak(),
       settled,
       worker,
@@ -601,7 +625,14 @@ async function main(): Promise<void> {
       // an installed game with the policy accepted; set up through the test harness
       const setup = await open_new_game(server);
       const profile = setup.profile;
-      if (urls.length === 0) urls = await content_urls(setup.page);
+      // the harness's page has no probe, and its worker fetched the content: the same addresses
+      if (urls.length === 0)
+        urls = (['ddl', 'data'] as const).flatMap((kind) =>
+          REMOTE_TABLES.map(
+            (table) =>
+              `${server.api_url()}/get_table_${kind}.php?slug=${compiled.slug}&table=${table}&testdb=0`,
+          ),
+        );
       await setup.close();
 
       if (ONLY.includes('P3')) {
@@ -658,6 +689,16 @@ async function main(): Promise<void> {
           unit: 'MB',
           target: '≤ 0.5× image bytes',
           ok: m.install_peak <= 0.5 * images,
+        });
+        report({
+          id: 'P7 install only',
+          figure:
+            "peak JS heap of the page from the installation's request to the database worker to the model's first read (sampled every 50 ms)",
+          value: mb(m.install_only),
+          baseline: mb(images),
+          unit: 'MB',
+          target: 'reported',
+          ok: null,
         });
         report({
           id: 'P7 settled',

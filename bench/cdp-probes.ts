@@ -125,15 +125,25 @@ export async function sample_heap(
   context: BrowserContext,
   page: Page,
   every = 50,
-): Promise<{ peak(): number; samples(): number; settled(): Promise<number>; stop(): void }> {
+): Promise<{
+  peak(): number;
+  /** The highest sample taken between two times (ms since the epoch). */
+  peak_between(from: number, to: number): number;
+  samples(): number;
+  settled(): Promise<number>;
+  stop(): void;
+}> {
   const cdp = await context.newCDPSession(page);
   let peak = 0;
   let count = 0;
+  const taken: [number, number][] = [];
   let running = true;
   void (async () => {
     while (running) {
       try {
-        peak = Math.max(peak, await heap_used(cdp));
+        const used = await heap_used(cdp);
+        peak = Math.max(peak, used);
+        taken.push([Date.now(), used]);
         count++;
       } catch {
         // between documents the page has no heap to ask for
@@ -143,6 +153,8 @@ export async function sample_heap(
   })();
   return {
     peak: () => peak,
+    peak_between: (from, to) =>
+      taken.reduce((most, [t, used]) => (t >= from && t <= to ? Math.max(most, used) : most), 0),
     samples: () => count,
     /** The heap after two full collections. */
     async settled() {

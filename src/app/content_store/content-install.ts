@@ -6,26 +6,13 @@ import { app_log } from '../core/app-log';
 import { step } from '../core/steps';
 import { LocalStore } from './local-store';
 import { DbInfo } from './records';
+import { KEEP_VALIDATED, RemoteContent } from './remote-content';
 import { ServerProtocol } from './server-protocol';
 import { StoreContext, TxStatement } from './store-context';
-
-// A certified quest is the player's achievement: an update must not take it away.
-const KEEP_VALIDATED =
-  'UPDATE quest_info SET quest_was_validated=1' +
-  ' WHERE quest_id IN (SELECT quest_id FROM quest_info_tmp WHERE quest_was_validated=1)';
 
 const INIT_FAILED = 'AAAAAAAAAAAAAAAAAAAAAAAA';
 const init_failed = (e: unknown): void => app_log(1, INIT_FAILED, message_of(e));
 const rename_failed = (): void => app_log(1, 'DB Rename ERR');
-
-// The model reads the asset list at every start without the images; the credits come after the
-// image column, so without this index that read walks every image's overflow pages. The
-// previous table's index (under its temporary name in an update) goes first: the name is one.
-const ASSET_LIST_INDEX = [
-  'DROP INDEX IF EXISTS assets_list',
-  'CREATE INDEX assets_list ON assets' +
-    ' (asset_id, asset_name, asset_credit, asset_credit_link, asset_credit_info)',
-];
 
 /** Installs content into an empty database, or replaces it, all or nothing. */
 @Injectable({ providedIn: 'root' })
@@ -34,6 +21,7 @@ export class ContentInstall {
   private readonly local = inject(LocalStore);
   private readonly protocol = inject(ServerProtocol);
   private readonly config = inject(APP_CONFIG);
+  private readonly remote = inject(RemoteContent);
 
   /**
    * An update cut off between its transactions leaves new, possibly empty tables in place and the
@@ -66,12 +54,16 @@ export class ContentInstall {
     app_log(1, 'UPDATE DB');
     await step(async () => {
       await step(() => this.db_rename(true, false), rename_failed);
-      const { definitions, fills } = this.fetch_tables(slug, testdb);
+      app_log(1, 'db_create START');
       await step(
         () =>
           step(
-            async () =>
-              this.install_tables(await definitions, await fills, false, true, repair_options),
+            async () => {
+              const kind = { first_installation: false, keep_validated: true, repair_options };
+              const installed = await this.remote.install(slug, testdb, kind);
+              installed.definitions();
+              if (installed.written()) await this.forget_password();
+            },
             () => {
               // rolled back as one: no new table is left, the previous ones get their names
               // back (each logs its own failure; the next start repairs what is left)
@@ -93,16 +85,19 @@ export class ContentInstall {
       () =>
         step(
           async () => {
-            const { definitions, fills } = this.fetch_tables(slug, testdb);
-            const ddl = await definitions;
-            await step(
-              async () => this.install_tables(ddl, await fills, true, false, false),
+            app_log(1, 'db_create START');
+            const kind = { first_installation: true, keep_validated: false, repair_options: false };
+            const installed = await this.remote.install(slug, testdb, kind);
+            installed.definitions();
+            const options_written = await step(
+              async () => installed.written(),
               (e) => {
                 // a first installation leaves nothing behind; a failed removal logs itself
                 void this.db_delete(false, true).catch(() => undefined);
                 app_log(1, 'DB Init ERR! 1 ', message_of(e));
               },
             );
+            if (options_written) await this.forget_password();
           },
           (e) => app_log(1, 'DB Init ERR! 2 ', message_of(e)),
         ),
@@ -157,79 +152,6 @@ export class ContentInstall {
         });
     }
     await this.context.run_transaction(statements);
-  }
-
-  /**
-   * Every table's definition and data, all asked for at once. A failed definition request ends
-   * an installation before its data is awaited, so a failure of the data then is only logged.
-   */
-  private fetch_tables(
-    slug: string,
-    testdb: number,
-  ): { definitions: Promise<string[]>; fills: Promise<string[]> } {
-    app_log(1, 'db_create START');
-    const definitions = this.fetch_definitions(slug, testdb);
-    const fills = this.collect(
-      this.context.tables_remote.map((table) =>
-        this.protocol.get_table_data(slug, table, testdb).then((answer) => answer ?? []),
-      ),
-      'ERR getTableData:',
-    ).catch((e: unknown) => {
-      app_log(1, 'Getting DATA queries ERR.', message_of(e));
-      throw e;
-    });
-    // the answers' arrival is logged in a fixed order, whichever came first
-    const logged = {
-      definitions: definitions.then((list) => {
-        app_log(1, 'Getting DDL queries OK.');
-        return list;
-      }),
-      fills: fills.then((list) => {
-        app_log(1, 'Getting DATA queries OK.');
-        return list;
-      }),
-    };
-    // after a failed definition request nobody waits for the data: its failure is only logged
-    logged.fills.catch(() => undefined);
-    return logged;
-  }
-
-  private fetch_definitions(slug: string, testdb: number): Promise<string[]> {
-    return step(
-      () =>
-        this.collect(
-          this.context.tables_remote.map((table) =>
-            this.protocol.get_table_ddl(slug, table, testdb).then((answer) => [answer[0].query]),
-          ),
-          'ERR getTableDdl: ',
-        ),
-      (e) => app_log(1, 'Getting DDL queries ERR.', message_of(e)),
-    );
-  }
-
-  /**
-   * The new tables' definitions and their data in one transaction: all of it is there, or
-   * none of it. New option rows forget the previous password once it has committed.
-   */
-  private async install_tables(
-    definitions: string[],
-    fills: string[],
-    first_installation: boolean,
-    keep_validated: boolean,
-    repair_options: boolean,
-  ): Promise<void> {
-    const statements: TxStatement[] = definitions.map((sql) => ({ sql, label: 'DDL qu: ' }));
-    if (first_installation) {
-      for (const sql of LOCAL_TABLE_DDL) statements.push({ sql, log_ok: false });
-    }
-    const data = this.data_statements(fills, first_installation, keep_validated, repair_options);
-    statements.push(...data.statements);
-    for (const sql of ASSET_LIST_INDEX) statements.push({ sql, label: 'DDL qu: ' });
-    await this.context.run_transaction(statements, {
-      failed: 'Duuuuupa DATA! ',
-      done: 'Huuuura DATA!',
-    });
-    if (data.options_written) await this.forget_password();
   }
 
   private data_statements(

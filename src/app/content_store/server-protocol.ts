@@ -216,6 +216,12 @@ export class ServerProtocol {
     return this.request_json<unknown>(url, this.config.request_timeouts.signup, password);
   }
 
+  /** The address of a table's definition or data, for an installation fetched elsewhere. */
+  table_address(kind: 'ddl' | 'data', slug: string, table: string, testdb: number): string {
+    const path = kind === 'ddl' ? '/get_table_ddl.php' : '/get_table_data.php';
+    return this.table_url(path, slug, table, testdb);
+  }
+
   private table_url(path: string, slug: string, table: string, testdb: number): string {
     return (
       this.base_url() +

@@ -6,7 +6,9 @@ import {
   recent_log_lines,
   set_log_policy,
   flush_log,
+  log_reach,
   set_log_sink,
+  TextHead,
 } from './app-log';
 
 describe('app_log', () => {
@@ -87,6 +89,54 @@ describe('log policy', () => {
     ]);
     expect(ring.every((l) => l.length < 330)).toBe(true);
     expect(rendered).toBe(1);
+  });
+
+  it.each([
+    ['written', { min_level: 1, ring_lines: 0 }, 10],
+    ['written', { min_level: 1, ring_lines: 0 }, LOG_VALUE_LIMIT],
+    ['written', { min_level: 1, ring_lines: 0 }, LOG_VALUE_LIMIT + 1],
+    ['written', { min_level: 1, ring_lines: 0 }, LOG_VALUE_LIMIT + 500],
+    ['kept in the ring', { min_level: 2, ring_lines: 4 }, 10],
+    ['kept in the ring', { min_level: 2, ring_lines: 4 }, 300],
+    ['kept in the ring', { min_level: 2, ring_lines: 4 }, 301],
+    ['kept in the ring', { min_level: 2, ring_lines: 4 }, 5000],
+  ])(
+    'logs the start of a text (as much as its reach asks) as the whole text: %s, %i characters',
+    (_where, policy, length) => {
+      const written: string[] = [];
+      set_log_sink((_level, line) => written.push(line));
+      set_log_policy(policy);
+      const text = Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+      const reach = log_reach(1);
+      expect(reach.lines).toBe(policy.min_level === 1 ? null : policy.ring_lines);
+      app_log(1, 'DATA qu: ', text, '');
+      app_log(1, 'DATA qu: ', new TextHead(text.slice(0, reach.chars), text.length), '');
+      const [whole, head] = policy.min_level === 1 ? written : recent_log_lines();
+      expect(head).toBe(whole);
+      expect(whole.length).toBeGreaterThan(Math.min(length, 300));
+    },
+  );
+
+  it('keeps no long text alive through the start of it that a line keeps', async () => {
+    const { setFlagsFromString } = await import('node:v8');
+    const { runInNewContext } = await import('node:vm');
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const kept: string[] = [];
+    set_log_sink((_level, line) => kept.push(line));
+    set_log_policy({ min_level: 2, ring_lines: 100 });
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // one value alone on its line, as a statement or an image would be
+    for (let i = 0; i < 40; i++) {
+      app_log(1, 'z'.repeat(1e6) + i);
+      app_log(2, 'w'.repeat(1e6) + i);
+    }
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(recent_log_lines()).toHaveLength(40);
+    expect(kept).toHaveLength(40);
+    expect(grown).toBeLessThan(8e6);
   });
 
   it('renders nothing below the level when no ring is kept', () => {

@@ -63,10 +63,29 @@ export function set_log_sink(next: LogSink | null): void {
 // Content statements carry whole images as data addresses; a log line keeps only their start.
 export const LOG_VALUE_LIMIT = 2000;
 
+/**
+ * A text of which only the start is at hand (the rest stayed in the database's worker), with
+ * its whole length: logged exactly as the whole text would be.
+ */
+export class TextHead {
+  constructor(
+    readonly head: string,
+    readonly length: number,
+  ) {}
+}
+
+/**
+ * The start of a long text as a string of its own: V8 makes a slice share the whole text's
+ * characters, so a kept line of one image statement's start would keep the whole image alive.
+ */
+function own_start(text: string, length: number): string {
+  return JSON.parse(JSON.stringify(text.slice(0, length))) as string;
+}
+
 function clip(text: string): string {
   return text.length <= LOG_VALUE_LIMIT
     ? text
-    : text.slice(0, LOG_VALUE_LIMIT) + `…(+${text.length - LOG_VALUE_LIMIT} chars)`;
+    : own_start(text, LOG_VALUE_LIMIT) + `…(+${text.length - LOG_VALUE_LIMIT} chars)`;
 }
 
 /**
@@ -185,7 +204,10 @@ export function recent_log_lines(): string[] {
 export function app_log(level: number, ...values: unknown[]): void {
   try {
     if (level >= min_level) {
-      sink(level, values.map((v) => clip(render(v))).join(' '));
+      sink(
+        level,
+        values.map((v) => (v instanceof TextHead ? clip_head(v) : clip(render(v)))).join(' '),
+      );
     } else if (ring_size > 0) {
       const line = `[${level}] ` + values.map((v) => short(v)).join(' ');
       if (ring.length < ring_size) ring.push(line);
@@ -197,14 +219,31 @@ export function app_log(level: number, ...values: unknown[]): void {
   }
 }
 
+function clip_head(text: TextHead): string {
+  return text.length <= LOG_VALUE_LIMIT
+    ? text.head
+    : text.head.slice(0, LOG_VALUE_LIMIT) + `…(+${text.length - LOG_VALUE_LIMIT} chars)`;
+}
+
+/**
+ * How much of a long text a line at `level` keeps: of how many of the last lines (all when
+ * null) and how many characters, so that a text kept elsewhere need only send that much.
+ */
+export function log_reach(level: number): { lines: number | null; chars: number } {
+  if (level >= min_level) return { lines: null, chars: LOG_VALUE_LIMIT };
+  return ring_size > 0 ? { lines: ring_size, chars: RING_VALUE_LIMIT + 1 } : { lines: 0, chars: 0 };
+}
+
 function short(value: unknown): string {
   const text =
-    typeof value === 'string'
-      ? value.slice(0, RING_VALUE_LIMIT + 1)
-      : value !== null && typeof value === 'object' && !(value instanceof Error)
-        ? log_json(value, RING_VALUE_LIMIT)
-        : render(value);
-  return text.length > RING_VALUE_LIMIT ? text.slice(0, RING_VALUE_LIMIT) + '…' : text;
+    value instanceof TextHead
+      ? value.head.slice(0, RING_VALUE_LIMIT + 1)
+      : typeof value === 'string'
+        ? value.slice(0, RING_VALUE_LIMIT + 1)
+        : value !== null && typeof value === 'object' && !(value instanceof Error)
+          ? log_json(value, RING_VALUE_LIMIT)
+          : render(value);
+  return text.length > RING_VALUE_LIMIT ? own_start(text, RING_VALUE_LIMIT) + '…' : text;
 }
 
 /** A copy of the options record fit for the log: the password is never written. */

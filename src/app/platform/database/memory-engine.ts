@@ -2,17 +2,23 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import {
   BatchAnswer,
   DbLocation,
-  SqlEngine,
   SqlStatement,
   StatementResult,
   TransactionOutcome,
 } from './database';
 import { Oo1Runner } from './oo1-engine';
+import {
+  install_from_server,
+  InstallingEngine,
+  InstallOutcome,
+  InstallPlan,
+  InstallProgress,
+} from './remote-install';
 
 let module_promise: Promise<Sqlite3Static> | null = null;
 
 /** The WASM engine on an in-memory database: Node tests and benchmarks. */
-export class MemorySqlEngine implements SqlEngine {
+export class MemorySqlEngine implements InstallingEngine {
   private runner: Oo1Runner | null = null;
   private db: Database | null = null;
 
@@ -41,6 +47,11 @@ export class MemorySqlEngine implements SqlEngine {
 
   async transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome> {
     return this.r.transaction(statements);
+  }
+
+  /** Fetches here and runs the transaction on this database, as the browser's worker does. */
+  install(plan: InstallPlan, progress?: InstallProgress): Promise<InstallOutcome> {
+    return install_from_server(plan, (statements) => this.r.transaction(statements), progress);
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {

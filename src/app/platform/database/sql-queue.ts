@@ -9,14 +9,22 @@ import {
   SqlTransactionError,
   SqlValue,
   StatementResult,
+  TransactionOutcome,
   TransactionResult,
 } from './database';
+import {
+  can_install,
+  install_from_server,
+  InstallOutcome,
+  InstallPlan,
+  InstallProgress,
+} from './remote-install';
 
 /**
  * The one queue in front of an engine: each statement or transaction starts only when the
  * one issued before it has finished, so completions arrive in issue order whatever the engine.
  */
-export class QueuedDatabase implements SqlDatabase {
+export class QueuedDatabase implements InstallingDatabase {
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly engine: SqlEngine) {}
@@ -44,6 +52,19 @@ export class QueuedDatabase implements SqlDatabase {
       }
       return { results: outcome.results };
     });
+  }
+
+  /**
+   * One queued call: an engine that can fetches and runs it on its own side; any other fetches
+   * here (the phone, whose database has no worker) and runs the one transaction.
+   */
+  install(plan: InstallPlan, progress?: InstallProgress): Promise<InstallOutcome> {
+    const engine = this.engine;
+    return this.enqueue(() =>
+      can_install(engine)
+        ? engine.install(plan, progress)
+        : install_from_server(plan, (statements) => engine.transaction(statements), progress),
+    );
   }
 
   batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {
@@ -94,4 +115,39 @@ export class EngineDatabaseService implements DatabaseService {
     }
     return db;
   }
+}
+
+/** A database that runs an installation as one queued call. */
+export interface InstallingDatabase extends SqlDatabase {
+  install(plan: InstallPlan, progress?: InstallProgress): Promise<InstallOutcome>;
+}
+
+/**
+ * Installs through the database's own installation where it has one; else here, with the
+ * database's transaction (a wrapped or recording database in tests).
+ */
+export function install_through(
+  db: SqlDatabase,
+  plan: InstallPlan,
+  progress?: InstallProgress,
+): Promise<InstallOutcome> {
+  const installing = db as Partial<InstallingDatabase>;
+  if (typeof installing.install === 'function') return installing.install(plan, progress);
+  return install_from_server(
+    plan,
+    (statements) => outcome_of(db.transaction(statements)),
+    progress,
+  );
+}
+
+function outcome_of(
+  done: Promise<{ results: TransactionOutcome['results'] }>,
+): Promise<TransactionOutcome> {
+  return done.then(
+    (r) => ({ results: r.results }),
+    (e: unknown) =>
+      e instanceof SqlTransactionError
+        ? { results: e.results, failedAt: e.failedAt, error: e.message }
+        : { results: [], failedAt: 0, error: message_of(e) },
+  );
 }

@@ -2,14 +2,15 @@ import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { message_of } from '../../core/text';
 
 import { Oo1Runner } from './oo1-engine';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import { install_from_server } from './remote-install';
+import type { WorkerProgress, WorkerReply, WorkerRequest } from './worker-protocol';
 
 // The game's databases live in this worker: the OPFS access handles are synchronous and
 // may only be used off the main thread.
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(reply: WorkerReply): void;
+  postMessage(reply: WorkerReply | WorkerProgress): void;
 };
 
 let pool: Promise<SAHPoolUtil> | null = null;
@@ -66,6 +67,16 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
           ok: true,
           outcome: opened(request.name).transaction(request.statements),
         };
+      case 'install': {
+        // the content is fetched, parsed and written here: none of it passes through the page
+        const runner = opened(request.name);
+        const installed = await install_from_server(
+          request.plan,
+          (statements) => runner.transaction(statements),
+          (received, total) => scope.postMessage({ id: request.id, progress: { received, total } }),
+        );
+        return { id: request.id, ok: true, installed };
+      }
       case 'batch':
         return {
           id: request.id,

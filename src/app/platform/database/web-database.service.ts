@@ -4,13 +4,18 @@ import {
   BatchAnswer,
   DatabaseBusyError,
   DbLocation,
-  SqlEngine,
   SqlStatement,
   StatementResult,
   TransactionOutcome,
 } from './database';
 import { EngineDatabaseService } from './sql-queue';
-import type { WorkerReply, WorkerRequest } from './worker-protocol';
+import type {
+  InstallingEngine,
+  InstallOutcome,
+  InstallPlan,
+  InstallProgress,
+} from './remote-install';
+import type { WorkerProgress, WorkerReply, WorkerRequest } from './worker-protocol';
 
 export { DATABASE_BUSY_MESSAGE };
 
@@ -43,6 +48,7 @@ type Answer = WorkerReply & { ok: true };
 interface Pending {
   resolve(reply: Answer): void;
   reject(error: Error): void;
+  progress?: InstallProgress;
 }
 
 /** The one worker of a page, started at the first call; every database of the page goes through it. */
@@ -51,11 +57,11 @@ export class SqliteWorkerChannel {
   private next_id = 1;
   private readonly pending = new Map<number, Pending>();
 
-  call(request: Request): Promise<Answer> {
+  call(request: Request, progress?: InstallProgress): Promise<Answer> {
     const worker = (this.worker ??= this.start());
     const id = this.next_id++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, progress });
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
   }
@@ -69,7 +75,13 @@ export class SqliteWorkerChannel {
 
   private start(): Worker {
     const worker = start_sqlite_worker();
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => this.answer(event.data);
+    worker.onmessage = (event: MessageEvent<WorkerReply | WorkerProgress>) => {
+      const message = event.data;
+      if ('progress' in message) {
+        const { received, total } = message.progress;
+        this.pending.get(message.id)?.progress?.(received, total);
+      } else this.answer(message);
+    };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       if (this.worker === worker) this.worker = null;
@@ -100,7 +112,7 @@ export class SqliteWorkerChannel {
 }
 
 /** SQLite on the origin-private file system, in the page's worker; one message per statement, transaction or batch. */
-export class WebSqlEngine implements SqlEngine {
+export class WebSqlEngine implements InstallingEngine {
   private name: string | null = null;
 
   constructor(private readonly channel: SqliteWorkerChannel) {}
@@ -138,6 +150,13 @@ export class WebSqlEngine implements SqlEngine {
       statements: statements.map(plain),
     });
     return reply.outcome ?? { results: [] };
+  }
+
+  /** The worker fetches, parses and writes the content; the page sees only the outcome. */
+  async install(plan: InstallPlan, progress?: InstallProgress): Promise<InstallOutcome> {
+    const reply = await this.channel.call({ kind: 'install', name: this.opened, plan }, progress);
+    if (!reply.installed) throw new Error('The database worker gave no installation outcome.');
+    return reply.installed;
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {

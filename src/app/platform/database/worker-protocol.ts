@@ -1,4 +1,5 @@
 import type { BatchAnswer, SqlStatement, StatementResult, TransactionOutcome } from './database';
+import type { InstallOutcome, InstallPlan } from './remote-install';
 
 /**
  * One message per call, naming its database: a whole transaction, or a batch of independent
@@ -23,7 +24,19 @@ export type WorkerRequest =
       readonly kind: 'batch';
       readonly name: string;
       readonly statements: readonly SqlStatement[];
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'install';
+      readonly name: string;
+      readonly plan: InstallPlan;
     };
+
+/** Sent while an installation runs, before its reply. */
+export interface WorkerProgress {
+  readonly id: number;
+  readonly progress: { readonly received: number; readonly total: number };
+}
 
 export type WorkerReply =
   | {
@@ -32,5 +45,6 @@ export type WorkerReply =
       readonly result?: StatementResult;
       readonly outcome?: TransactionOutcome;
       readonly answers?: BatchAnswer[];
+      readonly installed?: InstallOutcome;
     }
   | { readonly id: number; readonly ok: false; readonly error: string; readonly busy?: boolean };
