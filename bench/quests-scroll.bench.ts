@@ -27,6 +27,7 @@ import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-serve
 import { open_app, remove_profiles } from '../e2e/harness/browser';
 import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
+import { trace_long_frames } from './cdp-probes';
 import { ASSETS_SQL } from '../src/app/content_store/model-rows';
 import { empty_set, large_set } from './large-set';
 
@@ -134,6 +135,8 @@ async function scroll_frames(page: Page): Promise<{ frames: number[]; cards: num
     await new Promise<void>((done) => {
       let last = performance.now();
       const step = (now: number) => {
+        // named for a trace, which lines frames up by these marks
+        performance.mark(`frame:${frames.length}`);
         frames.push(now - last);
         last = now;
         const end = scroller.scrollHeight - scroller.clientHeight;
@@ -338,7 +341,18 @@ async function main(): Promise<void> {
         console.log(`quest loading ${loaded ? 'done' : 'still running'} when the scroll starts`);
         await watch_long_frames(game.page);
       }
-      const { frames, cards } = await scroll_frames(game.page);
+      let scrolled: { frames: number[]; cards: number } | undefined;
+      const scroll = async () => (scrolled = await scroll_frames(game.page));
+      if (process.env['BENCH_TRACE'] && run === 0)
+        for (const line of await trace_long_frames(
+          game.context,
+          game.page,
+          scroll,
+          FRAME_TARGET_MS,
+        ))
+          console.log(`  traced ${line}`);
+      else await scroll();
+      const { frames, cards } = scrolled!;
       if (process.env['BENCH_PHASES']) console.log(await long_frames(game.page));
       frames_seen += frames.length;
       cards_built = Math.max(cards_built, cards);
