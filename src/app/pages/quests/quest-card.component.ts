@@ -85,18 +85,18 @@ export class QuestCardComponent {
   );
   readonly quest_id = computed(() => this.quest()?.quest_id ?? null);
   readonly name = computed(() => this.quest()?.quest_name ?? '');
+  // images are asked for by name or id, not through the model's asset list: the first card of a
+  // start reads them while that list is still on its way
   readonly flag = computed(() => {
     const quest = this.quest();
     if (!quest || !this.near()) return '';
-    return this.images.address(this.model.asset_named('flag_' + quest.quest_country_code));
+    return this.images.of({ name: 'flag_' + quest.quest_country_code });
   });
   readonly show_coin = computed(
     () => !!this.quest()?.quest_completed && this.data_pr.app_options.use_coin_assets,
   );
   readonly coin = computed(() =>
-    this.show_coin() && this.near()
-      ? this.images.address(this.model.asset_named('coin_quest_' + this.key()))
-      : '',
+    this.show_coin() && this.near() ? this.images.of({ name: 'coin_quest_' + this.key() }) : '',
   );
   /** The squares in the order of `qrcodes`; the row lays them from the right. */
   readonly squares = computed(
@@ -133,7 +133,7 @@ export class QuestCardComponent {
     () => {
       const built = this.near() ? this.built_slides() : 0;
       return this.slides().map((slide, i) =>
-        i < built ? this.images.address(this.model.asset_with_id(slide.code.asset_id)) : '',
+        i < built ? this.images.of({ id: slide.code.asset_id }) : '',
       );
     },
     { equal: same_list((a, b) => a === b) },
