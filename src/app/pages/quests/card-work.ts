@@ -7,7 +7,7 @@ type IdleRequest = (callback: () => void) => number;
 const when_idle: IdleRequest =
   typeof requestIdleCallback === 'function'
     ? (callback) => requestIdleCallback(callback, { timeout: 2000 })
-    : (callback) => window.setTimeout(callback, 50);
+    : (callback) => setTimeout(callback, 50) as unknown as number;
 
 /** A step of some card's work: true while that card has more to do. */
 export type IdleStep = () => boolean;
