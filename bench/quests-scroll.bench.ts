@@ -5,8 +5,8 @@
  * photos) is installed into the built app from the real content server. Then, per run, the
  * game is started again and two figures are taken:
  *
- * - every frame over 50 ms while the quests screen is scrolled from top to bottom after its
- *   first paint, once per run (target: none in 5 scrolls);
+ * - every frame over 50 ms while the quests screen is scrolled from top to bottom once the
+ *   start has loaded every quest, once per run (target: none in 5 scrolls);
  * - the time from navigation start to the first card painted with its flag and its first photo
  *   loaded and decoded, against the same build's empty
  *   tabs page (a content set without quests) plus the bare reads that card needs (the quest,
@@ -24,7 +24,7 @@ import { compile_loaded_set } from '../content-compiler/compile';
 import type { ContentSet } from '../content-compiler/model';
 import { stop_content_server } from '../src/app/content_store/testing/content-server.testing';
 import { WEB_DIR, start_app_server, worker_file } from '../e2e/harness/app-server';
-import { open_app, remove_profiles } from '../e2e/harness/browser';
+import { open_app, remove_profiles, wait_for_log } from '../e2e/harness/browser';
 import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
 import { trace_long_frames } from './cdp-probes';
@@ -334,8 +334,10 @@ async function main(): Promise<void> {
       await game.page.goto(server.url() + '/');
       first_card.push(await mark(game.page, 'card'));
       await quests_shown(game.page);
-      // let the start-up settle (the model keeps loading quests after the first card)
-      await game.page.waitForTimeout(1500);
+      // the scroll is timed once the start-up has ended: the model keeps loading quests after
+      // the first card, and on a busy machine that loading would otherwise run into the scroll
+      await wait_for_log(game.logs, '] desc_is_hidden', 60000);
+      await game.page.waitForTimeout(500);
       if (process.env['BENCH_PHASES']) {
         const loaded = game.logs.some((l) => l.includes('] desc_is_hidden'));
         console.log(`quest loading ${loaded ? 'done' : 'still running'} when the scroll starts`);
