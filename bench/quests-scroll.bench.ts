@@ -108,6 +108,27 @@ const PAINT_PROBE = `(() => {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
+// Diagnostics: every message the page sends its database worker and when its answer came.
+const MESSAGE_PROBE = `(() => {
+  const list = (window.__messages = []);
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (m, ...rest) {
+    if (m && m.id !== undefined && !this.__watched) {
+      this.__watched = true;
+      this.addEventListener('message', (e) => {
+        const sent = list.find((x) => x.id === e.data?.id && x.answered === undefined);
+        if (sent) sent.answered = performance.now();
+      });
+    }
+    if (m && m.id !== undefined) {
+      const sql = m.statement?.sql ?? m.statements?.[0]?.sql ?? '';
+      const count = m.statements?.length ?? 1;
+      list.push({ id: m.id, kind: m.kind, sent: performance.now(), what: count + ' ' + sql.slice(0, 50) });
+    }
+    return post.call(this, m, ...rest);
+  };
+})();`;
+
 async function mark(page: Page, name: 'card' | 'tabs'): Promise<number> {
   await page.waitForFunction(
     (n) => (window as unknown as { __marks: Record<string, number> }).__marks[n] !== undefined,
@@ -331,8 +352,20 @@ async function main(): Promise<void> {
         viewport: PHONE,
       });
       await game.context.addInitScript(PAINT_PROBE);
+      if (process.env['BENCH_PHASES'] && run === 0) await game.context.addInitScript(MESSAGE_PROBE);
       await game.page.goto(server.url() + '/');
       first_card.push(await mark(game.page, 'card'));
+      if (process.env['BENCH_PHASES'] && run === 0) {
+        type Sent = { kind: string; sent: number; answered?: number; what: string };
+        const sent = await game.page.evaluate(
+          () => (window as unknown as { __messages: Sent[] }).__messages,
+        );
+        for (const m of sent.filter((m) => m.sent < first_card[0]!))
+          console.log(
+            `  ${m.sent.toFixed(0).padStart(6)} -> ${(m.answered ?? NaN).toFixed(0).padStart(6)} ${m.kind} ${m.what}`,
+          );
+        console.log(`  ${first_card[0]!.toFixed(0).padStart(6)} first card painted`);
+      }
       await quests_shown(game.page);
       // the scroll is timed once the start-up has ended: the model keeps loading quests after
       // the first card, and on a busy machine that loading would otherwise run into the scroll
