@@ -4,9 +4,9 @@ import {
   EnvironmentInjector,
   runInInjectionContext,
 } from '@angular/core';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BlobImageSources } from '../platform/image-sources/blob-image-sources';
-import { IMAGE_SOURCES, type ImageSources } from '../platform/image-sources/image-sources';
+import { IMAGE_SOURCES } from '../platform/image-sources/image-sources';
 import { AssetImages, IMAGE_READ_BY_NAME_SQL, ShownImages } from './asset-images';
 import { ASSETS_SQL, to_asset } from './model-rows';
 import { ContentFixture } from './testing/content-fixture';
@@ -247,56 +247,5 @@ describe('images a screen asks for before the asset list has come', () => {
     expect(s.images.of({ id: 4 })).toBe('');
     await images.settled();
     expect(s.images.of({ id: 4 })).toMatch(/^blob:/);
-  });
-});
-
-describe('images decoded before a screen is given them', () => {
-  /** Addresses made by counting, each decoded when the test says so. */
-  function decoding_sources() {
-    let made = 0;
-    const decodes = new Map<string, () => void>();
-    const released: string[] = [];
-    const sources: ImageSources = {
-      source_of: () => `picture:${++made}`,
-      next_generation: () => undefined,
-      release: (address) => released.push(address),
-      ready: (address) => new Promise<void>((done) => decodes.set(address, done)),
-    };
-    return { sources, decodes, released };
-  }
-
-  it('a screen gets the address once its picture is decoded', async () => {
-    const { sources, decodes, released } = decoding_sources();
-    const rig = await built(fixture(), 'pl', [{ provide: IMAGE_SOURCES, useValue: sources }]);
-    const s = screen(rig);
-    const flag = () => s.images.address(rig.data.asset_named('flag_pl'));
-    flag();
-    await vi.waitFor(() => expect(decodes.size).toBe(1));
-    expect(flag()).toBe('');
-    expect(rig.data.asset_named('flag_pl')?.asset_data).toBe('');
-    decodes.get('picture:1')!();
-    await rig.data.images_read();
-    expect(flag()).toBe('picture:1');
-    expect(rig.data.asset_named('flag_pl')?.asset_data).toBe('picture:1');
-    expect(released).toEqual([]);
-  });
-
-  it('a screen gone while its picture was decoded leaves nothing behind, and a new ask reads anew', async () => {
-    const { sources, decodes, released } = decoding_sources();
-    const rig = await built(fixture(), 'pl', [{ provide: IMAGE_SOURCES, useValue: sources }]);
-    const first = screen(rig);
-    first.images.address(rig.data.asset_named('photo_4'));
-    await vi.waitFor(() => expect(decodes.size).toBe(1));
-    first.destroy();
-    const second = screen(rig);
-    second.images.address(rig.data.asset_named('photo_4'));
-    await vi.waitFor(() => expect(decodes.size).toBe(2));
-    // the first read's picture comes last: it is no one's, the second read's is shown
-    decodes.get('picture:2')!();
-    decodes.get('picture:1')!();
-    await rig.data.images_read();
-    expect(released).toEqual(['picture:1']);
-    expect(second.images.address(rig.data.asset_named('photo_4'))).toBe('picture:2');
-    expect(rig.data.asset_named('photo_4')?.asset_data).toBe('picture:2');
   });
 });

@@ -41,8 +41,6 @@ export interface ImageEntry {
   readonly key: ImageKey;
   /** The model the entry belongs to; a read answered for an older one is dropped. */
   generation: number;
-  /** Which ask the entry waits for: a read answered for an earlier one is dropped. */
-  asking: number;
 }
 
 const key_text = (key: ImageKey): string => ('id' in key ? `id ${key.id}` : `name ${key.name}`);
@@ -65,7 +63,6 @@ export class AssetImages {
   /** Images asked for by key while the model has no asset list. */
   private early = new Map<string, ImageEntry>();
   private generation = 0;
-  private asks = 0;
   private wanted = new Set<ImageEntry>();
   private flushing = false;
   private pending: Promise<void>[] = [];
@@ -174,7 +171,6 @@ export class AssetImages {
       asset,
       key,
       generation: this.generation,
-      asking: 0,
     };
   }
 
@@ -189,7 +185,6 @@ export class AssetImages {
 
   private ask(entry: ImageEntry): void {
     entry.state = 'asked';
-    entry.asking = ++this.asks;
     this.wanted.add(entry);
     if (this.flushing) return;
     this.flushing = true;
@@ -211,9 +206,6 @@ export class AssetImages {
     const names: string[] = [];
     // the key each is read by; an entry may meet its asset while the read runs
     const keys = entries.map((e): ImageKey => (e.asset ? { id: e.asset.asset_id } : e.key));
-    const asks = entries.map((e) => e.asking);
-    const waits = (entry: ImageEntry, i: number): boolean =>
-      entry.state === 'asked' && entry.asking === asks[i] && entry.generation === this.generation;
     for (const key of keys) {
       if ('id' in key) ids.push(key.id);
       else names.push(key.name);
@@ -228,9 +220,7 @@ export class AssetImages {
       rows = (await this.context.database.execute(sql, params)).rows;
     } catch (e) {
       app_log(1, 'Reading images failed:', message_of(e));
-      entries.forEach((entry, i) => {
-        if (waits(entry, i)) entry.state = 'failed';
-      });
+      for (const entry of entries) if (entry.state === 'asked') entry.state = 'failed';
       return;
     }
     app_log(1, 'Executed SQL Query: ', sql, params);
@@ -242,26 +232,16 @@ export class AssetImages {
       if (name == null) by_id.set(Number(row['asset_id']), data);
       else by_name.set(String(name), data);
     }
-    const made: [ImageEntry, number, string][] = [];
     for (const [i, entry] of entries.entries()) {
       // released, or of a model replaced while the read ran
-      if (!waits(entry, i)) continue;
+      if (entry.state !== 'asked' || entry.generation !== this.generation) continue;
       const key = keys[i]!;
       const data = 'id' in key ? by_id.get(key.id) : by_name.get(key.name);
-      // no row for the key: the asset has no image to show
-      if (data === undefined) entry.state = 'read';
-      else made.push([entry, i, this.sources.source_of({ asset_data: data })]);
-    }
-    // decoded before a screen is given them, so that it draws them in the frame it sets them
-    const ready = this.sources.ready?.bind(this.sources);
-    if (ready) await Promise.all(made.map(([, , address]) => ready(address)));
-    for (const [entry, i, address] of made) {
-      if (!waits(entry, i)) {
-        // released or replaced while it was decoded: no screen was given the address
-        this.sources.release(address);
-        continue;
-      }
       entry.state = 'read';
+      // no row for the key: the asset has no image to show
+      if (data === undefined) continue;
+      const held = { asset_data: data };
+      const address = this.sources.source_of(held);
       if (entry.asset) entry.asset.asset_data = address;
       entry.address.set(address);
     }

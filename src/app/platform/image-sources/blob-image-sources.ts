@@ -12,8 +12,6 @@ const DATA_IMAGE = /^data:(image\/[\w.+-]+)((?:;[\w-]+=[^;,]*)*)(;base64)?,/i;
 export class BlobImageSources implements ImageSources {
   private current: string[] = [];
   private previous: string[] = [];
-  /** Pictures decoded ahead of being shown, kept while their address is: the page's cache holds them. */
-  private readonly decoded = new Map<string, HTMLImageElement>();
 
   /** The address to show for an asset; its data text is replaced by the address it gave. */
   source_of(image: HeldImage): string {
@@ -26,17 +24,7 @@ export class BlobImageSources implements ImageSources {
     return url;
   }
 
-  ready(address: string): Promise<void> {
-    if (typeof Image !== 'function' || !is_image_blob(address)) return Promise.resolve();
-    const picture = new Image();
-    picture.decoding = 'async';
-    picture.src = address;
-    this.decoded.set(address, picture);
-    return picture.decode().catch(() => undefined);
-  }
-
   release(address: string): void {
-    this.decoded.delete(address);
     for (const list of [this.current, this.previous]) {
       const i = list.indexOf(address);
       if (i < 0) continue;
@@ -51,10 +39,7 @@ export class BlobImageSources implements ImageSources {
    * one's stay until the next build, as a screen may still show them while it moves to the new.
    */
   next_generation(): void {
-    for (const url of this.previous) {
-      URL.revokeObjectURL(url);
-      this.decoded.delete(url);
-    }
+    for (const url of this.previous) URL.revokeObjectURL(url);
     this.previous = this.current;
     this.current = [];
   }

@@ -13,12 +13,6 @@ export interface ImageSources {
   next_generation(): void;
   /** An address no screen shows any more: what it holds may be freed. */
   release(address: string): void;
-  /**
-   * Resolves once the picture at an address is decoded, so that a screen given the address
-   * draws it in its next frame; never rejects (a picture that cannot be decoded is shown as
-   * it is).
-   */
-  ready?(address: string): Promise<void>;
 }
 
 /** Shows the data address itself: what a model without this service (and every test rig) does. */
