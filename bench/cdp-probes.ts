@@ -191,3 +191,105 @@ export async function renderer_bytes(context: BrowserContext): Promise<number> {
     await cdp.detach();
   }
 }
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    data?: Record<string, unknown>;
+    beginData?: Record<string, unknown>;
+    elementCount?: number;
+  };
+}
+
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'toplevel',
+].join(',');
+
+/** Work on the main thread that a long frame is made of, as the timeline names it. */
+const FRAME_WORK = new Set([
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'FireIdleCallback',
+  'EventDispatch',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'HitTest',
+  'ParseHTML',
+  'Decode Image',
+  'IntersectionObserverController::computeIntersections',
+]);
+
+/**
+ * Records a DevTools trace while `run` runs, then describes each interval between the page's
+ * `performance.mark`s named `frame:<n>` that lasted over `over_ms`: the main thread's work in it
+ * by kind (time, and the elements restyled or the objects laid out).
+ */
+export async function trace_long_frames(
+  context: BrowserContext,
+  page: Page,
+  run: () => Promise<unknown>,
+  over_ms: number,
+): Promise<string[]> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  try {
+    await run();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  const marks = events
+    .filter(
+      (e) =>
+        e.name.startsWith('frame:') &&
+        (e.ph === 'R' || e.ph === 'I' || e.ph === 'n' || e.ph === 'b'),
+    )
+    .sort((a, b) => a.ts - b.ts);
+  if (marks.length === 0) return ['(no frame marks in the trace)'];
+  const main = { pid: marks[0]!.pid, tid: marks[0]!.tid };
+  const work = events.filter(
+    (e) => e.ph === 'X' && e.pid === main.pid && e.tid === main.tid && FRAME_WORK.has(e.name),
+  );
+  const lines: string[] = [];
+  for (let i = 1; i < marks.length; i++) {
+    const [from, to] = [marks[i - 1]!.ts, marks[i]!.ts];
+    if ((to - from) / 1000 <= over_ms) continue;
+    const by = new Map<string, { ms: number; n: number; count: number }>();
+    for (const e of work) {
+      if (e.ts < from || e.ts >= to) continue;
+      const key = e.name;
+      const entry = by.get(key) ?? { ms: 0, n: 0, count: 0 };
+      entry.ms += (e.dur ?? 0) / 1000;
+      entry.n++;
+      const data = e.args?.beginData ?? e.args?.data ?? {};
+      entry.count += Number(
+        e.args?.elementCount ?? data['elementCount'] ?? data['dirtyObjects'] ?? 0,
+      );
+      by.set(key, entry);
+    }
+    const parts = [...by]
+      .sort((a, b) => b[1].ms - a[1].ms)
+      .slice(0, 7)
+      .map(([k, v]) => `${k} ${v.ms.toFixed(1)} ms ×${v.n}${v.count ? ` (${v.count})` : ''}`);
+    lines.push(`${marks[i]!.name} ${((to - from) / 1000).toFixed(1)} ms: ${parts.join('; ')}`);
+  }
+  return lines;
+}

@@ -5,8 +5,8 @@
  * photos) is installed into the built app from the real content server. Then, per run, the
  * game is started again and two figures are taken:
  *
- * - every frame over 50 ms while the quests screen is scrolled from top to bottom after its
- *   first paint, once per run (target: none in 5 scrolls);
+ * - every frame over 50 ms while the quests screen is scrolled from top to bottom once the
+ *   start has loaded every quest, once per run (target: none in 5 scrolls);
  * - the time from navigation start to the first card painted with its flag and its first photo
  *   loaded and decoded, against the same build's empty
  *   tabs page (a content set without quests) plus the bare reads that card needs (the quest,
@@ -22,9 +22,10 @@ import { compile_loaded_set } from '../content-compiler/compile';
 import type { ContentSet } from '../content-compiler/model';
 import { browser_bench, with_game_server } from './browser-bench';
 import { worker_file } from '../testing/web-build';
-import { open_app } from '../e2e/harness/browser';
+import { open_app, wait_for_log } from '../e2e/harness/browser';
 import { PHONE, open_new_game, quests_shown } from '../e2e/harness/game';
 import { arg, median } from './bench-util';
+import { trace_long_frames } from './cdp-probes';
 import { ASSETS_SQL } from '../src/app/content_store/model-rows';
 import { empty_set, large_set } from './large-set';
 
@@ -105,6 +106,27 @@ const PAINT_PROBE = `(() => {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
+// Diagnostics: every message the page sends its database worker and when its answer came.
+const MESSAGE_PROBE = `(() => {
+  const list = (window.__messages = []);
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (m, ...rest) {
+    if (m && m.id !== undefined && !this.__watched) {
+      this.__watched = true;
+      this.addEventListener('message', (e) => {
+        const sent = list.find((x) => x.id === e.data?.id && x.answered === undefined);
+        if (sent) sent.answered = performance.now();
+      });
+    }
+    if (m && m.id !== undefined) {
+      const sql = m.statement?.sql ?? m.statements?.[0]?.sql ?? '';
+      const count = m.statements?.length ?? 1;
+      list.push({ id: m.id, kind: m.kind, sent: performance.now(), what: count + ' ' + sql.slice(0, 50) });
+    }
+    return post.call(this, m, ...rest);
+  };
+})();`;
+
 async function mark(page: Page, name: 'card' | 'tabs'): Promise<number> {
   await page.waitForFunction(
     (n) => (window as unknown as { __marks: Record<string, number> }).__marks[n] !== undefined,
@@ -132,6 +154,8 @@ async function scroll_frames(page: Page): Promise<{ frames: number[]; cards: num
     await new Promise<void>((done) => {
       let last = performance.now();
       const step = (now: number) => {
+        // named for a trace, which lines frames up by these marks
+        performance.mark(`frame:${frames.length}`);
         frames.push(now - last);
         last = now;
         const end = scroller.scrollHeight - scroller.clientHeight;
@@ -321,17 +345,42 @@ async function main(): Promise<void> {
         viewport: PHONE,
       });
       await game.context.addInitScript(PAINT_PROBE);
+      if (process.env['BENCH_PHASES'] && run === 0) await game.context.addInitScript(MESSAGE_PROBE);
       await game.page.goto(server.url() + '/');
       first_card.push(await mark(game.page, 'card'));
+      if (process.env['BENCH_PHASES'] && run === 0) {
+        type Sent = { kind: string; sent: number; answered?: number; what: string };
+        const sent = await game.page.evaluate(
+          () => (window as unknown as { __messages: Sent[] }).__messages,
+        );
+        for (const m of sent.filter((m) => m.sent < first_card[0]!))
+          console.log(
+            `  ${m.sent.toFixed(0).padStart(6)} -> ${(m.answered ?? NaN).toFixed(0).padStart(6)} ${m.kind} ${m.what}`,
+          );
+        console.log(`  ${first_card[0]!.toFixed(0).padStart(6)} first card painted`);
+      }
       await quests_shown(game.page);
-      // let the start-up settle (the model keeps loading quests after the first card)
-      await game.page.waitForTimeout(1500);
+      // the scroll is timed once the start-up has ended: the model keeps loading quests after
+      // the first card, and on a busy machine that loading would otherwise run into the scroll
+      await wait_for_log(game.logs, '] desc_is_hidden', 60000);
+      await game.page.waitForTimeout(500);
       if (process.env['BENCH_PHASES']) {
         const loaded = game.logs.some((l) => l.includes('] desc_is_hidden'));
         console.log(`quest loading ${loaded ? 'done' : 'still running'} when the scroll starts`);
         await watch_long_frames(game.page);
       }
-      const { frames, cards } = await scroll_frames(game.page);
+      let scrolled: { frames: number[]; cards: number } | undefined;
+      const scroll = async () => (scrolled = await scroll_frames(game.page));
+      if (process.env['BENCH_TRACE'] && run === 0)
+        for (const line of await trace_long_frames(
+          game.context,
+          game.page,
+          scroll,
+          FRAME_TARGET_MS,
+        ))
+          console.log(`  traced ${line}`);
+      else await scroll();
+      const { frames, cards } = scrolled!;
       if (process.env['BENCH_PHASES']) console.log(await long_frames(game.page));
       frames_seen += frames.length;
       cards_built = Math.max(cards_built, cards);

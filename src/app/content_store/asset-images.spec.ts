@@ -7,9 +7,10 @@ import {
 import { describe, expect, it } from 'vitest';
 import { BlobImageSources } from '../platform/image-sources/blob-image-sources';
 import { IMAGE_SOURCES } from '../platform/image-sources/image-sources';
-import { ShownImages } from './asset-images';
+import { AssetImages, IMAGE_READ_BY_NAME_SQL, ShownImages } from './asset-images';
+import { ASSETS_SQL, to_asset } from './model-rows';
 import { ContentFixture } from '../../../testing/content-fixture';
-import { built } from './testing/model-rig.testing';
+import { built, rig_with } from './testing/model-rig.testing';
 import type { TestRig } from './testing/data-provider.testing';
 
 const png = (n: number) =>
@@ -128,5 +129,123 @@ describe('content images read when shown', () => {
     s.destroy();
     await rig.data.images_read();
     expect(rig.data.asset_named('photo_4')?.asset_data).toBe('');
+  });
+});
+
+describe('images a screen asks for before the asset list has come', () => {
+  const list_fixture = () =>
+    fixture()
+      .asset(5, 'flag_sk', { data: png(5) })
+      // two of one name: the later one is the image of that name, as in the model's list
+      .asset(6, 'flag_sk', { data: png(6) });
+
+  /** The rig's images as the model's build leaves them between its quests and its asset list. */
+  async function before_list() {
+    const rig = await rig_with(list_fixture(), 'pl', [
+      { provide: IMAGE_SOURCES, useValue: new BlobImageSources() },
+    ]);
+    const images = rig.injector.get(AssetImages);
+    images.reset([]);
+    const list = async () =>
+      (await rig.data.db_execute_query(ASSETS_SQL, [])).map((row) => to_asset(row));
+    return { rig, images, list };
+  }
+
+  const bytes = async (url: string) => [...Buffer.from(await resolveObjectURL(url)!.arrayBuffer())];
+
+  it.each([
+    ['an id', { id: 4 }, 4],
+    ['a name', { name: 'flag_pl' }, 1],
+    ['a name two assets share', { name: 'flag_sk' }, 6],
+    ['an id of no asset', { id: 99 }, null],
+    ['a name of no asset', { name: 'flag_cz' }, null],
+    ['an id that is no number', { id: Number.NaN }, null],
+  ] as const)(
+    'by %s: shows its picture, and the asset has it once the list comes',
+    async (_, key, id) => {
+      const { rig, images, list } = await before_list();
+      const s = screen(rig);
+      expect(s.images.of(key)).toBe('');
+      await images.settled();
+      const url = s.images.of(key);
+      if (id === null) {
+        expect(url).toBe('');
+      } else {
+        expect(await bytes(url)).toEqual([0x89, 0x50, 0x4e, 0x47, id]);
+        const assets = await list();
+        images.reset(assets);
+        const asset = assets.find((a) => a.asset_id === id)!;
+        // the same address, without a second read
+        rig.logs.clear();
+        expect(s.images.of(key)).toBe(url);
+        expect(images.address(asset, false)).toBe(url);
+        expect(asset.asset_data).toBe(url);
+        await images.settled();
+        expect(image_reads(rig)).toHaveLength(0);
+        s.destroy();
+        expect(resolveObjectURL(url)).toBeUndefined();
+        expect(asset.asset_data).toBe('');
+      }
+    },
+  );
+
+  it('ids and names asked for in one turn go in one read that reads no other image', async () => {
+    const { rig, images } = await before_list();
+    const s = screen(rig);
+    s.images.of({ name: 'flag_pl' });
+    s.images.of({ id: 4 });
+    s.images.of({ name: 'coin_quest_1' });
+    await images.settled();
+    const reads = image_reads(rig);
+    expect(reads).toHaveLength(1);
+    expect(reads[0]).toContain('UNION ALL');
+    // the index an installation makes for the asset list
+    await rig.data.db_execute_query(
+      'CREATE INDEX assets_list ON assets' +
+        ' (asset_id, asset_name, asset_credit, asset_credit_link, asset_credit_info)',
+      [],
+    );
+    const plan = await rig.data.db_execute_query(
+      'EXPLAIN QUERY PLAN ' + IMAGE_READ_BY_NAME_SQL(1, 2),
+      [4, 'flag_pl', 'coin_quest_1'],
+    );
+    // the names are found in the list's index, not by walking the table and its images
+    expect(plan.map((r) => String(r['detail'])).join('\n')).not.toMatch(/SCAN assets$/m);
+    expect(s.images.of({ id: 4 })).toMatch(/^blob:/);
+    expect(s.images.of({ name: 'coin_quest_1' })).toMatch(/^blob:/);
+  });
+
+  it('a list that comes while the read runs takes its answer over', async () => {
+    const { rig, images, list } = await before_list();
+    const assets = await list();
+    rig.logs.clear();
+    const s = screen(rig);
+    s.images.of({ name: 'flag_pl' });
+    // the read has gone out; the list comes before its answer
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.images.of({ name: 'flag_pl' })).toBe('');
+    images.reset(assets);
+    await images.settled();
+    const flag = assets.find((a) => a.asset_name === 'flag_pl')!;
+    const url = s.images.of({ name: 'flag_pl' });
+    expect(await bytes(url)).toEqual([0x89, 0x50, 0x4e, 0x47, 1]);
+    expect(flag.asset_data).toBe(url);
+    expect(image_reads(rig)).toHaveLength(1);
+  });
+
+  it('a new model started while the read runs drops its answer', async () => {
+    const { rig, images } = await before_list();
+    const s = screen(rig);
+    s.images.of({ id: 4 });
+    await Promise.resolve();
+    await Promise.resolve();
+    images.reset([]);
+    await images.settled();
+    expect(image_reads(rig)).toHaveLength(1);
+    // asked again under the new model: read again
+    expect(s.images.of({ id: 4 })).toBe('');
+    await images.settled();
+    expect(s.images.of({ id: 4 })).toMatch(/^blob:/);
   });
 });

@@ -11,17 +11,14 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { mapOutline } from 'ionicons/icons';
 import { ShownImages } from '../../content_store/asset-images';
 import { DataProvider } from '../../content_store/data.provider';
 import { GameModel } from '../../content_store/game-model';
 import type { QrCode } from '../../content_store/records';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
+import { in_idle_turns, watch_near } from './card-work';
 
 export const QR_GREY = 'assets/imgs/qrcode_grey.png';
 export const QR_BLUE = 'assets/imgs/qrcode_blue.png';
@@ -45,13 +42,6 @@ function same_list<T>(same: (a: T, b: T) => boolean) {
     a.length === b.length && a.every((x, i) => same(x, b[i]!));
 }
 
-type IdleRequest = (callback: () => void) => number;
-// Safari has no idle callbacks; a short timer spreads the work just as well there
-const when_idle: IdleRequest =
-  typeof requestIdleCallback === 'function'
-    ? (callback) => requestIdleCallback(callback, { timeout: 2000 })
-    : (callback) => window.setTimeout(callback, 50);
-
 /** The element the quests list scrolls in: Ionic keeps it in its content's shadow root. */
 function scroll_root(host: HTMLElement): Element | null {
   const content = host.closest('ion-content');
@@ -62,7 +52,7 @@ function scroll_root(host: HTMLElement): Element | null {
 @Component({
   selector: 'app-quest-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, TranslatePipe, SafePipe, ContentLinksDirective],
+  imports: [TranslatePipe, SafePipe, ContentLinksDirective],
   templateUrl: './quest-card.component.html',
   styleUrls: ['./quest-card.component.scss', '../../shell/content-html.scss'],
 })
@@ -95,18 +85,18 @@ export class QuestCardComponent {
   );
   readonly quest_id = computed(() => this.quest()?.quest_id ?? null);
   readonly name = computed(() => this.quest()?.quest_name ?? '');
+  // images are asked for by name or id, not through the model's asset list: the first card of a
+  // start reads them while that list is still on its way
   readonly flag = computed(() => {
     const quest = this.quest();
     if (!quest || !this.near()) return '';
-    return this.images.address(this.model.asset_named('flag_' + quest.quest_country_code));
+    return this.images.of({ name: 'flag_' + quest.quest_country_code });
   });
   readonly show_coin = computed(
     () => !!this.quest()?.quest_completed && this.data_pr.app_options.use_coin_assets,
   );
   readonly coin = computed(() =>
-    this.show_coin() && this.near()
-      ? this.images.address(this.model.asset_named('coin_quest_' + this.key()))
-      : '',
+    this.show_coin() && this.near() ? this.images.of({ name: 'coin_quest_' + this.key() }) : '',
   );
   /** The squares in the order of `qrcodes`; the row lays them from the right. */
   readonly squares = computed(
@@ -143,7 +133,7 @@ export class QuestCardComponent {
     () => {
       const built = this.near() ? this.built_slides() : 0;
       return this.slides().map((slide, i) =>
-        i < built ? this.images.address(this.model.asset_with_id(slide.code.asset_id)) : '',
+        i < built ? this.images.of({ id: slide.code.asset_id }) : '',
       );
     },
     { equal: same_list((a, b) => a === b) },
@@ -155,7 +145,6 @@ export class QuestCardComponent {
   private readonly track = viewChild<ElementRef<HTMLElement>>('track');
 
   constructor() {
-    addIcons({ mapOutline });
     // A plain passive listener: scrolling changes one signal and so redraws only the dots.
     const destroy = inject(DestroyRef);
     afterNextRender(() => {
@@ -171,39 +160,24 @@ export class QuestCardComponent {
         });
       };
       track.addEventListener('scroll', on_scroll, { passive: true });
-      let destroyed = false;
-      const build_more = () => {
-        if (destroyed) return;
-        if (this.idle_slides() >= this.slides().length) return;
+      const stop_building = in_idle_turns(() => {
+        if (this.idle_slides() >= this.slides().length) return false;
         this.idle_slides.update((n) => n + SLIDES_PER_IDLE);
-        when_idle(build_more);
-      };
-      when_idle(build_more);
-      const observer = this.watch_nearness();
+        return this.idle_slides() < this.slides().length;
+      });
+      const host = this.host.nativeElement;
+      const stop_watching = watch_near(scroll_root(host), KEEP_IMAGES_MARGIN, host, (near) => {
+        if (near === this.near()) return;
+        if (!near) this.images.release_all();
+        this.near.set(near);
+      });
       destroy.onDestroy(() => {
-        destroyed = true;
-        observer?.disconnect();
+        stop_building();
+        stop_watching();
         track.removeEventListener('scroll', on_scroll);
         if (frame) cancelAnimationFrame(frame);
       });
     });
-  }
-
-  private watch_nearness(): IntersectionObserver | null {
-    const host = this.host.nativeElement;
-    if (typeof IntersectionObserver !== 'function') return null;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        const near = entries[entries.length - 1]!.isIntersecting;
-        if (near === this.near()) return;
-        if (!near) this.images.release_all();
-        this.near.set(near);
-      },
-      // the list's own scroller: a margin on the window would be clipped by it
-      { root: scroll_root(host), rootMargin: KEEP_IMAGES_MARGIN },
-    );
-    observer.observe(host);
-    return observer;
   }
 
   open_map(): void {

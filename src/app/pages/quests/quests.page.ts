@@ -46,6 +46,8 @@ export class QuestsPage {
   /** The tabs page that holds this screen; none when it is opened by its own link. */
   private readonly tabs = inject(TabsHost, { optional: true });
   readonly tab = this.tabs !== null;
+  /** Cards a phone's screen shows at the start: two of about 480 px. */
+  readonly first_screen_cards = 2;
 
   constructor() {
     addIcons({ barcodeOutline });
