@@ -25,9 +25,9 @@ const pl = (id: string) => translated('pl', id);
 /** The database message at which the page is closed: it, and everything after it, never arrives. */
 interface ClosePoint {
   readonly name: string;
-  readonly kind: 'transaction' | 'execute';
-  /** A statement of the message matches this. */
-  readonly sql: string;
+  readonly kind: 'transaction' | 'execute' | 'install';
+  /** A statement of the message matches this (an installation's one message is held as it is). */
+  readonly sql?: string;
   /** … and carries this bound value. */
   readonly param?: string;
 }
@@ -38,14 +38,13 @@ const VERSION_STORED = {
   param: 'db_version',
 } as const;
 
+// The database worker fetches and writes the content in one transaction of its own, asked for
+// in one message: holding that message is closing before it; nothing can stop it half-way.
+const CONTENT_TRANSACTION = { name: 'before the content transaction', kind: 'install' } as const;
+
 const FIRST_INSTALLATION: readonly ClosePoint[] = [
-  { name: 'before the definition transaction', kind: 'transaction', sql: '^CREATE TABLE' },
-  {
-    name: 'between the definition and the data transaction',
-    kind: 'transaction',
-    sql: '^INSERT INTO results \\(qrcode_id, scanned\\) SELECT',
-  },
-  { name: 'between the data transaction and the stored version', ...VERSION_STORED },
+  CONTENT_TRANSACTION,
+  { name: 'between the content transaction and the stored version', ...VERSION_STORED },
 ];
 
 const UPDATE: readonly ClosePoint[] = [
@@ -54,14 +53,9 @@ const UPDATE: readonly ClosePoint[] = [
     kind: 'transaction',
     sql: '^ALTER TABLE (\\w+) RENAME TO \\1_tmp$',
   },
+  { ...CONTENT_TRANSACTION, name: 'between the rename and the content transaction' },
   {
-    name: 'between the rename and the definition transaction',
-    kind: 'transaction',
-    sql: '^CREATE TABLE',
-  },
-  FIRST_INSTALLATION[1],
-  {
-    name: 'between the data transaction and the final drop',
+    name: 'between the content transaction and the final drop',
     kind: 'transaction',
     sql: '^DROP TABLE IF EXISTS \\w+_tmp$',
   },
@@ -78,12 +72,13 @@ function hold_at(point: ClosePoint, held: () => void) {
     await context.exposeBinding('__cq_held', () => held());
     await context.addInitScript(`(() => {
       const point = ${JSON.stringify(point)};
-      const sql = new RegExp(point.sql);
+      const sql = new RegExp(point.sql ?? '');
       const real = Worker.prototype.postMessage;
       let holding = false;
       Worker.prototype.postMessage = function (message, ...rest) {
         if (!holding && message && message.kind === point.kind) {
-          const statements = point.kind === 'transaction' ? message.statements : [message.statement];
+          const statements = point.kind === 'transaction' ? message.statements
+            : point.kind === 'install' ? [{ sql: '' }] : [message.statement];
           if (statements.some((s) => sql.test(s.sql) &&
               (point.param === undefined || (s.params || []).includes(point.param)))) {
             holding = true;
@@ -197,7 +192,7 @@ async function scans(profile: string): Promise<unknown> {
 
 const tried: string[] = [];
 
-describe('a game closed between the transactions of an installation', () => {
+describe('a game closed between the steps of an installation', () => {
   it.each(FIRST_INSTALLATION.map((p) => [p.name, p] as const))(
     'first installation, closed %s: the next start plays, a later update succeeds',
     async (_name, point) => {
