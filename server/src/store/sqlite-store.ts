@@ -15,10 +15,28 @@ import {
   type SetEvent,
 } from './store';
 
+interface PendingUpload {
+  username: string;
+  slug: string;
+  events: ProgressEvent[];
+  capacity: number;
+  deletions_known: number | undefined;
+  resolve(added: number | null): void;
+  reject(e: unknown): void;
+}
+
+/** Thrown inside an upload's savepoint to roll it back when the account would hold too much. */
+const OVER_CAPACITY = new Error('over capacity');
+
 export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
   // Every upload runs the same few statements; preparing them anew each time cost more than running them.
   private readonly statements = new Map<string, Database.Statement>();
+  /** Uploads waiting for the next commit (see commit_uploads). */
+  private readonly uploads: PendingUpload[] = [];
+  private readonly batch_transaction: (work: () => void) => void;
+  // inside batch_transaction, better-sqlite3 makes this a savepoint
+  private readonly savepoint: <T>(work: () => T) => T;
 
   private sql(text: string): Database.Statement {
     let st = this.statements.get(text);
@@ -36,6 +54,10 @@ export class SqliteStore implements ServerStore {
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     migrate_sqlite(this.db);
+    this.batch_transaction = this.db.transaction((work: () => void) => work());
+    this.savepoint = this.db.transaction(<T>(work: () => T): T => work()) as <T>(
+      work: () => T,
+    ) => T;
   }
 
   async publish_content(content: PublishedContent): Promise<void> {
@@ -131,46 +153,91 @@ export class SqliteStore implements ServerStore {
     return row ?? null;
   }
 
-  async add_progress(
+  add_progress(
     username: string,
     slug: string,
     events: ProgressEvent[],
     capacity: number,
     deletions_known?: number,
   ): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      this.uploads.push({ username, slug, events, capacity, deletions_known, resolve, reject });
+      if (this.uploads.length === 1) setImmediate(() => this.commit_uploads());
+    });
+  }
+
+  /**
+   * Every upload that arrived in one turn of the event loop, in one transaction: one commit, and
+   * so one flush of the file to disk, for all of them. Each upload is a savepoint of its own, so a
+   * refused one (stale, over capacity) leaves the others as they are; an answer goes out only once
+   * the commit that holds its events has succeeded.
+   */
+  private commit_uploads(): void {
+    const batch = this.uploads.splice(0);
+    if (batch.length === 0) return;
+    const outcomes: ({ added: number | null } | { error: unknown })[] = [];
+    try {
+      this.batch_transaction(() => {
+        for (const u of batch) {
+          try {
+            outcomes.push({ added: this.upload_transaction(u) });
+          } catch (e) {
+            if (e === OVER_CAPACITY) outcomes.push({ added: null });
+            else if (e instanceof StaleUploadError) outcomes.push({ error: e });
+            // SQLite rolled the whole transaction back (a full disk, an I/O error): the batch fails
+            else if (!this.db.inTransaction) throw e;
+            else outcomes.push({ error: e });
+          }
+        }
+      });
+    } catch (e) {
+      for (const u of batch) u.reject(e);
+      return;
+    }
+    batch.forEach((u, i) => {
+      const outcome = outcomes[i]!;
+      if ('error' in outcome) u.reject(outcome.error);
+      else u.resolve(outcome.added);
+    });
+  }
+
+  /** Whatever was asked for before a call is done before it, as if nothing waited. */
+  private settle(): void {
+    if (this.uploads.length > 0) this.commit_uploads();
+  }
+
+  private upload_transaction(u: PendingUpload): number {
     const now = new Date().toISOString();
+    const { username, slug, events, capacity, deletions_known } = u;
     const put = this.sql(
       `INSERT INTO progress (username, slug, player_id, object_id, object_type, received_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     );
     const count = this.sql('SELECT COUNT(*) AS n FROM progress WHERE username = ? AND slug = ?');
-    const over = new Error('over capacity');
-    try {
-      return this.db.transaction(() => {
-        if (deletions_known !== undefined) {
-          const seen = this.deletions_of(username);
-          if (seen > deletions_known) throw new StaleUploadError(seen);
-        }
-        let added = 0;
-        for (const e of events)
-          added += put.run(username, slug, e.player_id, e.object_id, e.object_type, now).changes;
-        // Thrown to roll the whole upload back.
-        if (added > 0 && (count.get(username, slug) as { n: number }).n > capacity) throw over;
-        return added;
-      })();
-    } catch (e) {
-      if (e === over) return null;
-      throw e;
-    }
+    return this.savepoint(() => {
+      if (deletions_known !== undefined) {
+        const seen = this.deletions_of(username);
+        if (seen > deletions_known) throw new StaleUploadError(seen);
+      }
+      let added = 0;
+      for (const e of events)
+        added += put.run(username, slug, e.player_id, e.object_id, e.object_type, now).changes;
+      // Thrown to roll the whole upload back.
+      if (added > 0 && (count.get(username, slug) as { n: number }).n > capacity)
+        throw OVER_CAPACITY;
+      return added;
+    });
   }
 
   async list_progress(username: string, slug: string): Promise<ProgressEvent[]> {
+    this.settle();
     return this.sql(
       'SELECT player_id, object_id, object_type FROM progress WHERE username = ? AND slug = ? ORDER BY rowid',
     ).all(username, slug) as ProgressEvent[];
   }
 
   async delete_progress(username: string, slug: string): Promise<number> {
+    this.settle();
     const count = this.sql(
       'UPDATE accounts SET progress_deletions = progress_deletions + 1 WHERE username = ?',
     );
@@ -189,10 +256,12 @@ export class SqliteStore implements ServerStore {
   }
 
   async progress_deletions(username: string): Promise<number> {
+    this.settle();
     return this.deletions_of(username);
   }
 
   async list_set_events(slug: string): Promise<SetEvent[]> {
+    this.settle();
     return this.sql(
       `SELECT DENSE_RANK() OVER (ORDER BY username) AS account, object_id, object_type,
               substr(received_at, 1, 10) AS day
@@ -205,6 +274,7 @@ export class SqliteStore implements ServerStore {
   }
 
   async close(): Promise<void> {
+    this.settle();
     if (this.db.open) this.db.close();
   }
 }
