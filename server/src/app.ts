@@ -5,7 +5,6 @@
  */
 import type { Socket } from 'node:net';
 import fastify_cors from '@fastify/cors';
-import fastify_helmet from '@fastify/helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,6 +15,7 @@ import { compile_content_set } from '../../content-compiler/compile';
 import type { CompiledContentSet } from '../../content-compiler/model';
 import { CredentialChecker } from './auth';
 import { register_compression } from './compression';
+import { register_security_headers } from './security-headers';
 import { find_content_sets, to_published } from './content-sets';
 import { FaultInjector } from './faults';
 import { VERDICT_HEADER } from './verdict-token';
@@ -241,7 +241,7 @@ async function assemble(
 
   // The standard headers on every answer (nosniff, framing, referrer, …). The page policy is the
   // web files' own (routes/web.ts), which knows the build's inline code and the map tiles.
-  await app.register(fastify_helmet, { contentSecurityPolicy: false });
+  register_security_headers(app, { contentSecurityPolicy: false });
 
   await register_compression(app);
 
@@ -301,19 +301,18 @@ async function assemble(
       // CORS belongs to the interface alone: the web app's files and pages carry no
       // Vary: Origin, which would keep a cache that honours it from matching them offline.
       await api.register(fastify_cors, {
-        delegator: (req, cb) => {
-          const origin = req.headers.origin;
-          cb(null, {
-            origin:
-              origin !== undefined && (own_origins.has(origin) || allowed_origins.has(origin))
-                ? origin
-                : false,
-            methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-            allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER, VERDICT_HEADER],
-            exposedHeaders: [DELETIONS_HEADER, VERDICT_HEADER],
-            maxAge: 600,
-          });
-        },
+        // a function of the origin alone: the plugin reads the other options once, not per request
+        origin: (origin, cb) =>
+          cb(
+            null,
+            origin !== undefined && (own_origins.has(origin) || allowed_origins.has(origin))
+              ? origin
+              : false,
+          ),
+        methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER, VERDICT_HEADER],
+        exposedHeaders: [DELETIONS_HEADER, VERDICT_HEADER],
+        maxAge: 600,
       });
       // Every answer of the interface is news: never kept by a browser or a cache between, so
       // an offline device cannot be handed an old version number or an old progress list.
