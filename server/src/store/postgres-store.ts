@@ -81,8 +81,11 @@ interface BatchRow {
   detail: string | null;
 }
 
-/** Uploads in one call at most; more waiting go in calls side by side. */
-const MAX_BATCH = 64;
+/**
+ * Uploads in one call at most; more waiting go in calls side by side, on connections of their own
+ * (calls of 64 kept more of the database's cores idle than their saved commits gained).
+ */
+const MAX_BATCH = 16;
 
 /** What a refusal of the store means: null over capacity, the stale upload, undefined for anything else. */
 function refusal(
@@ -97,6 +100,8 @@ function refusal(
 export class PostgresStore implements ServerStore {
   /** Uploads waiting for the next call (see send_uploads). */
   private readonly uploads: PendingUpload[] = [];
+  /** Calls of uploads under way. */
+  private calls = 0;
   private sets = new Map<string, ContentSetSummary>();
   /** Counts this instance's own writes to the summaries, so a read that crossed one is not kept. */
   private writes = 0;
@@ -287,24 +292,34 @@ export class PostgresStore implements ServerStore {
   }
 
   /**
-   * The uploads that arrived in one turn of the event loop: one alone as one statement, more
-   * together in one call of add_progress_batch() and so one commit (see its migration).
+   * Uploads go out in calls of up to MAX_BATCH (one upload alone as one statement), at most one
+   * call per connection of the pool at a time: what arrives while every connection waits on a
+   * commit waits here and goes together in the next free one, in one call and one commit (see
+   * add_progress_batch's migration).
    */
   private send_uploads(): void {
-    const waiting = this.uploads.splice(0);
-    const alone = waiting.filter((u) =>
-      unstorable(u.username, u.slug, ...u.events.map((e) => e.player_id)),
-    );
-    const together = waiting.filter((u) => !alone.includes(u));
-    if (together.length === 1) alone.push(together.pop()!);
-    for (const u of alone) this.add_one(u).then(u.resolve, u.reject);
-    for (let i = 0; i < together.length; i += MAX_BATCH) {
-      const batch = together.slice(i, i + MAX_BATCH);
-      this.add_batch(batch).catch((e: unknown) => batch.forEach((u) => u.reject(e)));
+    while (this.uploads.length > 0 && this.calls < this.pool.options.max) {
+      const batch = this.uploads.splice(0, MAX_BATCH);
+      // PostgreSQL text cannot hold U+0000: such an upload fails alone, not with a whole call
+      const alone = batch.filter((u) =>
+        unstorable(u.username, u.slug, ...u.events.map((e) => e.player_id)),
+      );
+      for (const u of alone) this.add_one(u).then(u.resolve, u.reject);
+      const together = batch.filter((u) => !alone.includes(u));
+      if (together.length === 0) continue;
+      this.calls++;
+      const call =
+        together.length === 1
+          ? this.add_one(together[0]!).then(together[0]!.resolve, together[0]!.reject)
+          : this.add_batch(together).catch((e: unknown) => together.forEach((u) => u.reject(e)));
+      void call.finally(() => {
+        this.calls--;
+        this.send_uploads();
+      });
     }
   }
 
-  /** Sends what waits, so that a later request's query goes after it as it did before. */
+  /** Sends what waits and may go now, so that a later request's query goes after it. */
   private settle(): void {
     if (this.uploads.length > 0) this.send_uploads();
   }
