@@ -155,7 +155,11 @@ function client_error(err: NodeJS.ErrnoException, socket: Socket): void {
   const status =
     err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const body = JSON.stringify({ error: status_text(status) });
-  if (socket.writable) {
+  // A request answered before its body was read (a refused upload) whose body then turns out
+  // broken: a second answer would be read as the first one's end.
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })
+    ._httpMessage?.headersSent;
+  if (socket.writable && !answering) {
     socket.end(
       `HTTP/1.1 ${status} ${REASON[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +

@@ -32,6 +32,8 @@ export class SqliteStore implements ServerStore {
   private readonly db: Database.Database;
   // Every upload runs the same few statements; preparing them anew each time cost more than running them.
   private readonly statements = new Map<string, Database.Statement>();
+  /** The content sets' summaries by slug; null until read, and after a write. */
+  private sets: Map<string, ContentSetSummary> | null = null;
   /** Uploads waiting for the next commit (see commit_uploads). */
   private readonly uploads: PendingUpload[] = [];
   private readonly batch_transaction: (work: () => void) => void;
@@ -73,6 +75,7 @@ export class SqliteStore implements ServerStore {
     const put_table = this.sql(
       'INSERT INTO content_tables (slug, table_name, testdb, ddl, statements_json) VALUES (?, ?, ?, ?, ?)',
     );
+    this.sets = null;
     this.db.transaction(() => {
       put_set.run(
         content.slug,
@@ -90,13 +93,12 @@ export class SqliteStore implements ServerStore {
   }
 
   async get_content_version(slug: string): Promise<ContentVersion | null> {
-    const row = this.sql('SELECT db_version, db_size_mb FROM content_sets WHERE slug = ?').get(
-      slug,
-    ) as ContentVersion | undefined;
-    return row ?? null;
+    const set = this.summaries().get(slug);
+    return set ? { db_version: set.db_version, db_size_mb: set.db_size_mb } : null;
   }
 
   async set_content_version(slug: string, db_version: number): Promise<boolean> {
+    this.sets = null;
     return (
       this.sql('UPDATE content_sets SET db_version = ? WHERE slug = ?').run(db_version, slug)
         .changes > 0
@@ -104,10 +106,22 @@ export class SqliteStore implements ServerStore {
   }
 
   async get_content_set(slug: string): Promise<ContentSetSummary | null> {
-    const row = this.sql(
-      'SELECT slug, db_version, db_size_mb, content_hash, event_capacity, published_at FROM content_sets WHERE slug = ?',
-    ).get(slug) as ContentSetSummary | undefined;
-    return row ?? null;
+    return this.summaries().get(slug) ?? null;
+  }
+
+  /**
+   * Every request asks for its set's summary, and the sets change only through this store (the
+   * file belongs to one server; several instances need PostgreSQL): read once, again after a write.
+   */
+  private summaries(): Map<string, ContentSetSummary> {
+    this.sets ??= new Map(
+      (
+        this.sql(
+          'SELECT slug, db_version, db_size_mb, content_hash, event_capacity, published_at FROM content_sets',
+        ).all() as ContentSetSummary[]
+      ).map((set) => [set.slug, set]),
+    );
+    return this.sets;
   }
 
   async list_content_sets(): Promise<ContentSetSummary[]> {
