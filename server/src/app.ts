@@ -20,7 +20,7 @@ import { find_content_sets, to_published } from './content-sets';
 import { FaultInjector } from './faults';
 import { VERDICT_HEADER } from './verdict-token';
 import { resolve_limits, type LimitOptions } from './limits';
-import { logger_options, type LogOptions } from './logging';
+import { logger_options, logs_requests, type LogOptions } from './logging';
 import { account_routes } from './routes/account';
 import { HttpError, send_error, send_json_text, type RouteContext } from './routes/common';
 import { content_routes, table_query } from './routes/content';
@@ -228,6 +228,7 @@ async function assemble(
 
   const app = Fastify({
     logger: options.log ? logger_options(options.log) : false,
+    disableRequestLogging: !(options.log && logs_requests(options.log)),
     // A user name may have 255 characters; the default 100 would refuse the longer ones.
     routerOptions: { maxParamLength: 300 },
     // A malformed address would otherwise get Fastify's answer, which quotes it (password and all).
