@@ -86,6 +86,12 @@ interface BatchRow {
  * (calls of 64 kept more of the database's cores idle than their saved commits gained).
  */
 const MAX_BATCH = 16;
+/**
+ * Calls of uploads under way at once. A durable commit waits for the log's flush, one at a time:
+ * more calls side by side only queue for it, fewer and fuller ones share it (with 50 players,
+ * 4 calls beat 2, 6, 8 and one per connection of 15 by a third and more).
+ */
+const UPLOAD_CALLS = 4;
 
 /** What a refusal of the store means: null over capacity, the stale upload, undefined for anything else. */
 function refusal(
@@ -292,13 +298,15 @@ export class PostgresStore implements ServerStore {
   }
 
   /**
-   * Uploads go out in calls of up to MAX_BATCH (one upload alone as one statement), at most one
-   * call per connection of the pool at a time: what arrives while every connection waits on a
-   * commit waits here and goes together in the next free one, in one call and one commit (see
-   * add_progress_batch's migration).
+   * Uploads go out in calls of up to MAX_BATCH (one upload alone as one statement), at most
+   * UPLOAD_CALLS at a time: what arrives while they wait on their commits waits here and goes
+   * together in the next, in one call and one commit (see add_progress_batch's migration).
    */
   private send_uploads(): void {
-    while (this.uploads.length > 0 && this.calls < this.pool.options.max) {
+    while (
+      this.uploads.length > 0 &&
+      this.calls < Math.min(UPLOAD_CALLS, this.pool.options.max ?? UPLOAD_CALLS)
+    ) {
       const batch = this.uploads.splice(0, MAX_BATCH);
       // PostgreSQL text cannot hold U+0000: such an upload fails alone, not with a whole call
       const alone = batch.filter((u) =>
