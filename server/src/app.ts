@@ -5,7 +5,6 @@
  */
 import type { Socket } from 'node:net';
 import fastify_cors from '@fastify/cors';
-import fastify_helmet from '@fastify/helmet';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,11 +15,12 @@ import { compile_content_set } from '../../content-compiler/compile';
 import type { CompiledContentSet } from '../../content-compiler/model';
 import { CredentialChecker } from './auth';
 import { register_compression } from './compression';
+import { register_security_headers } from './security-headers';
 import { find_content_sets, to_published } from './content-sets';
 import { FaultInjector } from './faults';
 import { VERDICT_HEADER } from './verdict-token';
 import { resolve_limits, type LimitOptions } from './limits';
-import { logger_options, type LogOptions } from './logging';
+import { logger_options, logs_requests, type LogOptions } from './logging';
 import { account_routes } from './routes/account';
 import { HttpError, send_error, send_json_text, type RouteContext } from './routes/common';
 import { content_routes, table_query } from './routes/content';
@@ -155,7 +155,11 @@ function client_error(err: NodeJS.ErrnoException, socket: Socket): void {
   const status =
     err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
   const body = JSON.stringify({ error: status_text(status) });
-  if (socket.writable) {
+  // A request answered before its body was read (a refused upload) whose body then turns out
+  // broken: a second answer would be read as the first one's end.
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })
+    ._httpMessage?.headersSent;
+  if (socket.writable && !answering) {
     socket.end(
       `HTTP/1.1 ${status} ${REASON[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
         'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n' +
@@ -224,6 +228,7 @@ async function assemble(
 
   const app = Fastify({
     logger: options.log ? logger_options(options.log) : false,
+    disableRequestLogging: !(options.log && logs_requests(options.log)),
     // A user name may have 255 characters; the default 100 would refuse the longer ones.
     routerOptions: { maxParamLength: 300 },
     // A malformed address would otherwise get Fastify's answer, which quotes it (password and all).
@@ -241,7 +246,7 @@ async function assemble(
 
   // The standard headers on every answer (nosniff, framing, referrer, …). The page policy is the
   // web files' own (routes/web.ts), which knows the build's inline code and the map tiles.
-  await app.register(fastify_helmet, { contentSecurityPolicy: false });
+  register_security_headers(app, { contentSecurityPolicy: false });
 
   await register_compression(app);
 
@@ -301,19 +306,18 @@ async function assemble(
       // CORS belongs to the interface alone: the web app's files and pages carry no
       // Vary: Origin, which would keep a cache that honours it from matching them offline.
       await api.register(fastify_cors, {
-        delegator: (req, cb) => {
-          const origin = req.headers.origin;
-          cb(null, {
-            origin:
-              origin !== undefined && (own_origins.has(origin) || allowed_origins.has(origin))
-                ? origin
-                : false,
-            methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-            allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER, VERDICT_HEADER],
-            exposedHeaders: [DELETIONS_HEADER, VERDICT_HEADER],
-            maxAge: 600,
-          });
-        },
+        // a function of the origin alone: the plugin reads the other options once, not per request
+        origin: (origin, cb) =>
+          cb(
+            null,
+            origin !== undefined && (own_origins.has(origin) || allowed_origins.has(origin))
+              ? origin
+              : false,
+          ),
+        methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type', DELETIONS_HEADER, VERDICT_HEADER],
+        exposedHeaders: [DELETIONS_HEADER, VERDICT_HEADER],
+        maxAge: 600,
       });
       // Every answer of the interface is news: never kept by a browser or a cache between, so
       // an offline device cannot be handed an old version number or an old progress list.

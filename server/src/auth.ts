@@ -93,7 +93,12 @@ export class CredentialChecker {
   /** A remembered right pair keeps its account (accounts never change), a wrong one null. */
   private readonly verdicts = new Map<
     string,
-    { account: Account | null; until: number; token?: { text: string; renew_at: number } }
+    {
+      account: Account | null;
+      until: number;
+      /** The latest token given for the pair; `until`: when it runs out (at the latest). */
+      token?: { text: string; renew_at: number; until: number };
+    }
   >();
   private readonly per_address;
   private readonly per_user;
@@ -157,18 +162,29 @@ export class CredentialChecker {
     const wrong = { ok: false, status: 401, message: 'wrong user name or password' } as const;
     const id = this.verdict_id(creds.username, creds.password);
     const header = request.headers[VERDICT_HEADER];
-    const held =
-      typeof header === 'string'
+    const known = this.verdicts.get(id);
+    const half = this.limits.verdict_ttl_ms / 2;
+    // The token this process gave this very pair (the entry is found by the request's own pair)
+    // needs no second HMAC to say how long it still holds.
+    const given = known?.token && known.token.text === header ? known.token : undefined;
+    const held = given
+      ? { ok: given.until > Date.now(), left_ms: given.until - Date.now() }
+      : typeof header === 'string'
         ? this.tokens.verify(header, creds.username, creds.password)
         : { ok: false, left_ms: 0 };
-    const half = this.limits.verdict_ttl_ms / 2;
+    if (!given && held.ok && known && typeof header === 'string') {
+      const until = Date.now() + held.left_ms;
+      known.token = { text: header, renew_at: until - half, until };
+    }
     // a request without a fresh enough token gets one, made once per half of its life
     const token = (): string => {
       const entry = this.verdicts.get(id);
       const now = Date.now();
       if (entry?.token && entry.token.renew_at > now) return entry.token.text;
       const text = this.token_for(creds);
-      if (entry) entry.token = { text, renew_at: now + half };
+      if (entry)
+        // the time the token itself names (whole seconds), as its check would read it
+        entry.token = { text, renew_at: now + half, until: Number(text.split('.')[1]) * 1000 };
       return text;
     };
     const right = (account: Account): CheckResult => ({
@@ -176,7 +192,6 @@ export class CredentialChecker {
       account,
       ...(held.left_ms < half && { token: token() }),
     });
-    const known = this.verdicts.get(id);
     if (known && known.until > Date.now()) return known.account ? right(known.account) : wrong;
     if (held.ok) {
       const account = await this.store.get_account(creds.username);

@@ -38,3 +38,12 @@ export function logger_options(opts: LogOptions) {
     },
   };
 }
+
+/**
+ * Whether every request gets its two lines (arrived, answered): only at debug and trace. At the
+ * production level a busy server would spend more on them than on the uploads they report;
+ * failures are logged whatever the level.
+ */
+export function logs_requests(opts: LogOptions): boolean {
+  return ['debug', 'trace'].includes(opts.level ?? 'info');
+}

@@ -129,6 +129,38 @@ describe('sign-up', () => {
     expect(text).not.toContain('password=');
     expect(text).not.toContain(basic(USER, password).slice(6));
   });
+
+  it.each([
+    ['info', 0],
+    ['warn', 0],
+    ['debug', 2],
+  ])(
+    'at level %s writes %i lines for each answered request, and logs a failure at any',
+    async (level, lines) => {
+      const log = log_capture();
+      const s = await start({ log: { level, stream: log.stream } });
+      await sign_up(s, USER, PASSWORD);
+      const before = log.lines().length;
+      const r = await fetch(progress_url(s.api_url()), {
+        method: 'POST',
+        headers: account_headers(USER, PASSWORD),
+        body: '[]',
+      });
+      expect(r.status).toBe(200);
+      const about = log
+        .lines()
+        .slice(before)
+        .filter((l) => l['req'] !== undefined || l['res'] !== undefined);
+      expect(about).toHaveLength(lines);
+      // a store failure is logged whatever the level
+      await s.store.close();
+      expect(
+        (await fetch(progress_url(s.api_url()), { headers: account_headers(USER, PASSWORD) }))
+          .status,
+      ).toBe(503);
+      expect(log.text()).toContain('the store failed');
+    },
+  );
 });
 
 describe('progress authorisation', () => {

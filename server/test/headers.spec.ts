@@ -1,7 +1,10 @@
 /** The standard headers on every answer, and caching that fits what each answer carries. */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fastify_helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { helmet_headers } from '../src/security-headers';
 import { account_headers, raw_request, sign_up, start, temp_dir } from './helpers';
 
 function web_build(): string {
@@ -82,5 +85,24 @@ describe('headers', () => {
     const answer = await raw_request(s.url(), 'GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n');
     expect(answer.status).toBe(400);
     expect(answer.head.toLowerCase()).toContain('x-content-type-options: nosniff');
+  });
+
+  it('sends the header plugin’s own set, made once, with the interface and the web files', async () => {
+    const plugin = Fastify();
+    await plugin.register(fastify_helmet, { contentSecurityPolicy: false });
+    plugin.get('/', async () => 'ok');
+    const theirs = (await plugin.inject({ method: 'GET', url: '/' })).headers;
+    await plugin.close();
+    const ours = helmet_headers({ contentSecurityPolicy: false });
+    expect(Object.keys(ours).length).toBeGreaterThan(8);
+    for (const [name, value] of Object.entries(ours)) expect(theirs[name]).toBe(value);
+    const s = await start({ web: web_build() });
+    const health = await fetch(`${s.url()}/health`);
+    for (const [name, value] of Object.entries(ours)) expect(health.headers.get(name)).toBe(value);
+    expect(health.headers.get('x-powered-by')).toBeNull();
+    // the web files send their own page policy beside the set
+    const page = await fetch(`${s.url()}/`);
+    expect(page.headers.get('x-frame-options')).toBe(ours['x-frame-options']);
+    expect(page.headers.get('content-security-policy')).not.toBeNull();
   });
 });

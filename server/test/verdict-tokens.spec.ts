@@ -59,6 +59,51 @@ describe('verdict tokens between instances', () => {
   });
 });
 
+describe('a verdict token given back', () => {
+  it('is read from memory, answered with no new token until half spent, then with a fresh one', async () => {
+    // only the clock is faked (the server's own timers run), from before the server starts
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+    try {
+      const s = await start();
+      const token = (await sign_up(s, 'returning', 'pw-r')).headers.get(VERDICT)!;
+      const checks = vi.spyOn(VerdictTokens.prototype, 'verify');
+      // [the token sent, minutes later, its own check needed, a new token in the answer]
+      const steps: [() => string, number, boolean, boolean][] = [
+        [() => token, 0, true, false],
+        [() => token, 1, false, false],
+        [() => token, 6, false, true],
+        // another text for the same pair is checked as it is, and a forged one is worth nothing
+        [() => token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA'), 6, true, true],
+      ];
+      let fresh = '';
+      for (const [sent, minutes, checked, renewed] of steps) {
+        vi.setSystemTime(t0 + minutes * 60_000);
+        checks.mockClear();
+        const r = await get(s, 'returning', 'pw-r', sent());
+        expect(r.status).toBe(200);
+        expect(checks.mock.calls.length > 0).toBe(checked);
+        const answered = r.headers.get(VERDICT);
+        expect(answered !== null).toBe(renewed);
+        if (answered) {
+          expect(answered).not.toBe(token);
+          // made once per half of its life: the same fresh token both times
+          if (fresh) expect(answered).toBe(fresh);
+          fresh = answered;
+        }
+      }
+      checks.mockClear();
+      expect((await get(s, 'returning', 'pw-r', fresh)).headers.get(VERDICT)).toBeNull();
+      expect(checks).not.toHaveBeenCalled();
+      // the right token with a wrong password is no way in
+      expect((await get(s, 'returning', 'guess', fresh)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('a verdict token', () => {
   it.each([
     ['the pair it was made for', (t: string) => t, 'u', 'p', 0, true],

@@ -60,9 +60,9 @@ export function parse_progress_body(
 
 export const progress_routes: FastifyPluginAsync<{ ctx: RouteContext }> = async (app, { ctx }) => {
   // a player's progress list is answered to Basic credentials: never kept by a cache
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   /** The event capacity of each admitted request's content set. */
   const capacity_of = new WeakMap<FastifyRequest, number>();

@@ -64,7 +64,50 @@ function summary(row: SetRow): ContentSetSummary {
   return { ...row, published_at: row.published_at.toISOString() };
 }
 
+interface PendingUpload {
+  username: string;
+  slug: string;
+  events: ProgressEvent[];
+  capacity: number;
+  deletions_known: number | undefined;
+  resolve(added: number | null): void;
+  reject(e: unknown): void;
+}
+
+interface BatchRow {
+  n: number;
+  added: number | null;
+  refusal: string | null;
+  detail: string | null;
+}
+
+/**
+ * Uploads in one call at most; more waiting go in calls side by side, on connections of their own
+ * (calls of 64 kept more of the database's cores idle than their saved commits gained).
+ */
+const MAX_BATCH = 16;
+/**
+ * Calls of uploads under way at once. A durable commit waits for the log's flush, one at a time:
+ * more calls side by side only queue for it, fewer and fuller ones share it (with 50 players,
+ * 4 calls beat 2, 6, 8 and one per connection of 15 by a third and more).
+ */
+const UPLOAD_CALLS = 4;
+
+/** What a refusal of the store means: null over capacity, the stale upload, undefined for anything else. */
+function refusal(
+  code: string | undefined,
+  message: string | undefined,
+): null | StaleUploadError | undefined {
+  if (code === OVER_CAPACITY) return null;
+  if (code === STALE_UPLOAD) return new StaleUploadError(Number(message));
+  return undefined;
+}
+
 export class PostgresStore implements ServerStore {
+  /** Uploads waiting for the next call (see send_uploads). */
+  private readonly uploads: PendingUpload[] = [];
+  /** Calls of uploads under way. */
+  private calls = 0;
   private sets = new Map<string, ContentSetSummary>();
   /** Counts this instance's own writes to the summaries, so a read that crossed one is not kept. */
   private writes = 0;
@@ -241,41 +284,110 @@ export class PostgresStore implements ServerStore {
     return row ? { ...row, created_at: row.created_at.toISOString() } : null;
   }
 
-  async add_progress(
+  add_progress(
     username: string,
     slug: string,
     events: ProgressEvent[],
     capacity: number,
     deletions_known?: number,
   ): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      this.uploads.push({ username, slug, events, capacity, deletions_known, resolve, reject });
+      if (this.uploads.length === 1) setImmediate(() => this.send_uploads());
+    });
+  }
+
+  /**
+   * Uploads go out in calls of up to MAX_BATCH (one upload alone as one statement), at most
+   * UPLOAD_CALLS at a time: what arrives while they wait on their commits waits here and goes
+   * together in the next, in one call and one commit (see add_progress_batch's migration).
+   */
+  private send_uploads(): void {
+    while (
+      this.uploads.length > 0 &&
+      this.calls < Math.min(UPLOAD_CALLS, this.pool.options.max ?? UPLOAD_CALLS)
+    ) {
+      const batch = this.uploads.splice(0, MAX_BATCH);
+      // PostgreSQL text cannot hold U+0000: such an upload fails alone, not with a whole call
+      const alone = batch.filter((u) =>
+        unstorable(u.username, u.slug, ...u.events.map((e) => e.player_id)),
+      );
+      for (const u of alone) this.add_one(u).then(u.resolve, u.reject);
+      const together = batch.filter((u) => !alone.includes(u));
+      if (together.length === 0) continue;
+      this.calls++;
+      const call =
+        together.length === 1
+          ? this.add_one(together[0]!).then(together[0]!.resolve, together[0]!.reject)
+          : this.add_batch(together).catch((e: unknown) => together.forEach((u) => u.reject(e)));
+      void call.finally(() => {
+        this.calls--;
+        this.send_uploads();
+      });
+    }
+  }
+
+  /** Sends what waits and may go now, so that a later request's query goes after it. */
+  private settle(): void {
+    if (this.uploads.length > 0) this.send_uploads();
+  }
+
+  private async add_one(u: PendingUpload): Promise<number | null> {
     const values: unknown[] = [
-      username,
-      slug,
-      events.map((e) => e.player_id),
-      events.map((e) => e.object_id),
-      events.map((e) => e.object_type),
-      capacity,
+      u.username,
+      u.slug,
+      u.events.map((e) => e.player_id),
+      u.events.map((e) => e.object_id),
+      u.events.map((e) => e.object_type),
+      u.capacity,
     ];
     const query =
-      deletions_known === undefined
+      u.deletions_known === undefined
         ? { name: 'add_progress', text: 'SELECT add_progress($1, $2, $3, $4, $5, $6) AS added' }
         : {
             name: 'add_progress_known',
             text: 'SELECT add_progress_known($1, $2, $3, $4, $5, $6, $7) AS added',
           };
-    if (deletions_known !== undefined) values.push(deletions_known);
+    if (u.deletions_known !== undefined) values.push(u.deletions_known);
     try {
       const r = await this.pool.query<{ added: number }>({ ...query, values });
       return r.rows[0]!.added;
     } catch (e) {
       const { code, message } = e as { code?: string; message?: string };
-      if (code === OVER_CAPACITY) return null;
-      if (code === STALE_UPLOAD) throw new StaleUploadError(Number(message));
-      throw e;
+      const refused = refusal(code, message);
+      if (refused === undefined) throw e;
+      if (refused instanceof StaleUploadError) throw refused;
+      return null;
     }
   }
 
+  private async add_batch(batch: PendingUpload[]): Promise<void> {
+    const uploads = batch.map((u) => ({
+      username: u.username,
+      slug: u.slug,
+      capacity: u.capacity,
+      known: u.deletions_known ?? null,
+      events: u.events.map((e) => [e.player_id, e.object_id, e.object_type]),
+    }));
+    const r = await this.pool.query<BatchRow>({
+      name: 'add_progress_batch',
+      text: 'SELECT n, added, refusal, detail FROM add_progress_batch($1)',
+      values: [JSON.stringify(uploads)],
+    });
+    const rows = new Map(r.rows.map((row) => [row.n, row]));
+    batch.forEach((u, i) => {
+      const row = rows.get(i);
+      if (!row) return u.reject(new Error('the store gave no outcome for an upload'));
+      if (row.refusal === null) return u.resolve(row.added);
+      const refused = refusal(row.refusal, row.detail ?? '');
+      if (refused instanceof StaleUploadError) u.reject(refused);
+      else if (refused === null) u.resolve(null);
+      else u.reject(new Error(`unknown refusal ${row.refusal}`));
+    });
+  }
+
   async list_progress(username: string, slug: string): Promise<ProgressEvent[]> {
+    this.settle();
     if (unstorable(username, slug)) return [];
     const r = await this.pool.query<{ player_id: string; object_id: string; object_type: number }>({
       name: 'list_progress',
@@ -292,6 +404,7 @@ export class PostgresStore implements ServerStore {
   }
 
   async delete_progress(username: string, slug: string): Promise<number> {
+    this.settle();
     if (unstorable(username, slug)) return 0;
     const r = await this.pool.query<{ removed: number }>({
       name: 'delete_progress',
@@ -302,6 +415,7 @@ export class PostgresStore implements ServerStore {
   }
 
   async progress_deletions(username: string): Promise<number> {
+    this.settle();
     if (unstorable(username)) return 0;
     const r = await this.pool.query<{ n: number }>({
       name: 'progress_deletions',
@@ -312,6 +426,7 @@ export class PostgresStore implements ServerStore {
   }
 
   async list_set_events(slug: string): Promise<SetEvent[]> {
+    this.settle();
     if (unstorable('', slug)) return [];
     const r = await this.pool.query<{
       account: string;
@@ -339,6 +454,7 @@ export class PostgresStore implements ServerStore {
 
   close(): Promise<void> {
     this.closed ??= (async () => {
+      this.settle();
       if (this.timer) clearInterval(this.timer);
       await this.refreshing?.catch(() => undefined);
       await this.pool.end();

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { to_published } from '../../src/content-sets';
 import { list_migrations, migrate, MIGRATIONS_DIR } from '../../src/store/postgres-migrations';
 import { PostgresStore } from '../../src/store/postgres-store';
+import { StaleUploadError } from '../../src/store/store';
 import { demo_set } from '../../../testing/content-server';
 import { account_headers, postgres_schema, sign_up, start, temp_dir } from '../helpers';
 
@@ -257,5 +258,70 @@ describe('PostgreSQL store', () => {
       "SELECT string_agg(a::text, ' ') AS t FROM accounts a",
     );
     expect(dump[0]!.t).not.toContain(password);
+  });
+});
+
+describe('PostgreSQL uploads that arrive together', () => {
+  async function store_with(users: string[], url?: string): Promise<PostgresStore> {
+    const store = await open(url ?? (await postgres_schema()));
+    await store.publish_content(to_published(demo_set()));
+    for (const username of users)
+      await store.create_account({ username, slug: 'demo', password_hash: 'x' });
+    return store;
+  }
+
+  it('go in one statement, each upload whole or not at all, in the order they came', async () => {
+    const store = await store_with(['ann', 'bob', 'cid', 'dee']);
+    await store.delete_progress('cid', 'demo');
+    const ids = (user: string, list: number[]) => list.map((i) => ev(user, i));
+    const query = vi.spyOn(pg.Pool.prototype, 'query');
+    // issued in one turn, so that they share a call
+    const outcomes = await Promise.allSettled([
+      store.add_progress('dee', 'demo', ids('dee', [Number.MAX_SAFE_INTEGER, 5]), 5),
+      store.add_progress('ann', 'demo', ids('ann', [1, 2, 2]), 5),
+      // over the capacity of 3: nothing of it is kept
+      store.add_progress('bob', 'demo', ids('bob', [1, 2, 3, 4]), 3),
+      // made before cid's deletion
+      store.add_progress('cid', 'demo', ids('cid', [7]), 5, 0),
+      store.add_progress('cid', 'demo', ids('cid', [8]), 5, 1),
+      store.add_progress('ann', 'demo', ids('ann', [3, 2]), 5),
+      store.add_progress('ann', 'demo', [], 5),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : o.reason))).toEqual([
+      2,
+      2,
+      null,
+      new StaleUploadError(1),
+      1,
+      1,
+      0,
+    ]);
+    const texts = query.mock.calls.map(([q]) =>
+      typeof q === 'string' ? q : (q as { text: string }).text,
+    );
+    expect(texts).toEqual(['SELECT n, added, refusal, detail FROM add_progress_batch($1)']);
+    const listed = async (user: string) =>
+      (await store.list_progress(user, 'demo')).map((e) => e.object_id);
+    expect(await listed('ann')).toEqual([1, 2, 3]);
+    expect(await listed('bob')).toEqual([]);
+    expect(await listed('cid')).toEqual([8]);
+    expect(await listed('dee')).toEqual([Number.MAX_SAFE_INTEGER, 5]);
+  });
+
+  it('never wait for each other when two instances take the same accounts in turns', async () => {
+    const url = await postgres_schema();
+    const users = ['one', 'two', 'three', 'four'];
+    const a = await store_with(users, url);
+    const b = await open(url);
+    const refused: unknown[] = [];
+    for (let round = 0; round < 20; round++) {
+      const outcomes = await Promise.allSettled([
+        ...users.map((u) => a.add_progress(u, 'demo', [ev(u, round)], 100)),
+        ...[...users].reverse().map((u) => b.add_progress(u, 'demo', [ev(u, 100 + round)], 100)),
+      ]);
+      refused.push(...outcomes.filter((o) => o.status === 'rejected'));
+    }
+    expect(refused).toEqual([]);
+    for (const u of users) expect(await a.list_progress(u, 'demo')).toHaveLength(40);
   });
 });

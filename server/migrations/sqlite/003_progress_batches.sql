@@ -1,0 +1,2 @@
+-- Uploads that arrive together share one commit (see ../003_progress_batches.sql). The embedded
+-- store does it in its own code, each upload in a savepoint of its own: nothing to create here.
