@@ -267,16 +267,21 @@ describe('command line: the store', () => {
       );
       expect(sets).toEqual([{ db_version: 1 }]);
       if (c.pool !== undefined) {
-        // more requests at once than the pool holds: it opens as many connections as it may, no more
-        const answers = await Promise.all(
-          Array.from({ length: 60 }, () => fetch(`${origin}/health`).then((r) => r.status)),
-        );
-        expect(new Set(answers)).toEqual(new Set([200]));
-        const [{ n }] = await query<{ n: number }>(
-          url,
-          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
-          [name],
-        );
+        // more requests at once than the pool holds: it opens as many connections as it may, no
+        // more. A quick server may answer one burst on fewer, so bursts go on until it has had to.
+        let n = 0;
+        for (let burst = 0; burst < 10 && n < c.pool; burst++) {
+          const answers = await Promise.all(
+            Array.from({ length: 60 }, () => fetch(`${origin}/health`).then((r) => r.status)),
+          );
+          expect(new Set(answers)).toEqual(new Set([200]));
+          [{ n }] = await query<{ n: number }>(
+            url,
+            'SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1',
+            [name],
+          );
+          expect(n).toBeLessThanOrEqual(c.pool);
+        }
         expect(n).toBe(c.pool);
       }
     }
