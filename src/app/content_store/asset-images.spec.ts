@@ -49,6 +49,26 @@ describe('content images read when shown', () => {
     expect(reads[0]).not.toMatch(/asset_data|\*/);
   });
 
+  it("a build asks for the first card's flag and photo ahead of the model's tables", async () => {
+    const rig = await built(
+      fixture()
+        .code(10, { photos: [4] })
+        .quest(1, [10], { country: 'pl' }),
+    );
+    const reads = image_reads(rig);
+    // the database answers in the order asked: the card's images are not held behind the list
+    expect(reads).toHaveLength(2);
+    expect(reads[0]).toMatch(/asset_data/);
+    expect(reads[1]).toContain(ASSETS_SQL.trim());
+    // asked by the keys the card asks by: shown without a second read
+    const card = screen(rig);
+    expect(card.images.of({ name: 'flag_pl' })).toBe(png(1));
+    expect(card.images.of({ id: 4 })).toBe(png(4));
+    await rig.data.images_read();
+    expect(image_reads(rig)).toHaveLength(2);
+    card.destroy();
+  });
+
   it('images asked for in one turn come in one read, and each shows once it has come', async () => {
     const rig = await built(fixture());
     rig.logs.clear();

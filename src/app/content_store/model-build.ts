@@ -124,15 +124,18 @@ export class ModelBuild {
     this.images.next_generation();
     model.empty();
     // the three tables in one round trip; each is still entered, and fails, in this order. It
-    // goes out right behind the first cards' reads, ahead of the other quests
-    let tables: Promise<(SqlRow[] | Error)[]> | null = null;
-    const read_tables = (): void => {
-      tables = this.read_batch([
-        { sql: ASSETS_SQL },
-        { sql: QRCODES_SQL },
-        { sql: QUEST_INFO_SQL },
-      ]);
-    };
+    // goes out behind the first cards' reads and the first card's images, ahead of the other quests
+    let read_tables!: () => void;
+    const tables = new Promise<(SqlRow[] | Error)[]>((resolve) => {
+      let asked = false;
+      read_tables = () => {
+        if (asked) return;
+        asked = true;
+        resolve(
+          this.read_batch([{ sql: ASSETS_SQL }, { sql: QRCODES_SQL }, { sql: QUEST_INFO_SQL }]),
+        );
+      };
+    });
     if (quest_rows.length > 0) {
       this.quest_loading = this.load_quests(build, quest_rows, read_tables);
     } else {
@@ -141,10 +144,12 @@ export class ModelBuild {
     void this.quest_loading.then(() => {
       if (newest()) model.set_quests_listed(true);
     });
-    if (!tables) read_tables();
+    // a loading that stopped before its first run was entered never asked for them
+    void this.quest_loading.then(read_tables);
+    if (quest_rows.length === 0) read_tables();
 
     try {
-      const [assets_read, spots_read, infos_read] = await tables!;
+      const [assets_read, spots_read, infos_read] = await tables;
       const assets = rows_or_throw(assets_read);
       if (!this.is_current(build)) return this.follow_newer();
       for (const row of assets) model.add_asset(to_asset(row));
@@ -194,6 +199,13 @@ export class ModelBuild {
     });
   }
 
+  /** Asked by the keys the card asks by, so that the card finds them read or on their way. */
+  private ask_first_card_images(quest_row: SqlRow, code_rows: SqlRow[] | Error | undefined): void {
+    this.asset_images.shown({ name: 'flag_' + text_of(quest_row['quest_country_code']) });
+    const first = Array.isArray(code_rows) ? code_rows[0] : undefined;
+    if (first) this.asset_images.shown({ id: to_qrcode(first).asset_id });
+  }
+
   /**
    * One quest after the other, each whole before the next; never fails. The reads of a run of
    * quests go to the database as one batch, the next run asked for while one is entered; the
@@ -227,10 +239,17 @@ export class ModelBuild {
     // a write asked for meanwhile (a scan, a language change) waits behind two runs at most,
     // not behind the whole loading.
     let next = read_run(runs[0]);
-    after_first_run();
     for (let run = 0; run < runs.length; run++) {
       const answers = await next;
       if (!this.is_current(build)) return;
+      if (run === 0) {
+        // the worker answers in the order asked: the first card's flag and photo go ahead of the
+        // tables and the next quests, which would hold them back by a fifth of a second
+        this.ask_first_card_images(quest_rows[0]!, answers[1]);
+        await this.asset_images.settled();
+        if (!this.is_current(build)) return;
+        after_first_run();
+      }
       if (run + 1 < runs.length) next = read_run(runs[run + 1]);
       const [from, to] = runs[run];
       for (let position = from; position < to; position++) {
