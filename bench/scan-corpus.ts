@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { readBarcodes } from 'zxing-wasm/reader';
 import { print_codes } from '../content-compiler/print';
 import { DEMO_DIR } from '../testing/content-server';
+import { prepare_node_reader } from '../testing/printed-codes';
 
 export const CORPUS_SEED = 20261225;
 export const CORPUS_SIZE = 56;
@@ -372,18 +373,7 @@ export function camera_playing(frame: CorpusFrame): string[] {
 
 /** A wasm module for Node, from the package's own file (never fetched). */
 export async function node_reader(): Promise<void> {
-  const wasm = readFileSync(
-    join(__dirname, '../node_modules/zxing-wasm/dist/reader/zxing_reader.wasm'),
-  );
-  await prepareZXingModule({
-    overrides: {
-      wasmBinary: wasm.buffer.slice(
-        wasm.byteOffset,
-        wasm.byteOffset + wasm.byteLength,
-      ) as ArrayBuffer,
-    },
-    fireImmediately: true,
-  });
+  await prepare_node_reader();
 }
 
 /** The reference: the same ZXing wasm in Node, default settings, on the whole frame. */

@@ -1,13 +1,13 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 // The decoder the app's browser scanner uses (through barcode-detector).
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { readBarcodes } from 'zxing-wasm/reader';
 import { parse_code_text } from '../quest-code/index';
 import { compile_content_set } from './compile';
 import { DEFAULT_CODE_PREFIX, print_codes } from './print';
+import { prepare_node_reader } from '../testing/printed-codes';
 
 const REPO = resolve(import.meta.dirname, '..');
 const DEMO = join(REPO, 'content/demo');
@@ -22,18 +22,7 @@ const out_dir = () => {
 };
 
 beforeAll(() => {
-  const wasm = readFileSync(
-    createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'),
-  );
-  prepareZXingModule({
-    overrides: {
-      wasmBinary: wasm.buffer.slice(
-        wasm.byteOffset,
-        wasm.byteOffset + wasm.byteLength,
-      ) as ArrayBuffer,
-    },
-    fireImmediately: true,
-  });
+  void prepare_node_reader();
 });
 
 async function decode(file: string): Promise<string[]> {

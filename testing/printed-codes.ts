@@ -22,8 +22,8 @@ export async function page_picture(
 
 let reader: Promise<unknown> | null = null;
 
-// the package's own wasm file, never fetched
-function prepare_reader(): Promise<unknown> {
+/** ZXing's reader for Node, from the package's own wasm file (never fetched). */
+export function prepare_node_reader(): Promise<unknown> {
   const wasm = readFileSync(
     createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'),
   );
@@ -40,7 +40,7 @@ function prepare_reader(): Promise<unknown> {
 
 /** The texts of the QR codes on a PNG picture, sorted, as the scanner's ZXing reads them. */
 export async function codes_in_picture(file: string): Promise<string[]> {
-  reader ??= prepare_reader();
+  reader ??= prepare_node_reader();
   await reader;
   const png = PNG.sync.read(readFileSync(file));
   const found = await readBarcodes(

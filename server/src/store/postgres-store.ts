@@ -16,6 +16,7 @@ import {
   type Account,
   type ContentSetSummary,
   type ContentVersion,
+  type PendingUpload,
   type ProgressEvent,
   type PublishedContent,
   type ServerStore,
@@ -62,16 +63,6 @@ function unstorable(...texts: string[]): boolean {
 
 function summary(row: SetRow): ContentSetSummary {
   return { ...row, published_at: row.published_at.toISOString() };
-}
-
-interface PendingUpload {
-  username: string;
-  slug: string;
-  events: ProgressEvent[];
-  capacity: number;
-  deletions_known: number | undefined;
-  resolve(added: number | null): void;
-  reject(e: unknown): void;
 }
 
 interface BatchRow {

@@ -9,21 +9,12 @@ import {
   type Account,
   type ContentSetSummary,
   type ContentVersion,
+  type PendingUpload,
   type ProgressEvent,
   type PublishedContent,
   type ServerStore,
   type SetEvent,
 } from './store';
-
-interface PendingUpload {
-  username: string;
-  slug: string;
-  events: ProgressEvent[];
-  capacity: number;
-  deletions_known: number | undefined;
-  resolve(added: number | null): void;
-  reject(e: unknown): void;
-}
 
 /** Thrown inside an upload's savepoint to roll it back when the account would hold too much. */
 const OVER_CAPACITY = new Error('over capacity');

@@ -60,6 +60,17 @@ export class StaleUploadError extends Error {
   }
 }
 
+/** An upload waiting for the commit it shares with the others that came in the same turn. */
+export interface PendingUpload {
+  username: string;
+  slug: string;
+  events: ProgressEvent[];
+  capacity: number;
+  deletions_known: number | undefined;
+  resolve(added: number | null): void;
+  reject(e: unknown): void;
+}
+
 export interface Account {
   username: string;
   slug: string;
