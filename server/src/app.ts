@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from 'fastify';
 import { compile_content_set } from '../../content-compiler/compile';
 import type { CompiledContentSet } from '../../content-compiler/model';
@@ -228,7 +229,9 @@ async function assemble(
 
   const app = Fastify({
     logger: options.log ? logger_options(options.log) : false,
-    disableRequestLogging: !(options.log && logs_requests(options.log)),
+    logController: new LogController({
+      disableRequestLogging: !(options.log && logs_requests(options.log)),
+    }),
     // A user name may have 255 characters; the default 100 would refuse the longer ones.
     routerOptions: { maxParamLength: 300 },
     // A malformed address would otherwise get Fastify's answer, which quotes it (password and all).
