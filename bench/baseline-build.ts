@@ -1,6 +1,7 @@
 // The empty tabs app of bench/baseline-app, built by the game's builder with its production options.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,7 +9,9 @@ const ROOT = join(__dirname, '..');
 
 /** Builds the baseline app in a workspace of its own that shares this one's packages. */
 export function build_baseline(): string {
-  const ws = join(tmpdir(), 'cq-bench-baseline-app');
+  // one workspace per checkout: benches of two checkouts at once would remove each other's build
+  const checkout = createHash('sha256').update(ROOT).digest('hex').slice(0, 8);
+  const ws = join(tmpdir(), `cq-bench-baseline-app-${checkout}`);
   rmSync(ws, { recursive: true, force: true });
   mkdirSync(join(ws, 'src'), { recursive: true });
   cpSync(join(__dirname, 'baseline-app'), join(ws, 'src'), { recursive: true });
