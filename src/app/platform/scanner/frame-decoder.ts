@@ -67,9 +67,14 @@ export function pixels_of(g: Grey): Pixels {
 /** The centred square of `side` × the shorter side, scaled by `scale` (bilinear). */
 export function centre_crop(g: Grey, side = CROP_SIDE, scale = CROP_SCALE): Grey {
   const size = Math.max(1, Math.round(Math.min(g.width, g.height) * side));
-  const left = (g.width - size) / 2;
-  const top = (g.height - size) / 2;
-  const out_size = Math.round(size * scale);
+  return square_crop(g, g.width / 2, g.height / 2, size, scale);
+}
+
+/** The square of `size` frame pixels centred on (`cx`, `cy`), scaled by `scale` (bilinear). */
+export function square_crop(g: Grey, cx: number, cy: number, size: number, scale: number): Grey {
+  const left = cx - size / 2;
+  const top = cy - size / 2;
+  const out_size = Math.max(1, Math.round(size * scale));
   const data = new Uint8ClampedArray(out_size * out_size);
   const at = (x: number, y: number): number => g.data[y * g.width + x];
   for (let oy = 0; oy < out_size; oy++) {
@@ -108,7 +113,10 @@ export function half_size(g: Grey): Grey {
 }
 
 /** Mean over a (2r+1)² box around each pixel, in two running sums (edges repeat). */
-export function box_mean(g: Grey, r: number): Float32Array {
+export function box_mean(
+  g: { readonly data: ArrayLike<number>; readonly width: number; readonly height: number },
+  r: number,
+): Float32Array {
   const { width: w, height: h } = g;
   const across = new Float32Array(w * h);
   const out = new Float32Array(w * h);
@@ -165,15 +173,149 @@ export function thresholded(g: Grey, r: number): Grey {
   return { data, width: g.width, height: g.height };
 }
 
+/** Blurred with a Gaussian of about `sigma` (three box passes): sensor noise fades before binarizing. */
+export function softened(g: Grey, sigma: number): Grey {
+  // three boxes of radius r spread as a Gaussian of variance r(r + 1)
+  const r = Math.max(1, Math.round((Math.sqrt(4 * sigma * sigma + 1) - 1) / 2));
+  const dims = { width: g.width, height: g.height };
+  let data: ArrayLike<number> = g.data;
+  for (let k = 0; k < 3; k++) data = box_mean({ data, ...dims }, r);
+  return { data: Uint8ClampedArray.from(data), ...dims };
+}
+
+/** A part of the frame, in frame pixels. */
+export interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** Side of the blocks whose edges are counted to find the code, in frame pixels. */
+const BLOCK = 16;
+
+/**
+ * Where the code most likely is: the busiest block (edge strength, on the half-size frame so
+ * that noise counts less) and the blocks around it that are far busier than the frame's middle
+ * block. A code away from the centre, or too small for the whole frame, is found this way.
+ */
+export function code_box(g: Grey): Box {
+  const half = half_size(g);
+  const b = BLOCK >> 1;
+  const cols = Math.max(1, Math.floor(half.width / b));
+  const rows = Math.max(1, Math.floor(half.height / b));
+  const busy = new Float32Array(cols * rows);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      let sum = 0;
+      for (let y = r * b; y < Math.min(half.height - 1, r * b + b); y++) {
+        for (let x = c * b; x < Math.min(half.width - 1, c * b + b); x++) {
+          const i = y * half.width + x;
+          sum +=
+            Math.abs(half.data[i] - half.data[i + 1]) +
+            Math.abs(half.data[i] - half.data[i + half.width]);
+        }
+      }
+      busy[r * cols + c] = sum;
+    }
+  }
+  let seed = 0;
+  let best = -1;
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      let sum = 0;
+      for (let rr = Math.max(0, r - 1); rr <= Math.min(rows - 1, r + 1); rr++)
+        for (let cc = Math.max(0, c - 1); cc <= Math.min(cols - 1, c + 1); cc++)
+          sum += busy[rr * cols + cc];
+      if (sum > best) [best, seed] = [sum, r * cols + c];
+    }
+  }
+  const sorted = Float32Array.from(busy).sort();
+  const floor = sorted[sorted.length >> 1];
+  const cut = floor + (sorted[sorted.length - 1] - floor) * 0.35;
+  let [r0, r1, c0, c1] = [rows, -1, cols, -1];
+  const seen = new Uint8Array(cols * rows);
+  const todo = [seed];
+  seen[seed] = 1;
+  while (todo.length) {
+    const k = todo.pop()!;
+    const r = Math.floor(k / cols);
+    const c = k % cols;
+    [r0, r1, c0, c1] = [Math.min(r0, r), Math.max(r1, r), Math.min(c0, c), Math.max(c1, c)];
+    for (const [rr, cc] of [
+      [r + 1, c],
+      [r - 1, c],
+      [r, c + 1],
+      [r, c - 1],
+    ]) {
+      const kk = rr * cols + cc;
+      if (rr < 0 || cc < 0 || rr >= rows || cc >= cols || seen[kk] || busy[kk] < cut) continue;
+      seen[kk] = 1;
+      todo.push(kk);
+    }
+  }
+  return { x: c0 * BLOCK, y: r0 * BLOCK, w: (c1 - c0 + 1) * BLOCK, h: (r1 - r0 + 1) * BLOCK };
+}
+
+/** Side the code's window is scaled to, in pixels: a few pixels per module for a far code. */
+export const WINDOW_SIDE = 360;
+/** Modules across the busy part the window is made from (code, quiet zone, paper edge): a guess. */
+const MODULES_ACROSS = 45;
+
+/**
+ * The square around `code_box` with some margin, scaled up (at most 4×) to `WINDOW_SIDE`,
+ * and the size of a module in it; null when the busy part is most of the frame anyway.
+ */
+export function code_window(g: Grey): { picture: Grey; module: number } | null {
+  // the window's views share one search
+  if (windows.has(g)) return windows.get(g)!;
+  const window = find_window(g);
+  windows.set(g, window);
+  return window;
+}
+
+const windows = new WeakMap<Grey, { picture: Grey; module: number } | null>();
+
+function find_window(g: Grey): { picture: Grey; module: number } | null {
+  const box = code_box(g);
+  const busy = Math.max(box.w, box.h);
+  if (busy > Math.min(g.width, g.height) * 0.6) return null;
+  const side = busy * 1.6;
+  const scale = Math.min(4, Math.max(1, WINDOW_SIDE / side));
+  const picture = square_crop(g, box.x + box.w / 2, box.y + box.h / 2, side, scale);
+  return { picture, module: (busy * scale) / MODULES_ACROSS };
+}
+
 const BINARY: readonly ReaderOptions[] = [{ ...HARD, binarizer: 'FixedThreshold' }];
 
-/** The pictures made from a frame, each with its passes, tried in this order until one reads. */
-export const VIEWS: readonly {
+/** A picture made from a frame, and the passes tried on it; `make` gives null to skip it. */
+export interface View {
   readonly name: string;
-  readonly make: ((g: Grey) => Grey) | null;
+  readonly make: ((g: Grey) => Grey | null) | null;
   readonly passes: readonly ReaderOptions[];
-}[] = [
+}
+
+/** The pictures made from a frame, each with its passes, tried in this order until one reads. */
+export const VIEWS: readonly View[] = [
   { name: 'whole', make: null, passes: PASSES },
+  // cheap, and at the code's own scale wherever it is in the frame
+  { name: 'code window', make: (g) => code_window(g)?.picture ?? null, passes: PASSES },
+  {
+    name: 'code window, sharpened',
+    make: (g) => {
+      const w = code_window(g);
+      return w && sharpened(w.picture, 4, 1.5);
+    },
+    passes: PASSES,
+  },
+  {
+    name: 'code window, softened',
+    make: (g) => {
+      const w = code_window(g);
+      return w && softened(w.picture, w.module / 4);
+    },
+    passes: PASSES,
+  },
   { name: 'wide threshold', make: (g) => thresholded(g, 12), passes: BINARY },
   { name: 'half size', make: half_size, passes: PASSES },
   { name: 'centre crop', make: (g) => centre_crop(g), passes: PASSES },
@@ -184,12 +326,27 @@ export const VIEWS: readonly {
   },
 ];
 
-/** Every pass over each view of the frame; stops at the first that reads. */
-export async function decode_frame(p: Pixels, read: ReadPass): Promise<FrameResult> {
+/**
+ * Time one frame may take, in ms: past it the views left are not tried, so that the camera's
+ * next frame (perhaps a steadier one) comes sooner.
+ */
+export const FRAME_BUDGET_MS = 400;
+
+/** The passes over each view of the frame, cheapest first; stops at the first that reads. */
+export async function decode_frame(
+  p: Pixels,
+  read: ReadPass,
+  budget_ms = FRAME_BUDGET_MS,
+  now: () => number = () => performance.now(),
+): Promise<FrameResult> {
+  const start = now();
   const grey = grey_of(p);
   const luma = mean_luma(grey);
   for (const view of VIEWS) {
-    const picture = view.make ? pixels_of(view.make(grey)) : p;
+    if (now() - start > budget_ms) break;
+    const made = view.make ? view.make(grey) : grey;
+    if (!made) continue;
+    const picture = view.make ? pixels_of(made) : p;
     for (const options of view.passes) {
       const texts = await read(picture, options);
       if (texts.length) return { texts, luma };
