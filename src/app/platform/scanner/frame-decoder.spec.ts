@@ -9,11 +9,14 @@ import {
   ReadPass,
   VIEWS,
   centre_crop,
+  code_box,
+  code_window,
   decode_frame,
   grey_of,
   half_size,
   mean_luma,
   pixels_of,
+  softened,
   thresholded,
 } from './frame-decoder';
 import { make_corpus } from '../../../../bench/scan-corpus';
@@ -48,13 +51,17 @@ function frame(opts: {
   paper?: number;
   background?: number;
   inverted?: boolean;
+  /** Offset of the code's centre from the frame's centre. */
+  dx?: number;
+  dy?: number;
 }): Grey {
   const { w, h, module, ink = 0, paper = 255, background = 128, inverted = false } = opts;
+  const { dx = 0, dy = 0 } = opts;
   const qr = QRCode.create(TEXT, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
   const side = (n + 8) * module;
-  const left = (w - side) / 2;
-  const top = (h - side) / 2;
+  const left = (w - side) / 2 + dx;
+  const top = (h - side) / 2 + dy;
   const data = new Uint8ClampedArray(w * h).fill(background);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -66,6 +73,17 @@ function frame(opts: {
     }
   }
   return { data, width: w, height: h };
+}
+
+/** mulberry32, for fixed pictures of noise. */
+function random_of(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 describe('the views of a frame', () => {
@@ -118,6 +136,50 @@ describe('the views of a frame', () => {
     expect(row.slice(38, 44).every((v) => v === 255)).toBe(true);
   });
 
+  it.each([
+    ['left', -440, 0],
+    ['right and low', 420, 200],
+    ['top', 100, -220],
+  ])(
+    'the code window finds a small code at the %s, and leaves out most of the frame',
+    (_n, dx, dy) => {
+      const module = 2;
+      const g = frame({ w: 1280, h: 720, module, dx, dy });
+      const side = (QRCode.create(TEXT, { errorCorrectionLevel: 'M' }).modules.size + 8) * module;
+      const [cx, cy] = [640 + dx, 360 + dy];
+      const box = code_box(g);
+      // the window (the box's square with its margin) holds the whole code, and not much more
+      const half_code = side / 2 - 4 * module;
+      const reach = Math.max(box.w, box.h) * 0.8;
+      expect(Math.abs(box.x + box.w / 2 - cx) + half_code).toBeLessThanOrEqual(reach);
+      expect(Math.abs(box.y + box.h / 2 - cy) + half_code).toBeLessThanOrEqual(reach);
+      expect(reach).toBeLessThan(1.5 * side);
+      expect(code_window(g)!.picture.width).toBeGreaterThan(Math.max(box.w, box.h));
+    },
+  );
+
+  it('a frame without anything busy in it has no code window', () => {
+    const g: Grey = { data: new Uint8ClampedArray(640 * 480).fill(90), width: 640, height: 480 };
+    expect(code_window(g)).toBeNull();
+  });
+
+  it('softening keeps a flat picture flat and its mean, and takes most of the noise out', () => {
+    const n = 64;
+    const flat: Grey = { data: new Uint8ClampedArray(n * n).fill(100), width: n, height: n };
+    expect(softened(flat, 2).data.every((v) => v === 100)).toBe(true);
+    // a checkerboard of single pixels: the finest noise there is
+    const noisy: Grey = {
+      data: Uint8ClampedArray.from({ length: n * n }, (_v, i) =>
+        (((i % n) + i / n) | 0) % 2 ? 140 : 60,
+      ),
+      width: n,
+      height: n,
+    };
+    const out = softened(noisy, 1);
+    const middle = Array.from(out.data.slice(32 * n + 8, 32 * n + 56));
+    for (const v of middle) expect(Math.abs(v - 100)).toBeLessThan(10);
+  });
+
   it('grey and RGBA turn into each other', () => {
     const g: Grey = { data: Uint8ClampedArray.from([0, 77, 255]), width: 3, height: 1 };
     const back = grey_of(pixels_of(g));
@@ -135,8 +197,9 @@ describe('decoding one frame', () => {
     expect(result.texts).toEqual([TEXT]);
   });
 
-  // a small code in the shade, glare in low sun, a noisy frame: the seeded corpus's own frames
-  it.each([8, 19, 48])(
+  // a small code in the shade, glare in low sun, a far code off the centre, a noisy frame: the
+  // seeded corpus's own frames
+  it.each([8, 19, 26, 48])(
     'corpus frame %i, missed by plain ZXing on the whole frame, is read',
     async (index) => {
       const [f] = await make_corpus([index]);
@@ -155,9 +218,48 @@ describe('decoding one frame', () => {
     expect(await decode_frame(pixels_of(g), read)).toEqual({ texts: [], luma: 30 });
   });
 
+  it.each([
+    ['sensor noise', 1, 60],
+    ['blocks of 3 px, as a code of no meaning', 3, 255],
+    ['blocks of 5 px, as a code of no meaning', 5, 255],
+  ])('a frame of %s gives no text through any view', async (_name, block, spread) => {
+    const rnd = random_of(block);
+    const [w, h] = [640, 480];
+    const data = new Uint8ClampedArray(w * h).fill(128);
+    const cells = Math.ceil(200 / block);
+    const level = Array.from({ length: cells * cells }, () => 128 + spread * (rnd() - 0.5));
+    for (let y = 140; y < 340; y++)
+      for (let x = 220; x < 420; x++)
+        data[y * w + x] = level[(((y - 140) / block) | 0) * cells + (((x - 220) / block) | 0)];
+    const g: Grey = { data, width: w, height: h };
+    expect(code_window(g)).not.toBeNull();
+    expect((await decode_frame(pixels_of(g), read)).texts).toEqual([]);
+  });
+
+  it.each([
+    [150, 2],
+    [250, 4],
+    [10_000, VIEWS.reduce((n, v) => n + v.passes.length, 0)],
+  ])('past a budget of %i ms no further view is tried (%i passes)', async (budget, passes) => {
+    let clock = 0;
+    let calls = 0;
+    // each pass takes 100 ms of the fake clock
+    const slow: ReadPass = async () => {
+      calls++;
+      clock += 100;
+      return [];
+    };
+    const g = frame({ w: 320, h: 240, module: 2 });
+    await decode_frame(pixels_of(g), slow, budget, () => clock);
+    expect(calls).toBe(passes);
+  });
+
   it('stops at the first pass that reads, and tries every pass of every view otherwise', async () => {
     const all = VIEWS.reduce((n, v) => n + v.passes.length, 0);
     const g: Grey = { data: new Uint8ClampedArray(64 * 48), width: 64, height: 48 };
+    // a busy patch, so that every view has a picture to give
+    for (let y = 16; y < 32; y++)
+      for (let x = 16; x < 32; x++) g.data[y * 64 + x] = ((x >> 1) ^ (y >> 1)) & 1 ? 255 : 0;
     for (const reads_on of [1, 2, 4, all, all + 1]) {
       let calls = 0;
       const counting: ReadPass = async () => (++calls === reads_on ? ['X'] : []);
