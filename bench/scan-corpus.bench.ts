@@ -10,7 +10,10 @@
  * and at least 1.25× the reference's count; no frame of the scanner screen over 50 ms while
  * it decodes a frame that gives nothing (the decoder's hardest case: every view tried).
  *
- *   npm run build && npx tsx bench/scan-corpus.bench.ts [--wait 5000] [--browsers 3]
+ *   npm run build && npx tsx bench/scan-corpus.bench.ts [--wait 5000] [--browsers 3] [--seed N]
+ *
+ * Another seed gives another corpus of the same kinds of trouble: a check that the decoder is
+ * not fitted to the one corpus.
  */
 import type { Page } from 'playwright-core';
 import { browser_bench, with_game_server } from './browser-bench';
@@ -28,6 +31,7 @@ import {
 } from './scan-corpus';
 
 const WAIT_MS = arg('wait', 5000);
+const SEED = arg('seed', CORPUS_SEED);
 const BROWSERS = arg('browsers', 3);
 const WATCH_MS = arg('watch', 5000);
 const SHARE_TARGET = 0.85;
@@ -79,13 +83,11 @@ function longest_frame(page: Page, ms: number): Promise<number> {
 
 async function main(): Promise<void> {
   const t0 = Date.now();
-  const frames = await make_corpus();
+  const frames = await make_corpus(undefined, SEED);
   await node_reader();
   const reference: boolean[] = [];
   for (const f of frames) reference.push(await reference_reads(f));
-  console.log(
-    `corpus: ${frames.length} frames from seed ${CORPUS_SEED}, made in ${Date.now() - t0} ms`,
-  );
+  console.log(`corpus: ${frames.length} frames from seed ${SEED}, made in ${Date.now() - t0} ms`);
 
   await with_game_server(async (server) => {
     const profiles: string[] = [];

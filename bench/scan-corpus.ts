@@ -349,10 +349,16 @@ export async function printed_spots(): Promise<{ file_name: string; text: string
     }));
 }
 
-/** The whole corpus (or the frames at `only`), rendered. */
-export async function make_corpus(only?: readonly number[]): Promise<CorpusFrame[]> {
+/** The whole corpus (or the frames at `only`), rendered from `seed`. */
+export async function make_corpus(
+  only?: readonly number[],
+  seed = CORPUS_SEED,
+): Promise<CorpusFrame[]> {
   const spots = await printed_spots();
-  const specs = corpus_specs(spots.map((s) => s.file_name));
+  const specs = corpus_specs(
+    spots.map((s) => s.file_name),
+    seed,
+  );
   const frames: CorpusFrame[] = [];
   for (const spec of specs) {
     if (only && !only.includes(spec.index)) continue;
