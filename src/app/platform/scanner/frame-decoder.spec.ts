@@ -12,6 +12,7 @@ import {
   code_box,
   code_window,
   decode_frame,
+  frame_reader,
   grey_of,
   half_size,
   mean_luma,
@@ -236,9 +237,10 @@ describe('decoding one frame', () => {
     expect((await decode_frame(pixels_of(g), read)).texts).toEqual([]);
   });
 
+  // the whole frame and one more view are tried however slow the reader is
   it.each([
-    [150, 2],
-    [250, 4],
+    [0, 4],
+    [450, 6],
     [10_000, VIEWS.reduce((n, v) => n + v.passes.length, 0)],
   ])('past a budget of %i ms no further view is tried (%i passes)', async (budget, passes) => {
     let clock = 0;
@@ -252,6 +254,31 @@ describe('decoding one frame', () => {
     const g = frame({ w: 320, h: 240, module: 2 });
     await decode_frame(pixels_of(g), slow, budget, () => clock);
     expect(calls).toBe(passes);
+  });
+
+  it('a reader out of budget goes on with the next frame where it stopped, and so tries every view', async () => {
+    const g = frame({ w: 320, h: 240, module: 2 });
+    // a pass is known by its picture and its binarizer
+    const seen = new Set<string>();
+    let clock = 0;
+    const noting: ReadPass = async (p, options) => {
+      let sum = 0;
+      for (let i = 0; i < p.data.length; i += 97) sum += p.data[i];
+      seen.add(`${p.width}x${p.height} ${options.binarizer} ${sum}`);
+      clock += 100;
+      return [];
+    };
+    await decode_frame(pixels_of(g), noting, Infinity, () => clock);
+    const every = new Set(seen);
+    expect(every.size).toBe(VIEWS.reduce((n, v) => n + v.passes.length, 0));
+    seen.clear();
+    const reader = frame_reader(noting, 0, () => clock);
+    for (let k = 0; k < VIEWS.length - 1; k++) {
+      const before = clock;
+      await reader(pixels_of(g));
+      expect(clock - before).toBeLessThanOrEqual(400);
+    }
+    expect(seen).toEqual(every);
   });
 
   it('stops at the first pass that reads, and tries every pass of every view otherwise', async () => {

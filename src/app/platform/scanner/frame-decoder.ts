@@ -327,32 +327,58 @@ export const VIEWS: readonly View[] = [
 ];
 
 /**
- * Time one frame may take, in ms: past it the views left are not tried, so that the camera's
- * next frame (perhaps a steadier one) comes sooner.
+ * Time one frame may take, in ms: past it the views left wait for the next frame, so that the
+ * camera's next picture (perhaps a steadier one) comes in soon.
  */
 export const FRAME_BUDGET_MS = 400;
 
-/** The passes over each view of the frame, cheapest first; stops at the first that reads. */
-export async function decode_frame(
+/** Reads one frame; the reader remembers where the last frame's budget ran out. */
+export type FrameReader = (p: Pixels) => Promise<FrameResult>;
+
+/**
+ * The whole frame first, each time (most frames read there at once), then the other views in
+ * turn until one reads or the budget is spent; the next frame goes on from the view where this
+ * one stopped, so that a slow phone still tries every view, over a few frames.
+ */
+export function frame_reader(
+  read: ReadPass,
+  budget_ms = FRAME_BUDGET_MS,
+  now: () => number = () => performance.now(),
+): FrameReader {
+  let resume = 1;
+  return async (p) => {
+    const start = now();
+    const grey = grey_of(p);
+    const luma = mean_luma(grey);
+    const rest = VIEWS.length - 1;
+    const order = [0, ...Array.from({ length: rest }, (_v, k) => 1 + ((resume - 1 + k) % rest))];
+    for (const [n, index] of order.entries()) {
+      if (n > 1 && now() - start > budget_ms) {
+        resume = index;
+        return { texts: [], luma };
+      }
+      const view = VIEWS[index];
+      const made = view.make ? view.make(grey) : grey;
+      if (!made) continue;
+      const picture = view.make ? pixels_of(made) : p;
+      for (const options of view.passes) {
+        const texts = await read(picture, options);
+        if (texts.length) return { texts, luma };
+      }
+    }
+    resume = 1;
+    return { texts: [], luma };
+  };
+}
+
+/** One frame read on its own, from the first view. */
+export function decode_frame(
   p: Pixels,
   read: ReadPass,
   budget_ms = FRAME_BUDGET_MS,
   now: () => number = () => performance.now(),
 ): Promise<FrameResult> {
-  const start = now();
-  const grey = grey_of(p);
-  const luma = mean_luma(grey);
-  for (const view of VIEWS) {
-    if (now() - start > budget_ms) break;
-    const made = view.make ? view.make(grey) : grey;
-    if (!made) continue;
-    const picture = view.make ? pixels_of(made) : p;
-    for (const options of view.passes) {
-      const texts = await read(picture, options);
-      if (texts.length) return { texts, luma };
-    }
-  }
-  return { texts: [], luma };
+  return frame_reader(read, budget_ms, now)(p);
 }
 
 /** From the page to the decoder's worker. */

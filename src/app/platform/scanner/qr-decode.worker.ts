@@ -1,7 +1,7 @@
 // The QR decoder's own thread: camera frames come in as bitmaps, texts go out, and the page's
 // thread stays free to draw while the harder passes run.
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { DecoderReply, DecoderRequest, Pixels, decode_frame } from './frame-decoder';
+import { DecoderReply, DecoderRequest, Pixels, frame_reader } from './frame-decoder';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<DecoderRequest>) => void) | null;
@@ -27,6 +27,7 @@ function pixels_of(frame: ImageBitmap): Pixels {
 
 const read = async (p: Pixels, options: Parameters<typeof readBarcodes>[1]) =>
   (await readBarcodes(p as ImageData, options)).filter((r) => r.isValid).map((r) => r.text);
+const read_frame = frame_reader(read);
 
 scope.onmessage = (event) => {
   const request = event.data;
@@ -53,7 +54,7 @@ scope.onmessage = (event) => {
   } finally {
     frame.close();
   }
-  decode_frame(pixels, read).then(
+  read_frame(pixels).then(
     (result) => post({ kind: 'decoded', id, result }),
     (e: unknown) => post({ kind: 'frame-failed', id, reason: reason(e) }),
   );
