@@ -24,22 +24,52 @@ const RUNS = Math.min(arg('runs', CODES.length), CODES.length);
 const DIRECT = arg('direct', 5);
 const TARGET = 1.2;
 
-// Installed before the app: the moment the decoded text reaches the scanner, and every alert's
-// end of presentation.
+// Installed before the app, under the production log policy (the harness asks for every
+// tracing line, which a player's phone does not write): the moment the decoder's answer with a
+// text reaches the page (the code reader's worker, whatever the build names it), and the steps from there to the dialog's end of presentation.
 const PROBE = `(() => {
+  delete globalThis.__cq_log_level;
   const w = window;
   w.__presented = [];
-  const log = console.log;
-  console.log = function (...args) {
-    if (typeof args[0] === 'string' && args[0].includes('Scanned something:')) w.__decoded ??= performance.now();
-    return log.apply(this, args);
+  w.__marks = [];
+  const mark = (name) => { if (w.__decoded !== undefined) w.__marks.push([name, performance.now() - w.__decoded]); };
+  const Native = w.Worker;
+  w.Worker = class extends Native {
+    constructor(url, options) {
+      super(url, options);
+      this.addEventListener('message', (e) => mark('reply ' + (e.data?.kind ?? e.data?.type ?? '?')));
+      this.addEventListener('message', (e) => {
+        if (e.data?.kind === 'decoded' && e.data.result?.texts?.length) {
+          w.__decoded ??= performance.now();
+          const frame = () => { mark('frame'); if (!w.__presented.length) requestAnimationFrame(frame); };
+          requestAnimationFrame(frame);
+        }
+      });
+    }
   };
-  document.addEventListener('ionAlertDidPresent', () => w.__presented.push(performance.now()));
+  const post = Native.prototype.postMessage;
+  Native.prototype.postMessage = function (m, ...rest) {
+    mark('post ' + (m?.kind ?? m?.type ?? '?') + ' ' + JSON.stringify(m).slice(0, 90));
+    return post.call(this, m, ...rest);
+  };
+  for (const name of ['ionViewWillLeave', 'ionViewDidLeave', 'ionAlertWillPresent'])
+    document.addEventListener(name, () => mark(name), true);
+  document.addEventListener('ionAlertDidPresent', () => {
+    mark('ionAlertDidPresent');
+    w.__presented.push(performance.now());
+  });
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.removedNodes) if (n.nodeName === 'PAGE-QRSCANNER') mark('scanner removed');
+      for (const n of r.addedNodes) if (n.nodeName === 'ION-ALERT') mark('alert added');
+    }
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
 interface Probe {
   __decoded?: number;
   __presented: number[];
+  __marks: [string, number][];
 }
 
 /** The same alert as the scan's answer, opened straight through the toolkit; ms to presented. */
@@ -94,9 +124,14 @@ async function main(): Promise<void> {
         );
         const probe = await game.page.evaluate(() => {
           const w = window as unknown as Probe;
-          return { decoded: w.__decoded, presented: w.__presented[0] };
+          return { decoded: w.__decoded, presented: w.__presented[0], marks: w.__marks };
         });
-        if (probe.decoded === undefined) throw new Error('No "Scanned something" line was seen.');
+        if (probe.decoded === undefined) throw new Error('No decoded text reached the page.');
+        if (process.env['BENCH_PHASES'])
+          console.log(
+            `run ${run + 1}: ` +
+              probe.marks.map(([name, at]) => `${name} ${at.toFixed(1)}`).join(', '),
+          );
         scan.push(probe.presented - probe.decoded);
         const mine: number[] = [];
         for (let i = 0; i < DIRECT; i++) mine.push(await direct_alert(game.page));
