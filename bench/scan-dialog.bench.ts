@@ -1,14 +1,19 @@
 /**
  * From a decoded QR code text to its dialog on the screen, in the built app in headless
- * Chromium with a fake camera playing a printed code of the demo.
+ * Chromium with a fake camera playing a printed code of the demo, under the production log
+ * policy.
  *
  * Per run the game is started on a camera showing a code not scanned yet; the scanner is
  * opened from the quests screen, decodes the code, goes back, stores the scan and shows the
- * progress dialog. Timed from the scanner's "Scanned something" line (the decoded text) to
- * the dialog's end of presentation. The baseline, in the same page right after: the same
- * Ionic alert (same texts and button) created and presented directly. Target: at most 1.2×.
+ * progress dialog. Timed from the moment the code reader's answer with the text reaches the
+ * page to the dialog's end of presentation. The baseline, in the same page right after: the
+ * same Ionic alert (same texts and button) created and presented directly. Target: at most 1.2×.
  *
  *   npm run build && npx tsx bench/scan-dialog.bench.ts [--runs 9] [--direct 5]
+ *
+ * `BENCH_PHASES=1` lists each run's steps in ms from the decoded text (frames, the scanner's
+ * leave and removal, the database messages, the dialog made and presented); `BENCH_TRACE=1`
+ * adds what the main thread did in each frame of the first run (from a DevTools trace).
  */
 import type { Page } from 'playwright-core';
 import { browser_bench, with_game_server } from './browser-bench';
@@ -16,6 +21,7 @@ import { camera_showing } from '../e2e/harness/fake-camera';
 import { open_new_game, reopen_game } from '../e2e/harness/game';
 import { press, top_alert } from '../e2e/harness/screens';
 import { arg, median } from './bench-util';
+import { trace_long_frames } from './cdp-probes';
 
 // codes not scanned yet, none the last of its quest: every run stores a scan and ends in the
 // progress dialog (102 belongs to quests 1 and 2, so neither is ever completed here)
@@ -40,8 +46,15 @@ const PROBE = `(() => {
       this.addEventListener('message', (e) => mark('reply ' + (e.data?.kind ?? e.data?.type ?? '?')));
       this.addEventListener('message', (e) => {
         if (e.data?.kind === 'decoded' && e.data.result?.texts?.length) {
-          w.__decoded ??= performance.now();
-          const frame = () => { mark('frame'); if (!w.__presented.length) requestAnimationFrame(frame); };
+          if (w.__decoded !== undefined) return;
+          w.__decoded = performance.now();
+          let n = 0;
+          performance.mark('frame:' + n++);
+          const frame = () => {
+            mark('frame');
+            performance.mark('frame:' + n++);
+            if (!w.__presented.length) requestAnimationFrame(frame);
+          };
           requestAnimationFrame(frame);
         }
       });
@@ -114,14 +127,19 @@ async function main(): Promise<void> {
         await game.page.reload();
         await game.page.locator('page-quests app-quest-card').first().waitFor({ timeout: 30000 });
         await game.page.waitForTimeout(1000);
-        await game.page.locator('page-quests .scan-button').click();
-        await game.page.waitForFunction(
-          () => (window as unknown as Probe).__presented.length > 0,
-          null,
-          {
-            timeout: 30000,
-          },
-        );
+        const scanned = async () => {
+          await game.page.locator('page-quests .scan-button').click();
+          await game.page.waitForFunction(
+            () => (window as unknown as Probe).__presented.length > 0,
+            null,
+            { timeout: 30000 },
+          );
+        };
+        // BENCH_TRACE=1: what the main thread did in each frame of the first run (a DevTools trace)
+        if (process.env['BENCH_TRACE'] && run === 0)
+          for (const line of await trace_long_frames(game.context, game.page, scanned, 0))
+            console.log(`  ${line}`);
+        else await scanned();
         const probe = await game.page.evaluate(() => {
           const w = window as unknown as Probe;
           return { decoded: w.__decoded, presented: w.__presented[0], marks: w.__marks };
