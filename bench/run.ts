@@ -98,7 +98,7 @@ const JOBS: Job[] = [
           ratio: scan / direct,
           target: '≤ 1.2×',
           ok: scan / direct <= 1.2,
-          note: 'the scanner bench (tracing lines at level 1)',
+          note: 'the scanner bench, production log policy',
         },
       ];
     },

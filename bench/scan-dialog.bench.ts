@@ -1,14 +1,19 @@
 /**
  * From a decoded QR code text to its dialog on the screen, in the built app in headless
- * Chromium with a fake camera playing a printed code of the demo.
+ * Chromium with a fake camera playing a printed code of the demo, under the production log
+ * policy.
  *
  * Per run the game is started on a camera showing a code not scanned yet; the scanner is
  * opened from the quests screen, decodes the code, goes back, stores the scan and shows the
- * progress dialog. Timed from the scanner's "Scanned something" line (the decoded text) to
- * the dialog's end of presentation. The baseline, in the same page right after: the same
- * Ionic alert (same texts and button) created and presented directly. Target: at most 1.2×.
+ * progress dialog. Timed from the moment the code reader's answer with the text reaches the
+ * page to the dialog's end of presentation. The baseline, in the same page right after: the
+ * same Ionic alert (same texts and button) created and presented directly. Target: at most 1.2×.
  *
  *   npm run build && npx tsx bench/scan-dialog.bench.ts [--runs 9] [--direct 5]
+ *
+ * `BENCH_PHASES=1` lists each run's steps in ms from the decoded text (frames, the scanner's
+ * leave and removal, the database messages, the dialog made and presented); `BENCH_TRACE=1`
+ * adds what the main thread did in each frame of the first run (from a DevTools trace).
  */
 import type { Page } from 'playwright-core';
 import { browser_bench, with_game_server } from './browser-bench';
@@ -16,6 +21,7 @@ import { camera_showing } from '../e2e/harness/fake-camera';
 import { open_new_game, reopen_game } from '../e2e/harness/game';
 import { press, top_alert } from '../e2e/harness/screens';
 import { arg, median } from './bench-util';
+import { trace_long_frames } from './cdp-probes';
 
 // codes not scanned yet, none the last of its quest: every run stores a scan and ends in the
 // progress dialog (102 belongs to quests 1 and 2, so neither is ever completed here)
@@ -24,22 +30,59 @@ const RUNS = Math.min(arg('runs', CODES.length), CODES.length);
 const DIRECT = arg('direct', 5);
 const TARGET = 1.2;
 
-// Installed before the app: the moment the decoded text reaches the scanner, and every alert's
-// end of presentation.
+// Installed before the app, under the production log policy (the harness asks for every
+// tracing line, which a player's phone does not write): the moment the decoder's answer with a
+// text reaches the page (the code reader's worker, whatever the build names it), and the steps from there to the dialog's end of presentation.
 const PROBE = `(() => {
+  delete globalThis.__cq_log_level;
   const w = window;
   w.__presented = [];
-  const log = console.log;
-  console.log = function (...args) {
-    if (typeof args[0] === 'string' && args[0].includes('Scanned something:')) w.__decoded ??= performance.now();
-    return log.apply(this, args);
+  w.__marks = [];
+  const mark = (name) => { if (w.__decoded !== undefined) w.__marks.push([name, performance.now() - w.__decoded]); };
+  const Native = w.Worker;
+  w.Worker = class extends Native {
+    constructor(url, options) {
+      super(url, options);
+      this.addEventListener('message', (e) => mark('reply ' + (e.data?.kind ?? e.data?.type ?? '?')));
+      this.addEventListener('message', (e) => {
+        if (e.data?.kind === 'decoded' && e.data.result?.texts?.length) {
+          if (w.__decoded !== undefined) return;
+          w.__decoded = performance.now();
+          let n = 0;
+          performance.mark('frame:' + n++);
+          const frame = () => {
+            mark('frame');
+            performance.mark('frame:' + n++);
+            if (!w.__presented.length) requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }
+      });
+    }
   };
-  document.addEventListener('ionAlertDidPresent', () => w.__presented.push(performance.now()));
+  const post = Native.prototype.postMessage;
+  Native.prototype.postMessage = function (m, ...rest) {
+    mark('post ' + (m?.kind ?? m?.type ?? '?') + ' ' + JSON.stringify(m).slice(0, 90));
+    return post.call(this, m, ...rest);
+  };
+  for (const name of ['ionViewWillLeave', 'ionViewDidLeave', 'ionAlertWillPresent'])
+    document.addEventListener(name, () => mark(name), true);
+  document.addEventListener('ionAlertDidPresent', () => {
+    mark('ionAlertDidPresent');
+    w.__presented.push(performance.now());
+  });
+  new MutationObserver((records) => {
+    for (const r of records) {
+      for (const n of r.removedNodes) if (n.nodeName === 'PAGE-QRSCANNER') mark('scanner removed');
+      for (const n of r.addedNodes) if (n.nodeName === 'ION-ALERT') mark('alert added');
+    }
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
 interface Probe {
   __decoded?: number;
   __presented: number[];
+  __marks: [string, number][];
 }
 
 /** The same alert as the scan's answer, opened straight through the toolkit; ms to presented. */
@@ -84,19 +127,29 @@ async function main(): Promise<void> {
         await game.page.reload();
         await game.page.locator('page-quests app-quest-card').first().waitFor({ timeout: 30000 });
         await game.page.waitForTimeout(1000);
-        await game.page.locator('page-quests .scan-button').click();
-        await game.page.waitForFunction(
-          () => (window as unknown as Probe).__presented.length > 0,
-          null,
-          {
-            timeout: 30000,
-          },
-        );
+        const scanned = async () => {
+          await game.page.locator('page-quests .scan-button').click();
+          await game.page.waitForFunction(
+            () => (window as unknown as Probe).__presented.length > 0,
+            null,
+            { timeout: 30000 },
+          );
+        };
+        // BENCH_TRACE=1: what the main thread did in each frame of the first run (a DevTools trace)
+        if (process.env['BENCH_TRACE'] && run === 0)
+          for (const line of await trace_long_frames(game.context, game.page, scanned, 0))
+            console.log(`  ${line}`);
+        else await scanned();
         const probe = await game.page.evaluate(() => {
           const w = window as unknown as Probe;
-          return { decoded: w.__decoded, presented: w.__presented[0] };
+          return { decoded: w.__decoded, presented: w.__presented[0], marks: w.__marks };
         });
-        if (probe.decoded === undefined) throw new Error('No "Scanned something" line was seen.');
+        if (probe.decoded === undefined) throw new Error('No decoded text reached the page.');
+        if (process.env['BENCH_PHASES'])
+          console.log(
+            `run ${run + 1}: ` +
+              probe.marks.map(([name, at]) => `${name} ${at.toFixed(1)}`).join(', '),
+          );
         scan.push(probe.presented - probe.decoded);
         const mine: number[] = [];
         for (let i = 0; i < DIRECT; i++) mine.push(await direct_alert(game.page));

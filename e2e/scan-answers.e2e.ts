@@ -17,19 +17,29 @@ const pl = (id: string) => translated('pl', id);
 const squares = (card: Locator) => card.locator('.squares img.square').count();
 
 /**
- * From now on, remembers whether the scanner screen was still in the page when the first
- * dialog or modal of the answer arrived.
+ * From now on, remembers whether the scanner screen was still drawn (in the page and laid out)
+ * when the first dialog or modal of the answer was shown. A dialog may be made, hidden, while
+ * the scanner leaves: what counts is the moment it stops being hidden.
  */
 async function watch_first_answer(page: Page): Promise<() => Promise<boolean | null>> {
   await page.evaluate(() => {
     const w = window as unknown as { __answer_over_scanner: boolean | null };
     w.__answer_over_scanner = null;
     const watch = new MutationObserver(() => {
-      if (!document.querySelector('ion-alert, ion-modal')) return;
-      w.__answer_over_scanner = !!document.querySelector('page-qrscanner');
+      const shown = [...document.querySelectorAll('ion-alert, ion-modal')].some(
+        (o) => !o.classList.contains('overlay-hidden'),
+      );
+      if (!shown) return;
+      const scanner = document.querySelector('page-qrscanner');
+      w.__answer_over_scanner = !!scanner && scanner.getClientRects().length > 0;
       watch.disconnect();
     });
-    watch.observe(document.documentElement, { childList: true, subtree: true });
+    watch.observe(document.documentElement, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
   });
   return () =>
     page.evaluate(

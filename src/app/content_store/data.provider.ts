@@ -326,11 +326,27 @@ export class DataProvider {
 
   // ---- a scan ------------------------------------------------------------------------------
 
+  private scan_code: Promise<typeof import('./scan-record')> | null = null;
+
+  /** Fetches the scan's code ahead of a decoded text (the scanner screen asks on opening). */
+  prepare_scan(): void {
+    void this.scan_module().catch(() => undefined);
+  }
+
   /** A decoded text: checked, stored with its progress event (and upload), and answered. */
   async record_scan(text: string): Promise<ScanOutcome> {
-    // fetched with the first scan: the code form and its checks stay out of the start
-    const { ScanRecord } = await import('./scan-record');
+    const { ScanRecord } = await this.scan_module();
     return this.injector.get(ScanRecord).record_scan(text);
+  }
+
+  // fetched with the scanner: the code form and its checks stay out of the start; a failed
+  // fetch is tried again by the next scan
+  private scan_module(): Promise<typeof import('./scan-record')> {
+    const loading = (this.scan_code ??= import('./scan-record'));
+    loading.catch(() => {
+      if (this.scan_code === loading) this.scan_code = null;
+    });
+    return loading;
   }
 
   // ---- account and progress sync ------------------------------------------------------------

@@ -29,6 +29,8 @@ const UPDATE_TEXTS = {
 
 export type Severity = 'info' | 'warning' | 'error';
 
+const OK_ONLY = [{ text: 'OK', result: undefined }] as const;
+
 /** Each severity's title and vibration. */
 const SEVERITIES: Record<Severity, { title: string; vibration: number | number[] }> = {
   info: { title: tr_marker('INFO'), vibration: 200 },
@@ -68,7 +70,7 @@ export class GuiProvider {
 
   /** Resolves once "OK" has closed the dialog; rejects only when no dialog could be made. */
   show_alert(title: string, subtitle: string, message: string): Promise<void> {
-    return this.open_alert(title, subtitle, message, [{ text: 'OK', result: undefined }]);
+    return this.open_alert(title, subtitle, message, OK_ONLY);
   }
 
   show_alert_info(subtitle: string, message: string): Promise<void> {
@@ -85,15 +87,22 @@ export class GuiProvider {
 
   /**
    * A dialog that nobody waits for: shown when it can be, its failure logged, never a rejection
-   * left unhandled.
+   * left unhandled. With `shown_after`, it is made at once and shown (with its vibration) only
+   * once that has settled, so that making it costs nothing then.
    */
-  notify(severity: Severity, subtitle: string, message: string): void {
+  notify(
+    severity: Severity,
+    subtitle: string,
+    message: string,
+    shown_after?: Promise<unknown>,
+  ): void {
     const shown =
-      severity === 'info'
-        ? this.show_alert_info(subtitle, message)
-        : severity === 'warning'
-          ? this.show_alert_warning(subtitle, message)
-          : this.show_alert_error(subtitle, message);
+      shown_after === undefined
+        ? this.severe(severity, () => this.show_alert(this.title(severity), subtitle, message))
+        : this.open_alert(this.title(severity), subtitle, message, OK_ONLY, {
+            after: shown_after,
+            before_present: () => this.vibration.vibrate(SEVERITIES[severity].vibration),
+          });
     shown.catch((e: unknown) => app_log(2, 'notify:', message_of(e)));
   }
 
@@ -159,7 +168,8 @@ export class GuiProvider {
     title: string,
     subtitle: string,
     message: string,
-    buttons: { text: string; result: T; role?: string }[],
+    buttons: readonly { text: string; result: T; role?: string }[],
+    when: { after: Promise<unknown>; before_present(): void } | null = null,
   ): Promise<T> {
     let answer!: (result: T) => void;
     const answered = new Promise<T>((resolve) => (answer = resolve));
@@ -178,6 +188,10 @@ export class GuiProvider {
         },
       })),
     });
+    if (when) {
+      await when.after.catch(() => undefined);
+      when.before_present();
+    }
     await alert.present();
     return answered;
   }

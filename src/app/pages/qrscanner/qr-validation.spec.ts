@@ -18,6 +18,7 @@ import {
   validation_rig,
 } from './testing/validation-rig';
 import {
+  ERROR,
   INFO,
   WARNING,
   dialogs,
@@ -228,20 +229,41 @@ describe('validateQrCode, codes that several quests share or none lists', () => 
 });
 
 describe('validateQrCode, answered when the screen behind is back', () => {
-  it('records at once and holds the dialog until told', async () => {
-    const fx = new ContentFixture();
-    const ids = add_quest(fx, 1, 10, 2);
-    const rig = await validation_rig(fx, server);
-    let back!: () => void;
-    const screen_back = new Promise<void>((r) => (back = r));
-    const answered = rig.validation.validateQrCode(spot(ids[0]), screen_back);
-    await expect.poll(async () => (await scanned_rows(rig)).length).toBe(1);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(rig.alerts.created).toEqual([]);
-    back();
-    await answered;
-    expect(dialogs(rig)).toEqual([dialog(rig, 'INFO', MSG.half)]);
-  });
+  // the dialog is made while the screen goes, but neither shown nor felt before it has gone
+  it.each([
+    ['a new spot', false, false, 'INFO', MSG.half, INFO],
+    ['a spot scanned before', true, false, 'WARNING', MSG.already, WARNING],
+    ['a store that fails', false, true, 'ERROR', MSG.save_failed, ERROR],
+  ] as const)(
+    '%s: recorded at once, its dialog held until told',
+    async (_name, before, failing, severity, subtitle, vibration) => {
+      const fx = new ContentFixture();
+      const ids = add_quest(fx, 1, 10, 2);
+      const rig = await validation_rig(fx, server);
+      if (before) await rig.validation.validateQrCode(spot(ids[0]));
+      if (failing) await rig.sql('ALTER TABLE results RENAME TO results_away');
+      const felt = rig.vibration.calls.length;
+      let back!: () => void;
+      const screen_back = new Promise<void>((r) => (back = r));
+      let settled = false;
+      const answered = rig.validation
+        .validateQrCode(spot(ids[0]), screen_back)
+        .then(() => (settled = true));
+      await expect.poll(() => rig.alerts.created.length).toBe(before ? 2 : 1);
+      const held = rig.alerts.created.at(-1)!;
+      expect(await scanned_rows(rig).catch(() => [])).toEqual(failing ? [] : [ids[0]]);
+      await new Promise((r) => setTimeout(r, 30));
+      expect([held.open, settled, rig.vibration.calls.length]).toEqual([false, false, felt]);
+      back();
+      await answered;
+      await expect.poll(() => held.open).toBe(true);
+      expect(dialogs(rig).at(-1)).toEqual({
+        ...dialog(rig, severity, subtitle),
+        message: failing ? expect.stringContaining('no such table') : '',
+      });
+      expect(rig.vibration.calls.slice(felt)).toEqual([vibration]);
+    },
+  );
 });
 
 describe('validateQrCode, texts that change nothing', () => {

@@ -56,16 +56,16 @@ export class QrValidation {
     // the answer waits only for the screen to be back, however its leaving went
     const after = answer_after.catch(() => undefined);
     if (looks_like_recovery_code(String(text))) return this.restore_scanned(String(text), after);
+    // the dialog is made while the screen goes and shown the moment it has gone
     return this.data_pr.record_scan(String(text)).then(
-      async (outcome) => {
-        await after;
-        this.answer(outcome);
-      },
-      async (e: unknown) => {
-        await after;
-        this.save_failed(e);
-      },
+      (outcome) => this.answer(outcome, after),
+      (e: unknown) => this.save_failed(e, after),
     );
+  }
+
+  /** Loads the scan's own code ahead, so that a decoded text waits for nothing but its store. */
+  prepare(): void {
+    this.data_pr.prepare_scan();
   }
 
   /**
@@ -85,61 +85,63 @@ export class QrValidation {
     return this.data_pr.tr(id);
   }
 
-  private info(subtitle: string, message = ''): void {
-    this.gui_pr.notify('info', subtitle, message);
-  }
-
-  private warning(subtitle: string, message = ''): void {
-    this.gui_pr.notify('warning', subtitle, message);
-  }
-
   /** The scan was not stored: the player is told, and a dialog that cannot open is logged. */
-  private save_failed(e: unknown): void {
-    this.gui_pr.notify('error', this.tr(MSG.save_failed), message_of(e));
+  private async save_failed(e: unknown, after: Promise<unknown>): Promise<void> {
+    this.gui_pr.notify('error', this.tr(MSG.save_failed), message_of(e), after);
+    await after;
   }
 
-  private answer(outcome: ScanOutcome): void {
+  /** Resolves once the screen is back and the answer has been started. */
+  private async answer(outcome: ScanOutcome, after: Promise<unknown>): Promise<void> {
+    const info = (subtitle: string, message = '') =>
+      this.gui_pr.notify('info', subtitle, message, after);
+    const warning = (subtitle: string, message = '') =>
+      this.gui_pr.notify('warning', subtitle, message, after);
     switch (outcome.kind) {
       case 'not_in_game':
-        return this.info(this.tr(MSG.not_in_game));
+        info(this.tr(MSG.not_in_game));
+        break;
       case 'ignored':
-        return;
+        break;
       case 'spot_already':
-        return this.warning(this.tr(MSG.already));
-      case 'spot_new':
-        return this.spot_answer(outcome);
+        warning(this.tr(MSG.already));
+        break;
+      case 'spot_new': {
+        const completed = outcome.completed.at(-1);
+        if (completed !== undefined && this.data_pr.app_options.use_coin_assets) {
+          await after;
+          this.gui_pr.vibrate_bip_bip();
+          this.show_coin_modal(completed);
+          return;
+        }
+        const subtitle = this.spot_answer(outcome);
+        info(subtitle === '' ? '' : this.tr(subtitle));
+        break;
+      }
       case 'validation_already':
-        return this.warning(this.tr(MSG.validation_already), this.tr(MSG.completed));
+        warning(this.tr(MSG.validation_already), this.tr(MSG.completed));
+        break;
       case 'validation_not_completed':
-        return this.info(this.tr(MSG.not_completed));
+        info(this.tr(MSG.not_completed));
+        break;
       case 'validation_new':
-        return this.info(this.tr(MSG.validation_first), this.tr(MSG.validation_congrats));
+        info(this.tr(MSG.validation_first), this.tr(MSG.validation_congrats));
+        break;
     }
+    await after;
   }
 
   /**
-   * A completion through a code that several quests share is shown even when the quest of
-   * highest id (the one the progress answer speaks of) is not the one completed.
+   * The message id of a new spot's information dialog (empty for none). A completion through a
+   * code that several quests share is told even when the quest of highest id (the one the
+   * progress answer speaks of) is not the one completed.
    */
-  private spot_answer(outcome: Extract<ScanOutcome, { kind: 'spot_new' }>): void {
-    const completed = outcome.completed.at(-1);
-    if (completed !== undefined) {
-      if (!this.data_pr.app_options.use_coin_assets) {
-        this.info(this.tr(MSG.completed));
-      } else {
-        this.gui_pr.vibrate_bip_bip();
-        this.show_coin_modal(completed);
-      }
-      return;
-    }
+  private spot_answer(outcome: Extract<ScanOutcome, { kind: 'spot_new' }>): string {
+    if (outcome.completed.length) return MSG.completed;
     const highest = outcome.progress.find((p) => p.quest_id === outcome.quest_id);
-    if (!highest) {
-      // recorded, but its spot is in no quest of this language's model
-      this.info(this.tr(MSG.recorded));
-      return;
-    }
-    const message = progress_message(highest.fraction);
-    this.info(message === '' ? '' : this.tr(message));
+    // recorded, but its spot is in no quest of this language's model
+    if (!highest) return MSG.recorded;
+    return progress_message(highest.fraction);
   }
 
   /** The coin reward of a quest, over the whole app. */

@@ -77,8 +77,10 @@ export class QrscannerPage implements OnDestroy {
 
   readonly redrawing = signal(false);
   private tab_bar: HTMLElement | null = null;
-  private removed!: () => void;
-  private readonly gone = new Promise<void>((resolve) => (this.removed = resolve));
+  private out_of_picture!: () => void;
+  private readonly gone = new Promise<void>((resolve) => (this.out_of_picture = resolve));
+  /** Set when a decoded text sends the screen back: it leaves without its slide. */
+  private leaving_for_answer = false;
 
   private readonly view: ScannerView = {
     set_tab_bar_hidden: (hidden) => {
@@ -94,6 +96,7 @@ export class QrscannerPage implements OnDestroy {
     },
     // Without the slide: the answer waits until this screen is gone, and the player for it.
     go_back: () => {
+      this.leaving_for_answer = true;
       if (this.outlet?.canGoBack() && this.opener)
         void this.nav.navigateBack(this.opener, { animated: false });
       else if (this.outlet?.canGoBack()) void this.outlet.pop();
@@ -110,19 +113,29 @@ export class QrscannerPage implements OnDestroy {
 
   constructor() {
     addIcons({ sunny });
+    this.validation.prepare();
   }
 
   ionViewDidEnter(): void {
     void this.session.enter();
   }
 
+  /**
+   * Left after a decoded text, the screen is taken out of the picture at once: the toolkit
+   * shows the screen behind in this same frame but removes this one only a frame later, and the
+   * answer need not wait for that.
+   */
   ionViewWillLeave(): void {
+    if (this.leaving_for_answer) {
+      this.host.classList.add('ion-page-hidden');
+      this.out_of_picture();
+    }
     void this.session.leave();
   }
 
   ngOnDestroy(): void {
     void this.session.leave();
-    this.removed();
+    this.out_of_picture();
   }
 
   /** Once this screen is out of the page, or at the latest after a while. */
