@@ -349,22 +349,33 @@ async function bare_reads(origin: string, profile: string, reads: Posted[]): Pro
   const session = await open_app(origin + BLANK, { profile, viewport: PHONE });
   try {
     await session.page.evaluate(WORKER_CALL);
-    return await session.page.evaluate(
+    const run = await session.page.evaluate(
       async ({ messages, worker_url }) => {
         const t0 = performance.now();
         const worker = (window as unknown as WorkerWindow).__bench_worker(worker_url);
         await worker.call({ kind: 'open', name: 'data.db' });
+        const times: [number, number][] = [[0, performance.now() - t0]];
         // issued as the app issues them: each message once the one before it has been answered
         for (const m of messages) {
           const { id: _id, ...request } = m;
+          const sent = performance.now() - t0;
           await worker.call(request);
+          times.push([sent, performance.now() - t0]);
         }
         const took = performance.now() - t0;
         worker.terminate();
-        return took;
+        return { took, times };
       },
       { messages: reads.map((r) => r.message!), worker_url: '/' + worker_file() },
     );
+    if (process.env['CQ_BENCH_TRACE']) {
+      console.log('  the same reads straight to a worker (its open first):');
+      for (const [i, [sent, done]] of run.times.entries())
+        console.log(
+          `  ${sent.toFixed(0).padStart(6)} -> ${done.toFixed(0).padStart(6)} ${i === 0 ? 'open' : String(reads[i - 1]!.first).slice(0, 60)}`,
+        );
+    }
+    return run.took;
   } finally {
     await session.close();
   }

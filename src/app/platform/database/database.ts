@@ -41,6 +41,12 @@ export type DbLocation = 'default';
  * need not order anything itself. A transaction is one unit: one round trip to a worker.
  */
 export interface SqlEngine {
+  /**
+   * True for an engine that itself runs its calls one at a time in the order they reach it
+   * (the page's database worker): the queue then hands each call over at once, so the engine
+   * never waits for the page to take an answer before it starts the next call.
+   */
+  readonly ordered?: boolean;
   open(name: string, location: DbLocation): Promise<void>;
   execute(statement: SqlStatement): Promise<StatementResult>;
   transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome>;

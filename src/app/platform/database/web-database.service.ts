@@ -113,6 +113,8 @@ export class SqliteWorkerChannel {
 
 /** SQLite on the origin-private file system, in the page's worker; one message per statement, transaction or batch. */
 export class WebSqlEngine implements InstallingEngine {
+  /** The worker runs its messages one after the other, in the order they were posted. */
+  readonly ordered = true;
   private name: string | null = null;
 
   constructor(private readonly channel: SqliteWorkerChannel) {}
