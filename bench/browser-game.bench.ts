@@ -35,6 +35,7 @@ import {
   heap_used,
   page_loop_ms,
   renderer_bytes,
+  sample_allocations,
   sample_heap,
   slow_worker,
   watch_workers,
@@ -48,6 +49,8 @@ const ONLY =
   only_arg >= 0 ? process.argv[only_arg + 1]!.split(',') : ['P1', 'P2', 'P3', 'P7', 'P9'];
 const SLOWDOWN = 4;
 const BLANK = '/assets/imgs/qrcode_grey.png';
+/** `CQ_BENCH_ALLOC=1`: P7's sessions print what the page allocated most (a sampling profile). */
+const ALLOCATIONS = Boolean(process.env['CQ_BENCH_ALLOC']);
 
 // Installed before the app: the production log policy (the harness asks for every line), and a
 // record of every message to the database worker and of when its answer has been handled.
@@ -416,6 +419,7 @@ interface Memory {
  */
 async function memory_over_runs(server: ContentServer): Promise<Memory> {
   const sampled: Awaited<ReturnType<typeof sample_heap>>[] = [];
+  let install_allocations: (() => Promise<void>) | undefined;
   const install = await open_new_game(server, {
     before_open: async (context) => {
       // the production log policy, as every other figure (the harness asks for every line)
@@ -423,6 +427,7 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
       await context.addInitScript(PROBE);
       const page = context.pages()[0] ?? (await context.newPage());
       sampled.push(await sample_heap(context, page));
+      if (ALLOCATIONS) install_allocations = await sample_allocations(context, page, 'first run');
     },
   });
   let install_peak = 0;
@@ -438,6 +443,7 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
         : [performance.timeOrigin + list[at]!.t, performance.timeOrigin + next.t];
     });
     await scroll_to_end(install.page);
+    await install_allocations?.();
     for (const heap of sampled) {
       install_peak = Math.max(install_peak, heap.peak());
       if (window_ms)
@@ -455,9 +461,13 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
     await session.context.addInitScript('delete globalThis.__cq_log_level;');
     const heap = await sample_heap(session.context, session.page);
     const workers = await watch_workers(session.context, session.page);
+    const allocations = ALLOCATIONS
+      ? await sample_allocations(session.context, session.page, 'normal start')
+      : undefined;
     await session.page.goto(server.url() + '/');
     await quests_shown(session.page);
     await scroll_to_end(session.page);
+    await allocations?.();
     const settled = await heap.settled();
     heap.stop();
     const worker = await heap_used(workers, await workers.first());

@@ -169,9 +169,10 @@ export class ModelBuild {
       app_log(1, 'db_init_dta:', message_of(e));
       throw e;
     }
-    app_log(1, 'ass', log_json(model.ass));
-    app_log(1, 'qrc', log_json(model.qrc));
-    app_log(1, 'quest_info', log_json(model.quest_info));
+    // the structures as values: their text is made only for a line that is kept
+    app_log(1, 'ass', model.ass);
+    app_log(1, 'qrc', model.qrc);
+    app_log(1, 'quest_info', model.quest_info);
     return undefined;
   }
 
@@ -235,12 +236,16 @@ export class ModelBuild {
         }),
       );
     };
-    // Two runs in the worker's queue at a time: it never waits for a run to be entered, and
-    // a write asked for meanwhile (a scan, a language change) waits behind two runs at most,
-    // not behind the whole loading.
-    let next = read_run(runs[0]);
+    // While a run is entered the next two are in the worker's queue: it never waits for the
+    // page, and a write asked for meanwhile (a scan, a language change) waits behind two runs
+    // at most, not behind the whole loading.
+    const reads: Promise<(SqlRow[] | Error)[]>[] = [read_run(runs[0])];
+    const ask_up_to = (last: number): void => {
+      for (let run = reads.length; run <= Math.min(last, runs.length - 1); run++)
+        reads.push(read_run(runs[run]));
+    };
     for (let run = 0; run < runs.length; run++) {
-      const answers = await next;
+      const answers = await reads[run];
       if (!this.is_current(build)) return;
       if (run === 0) {
         // the worker answers in the order asked: the first card's flag and photo go ahead of the
@@ -250,7 +255,7 @@ export class ModelBuild {
         if (!this.is_current(build)) return;
         after_first_run();
       }
-      if (run + 1 < runs.length) next = read_run(runs[run + 1]);
+      ask_up_to(run + 2);
       const [from, to] = runs[run];
       for (let position = from; position < to; position++) {
         if (!this.is_current(build)) return;
@@ -267,7 +272,7 @@ export class ModelBuild {
           app_log(1, code_rows.message);
           continue;
         }
-        app_log(1, log_json(code_rows));
+        app_log(1, code_rows);
         this.model.add_quest({
           quest_id: Number(quest_id),
           quest_name: text_of(quest_row['quest_name']),
@@ -279,9 +284,9 @@ export class ModelBuild {
     }
     // a newer build whose reads are queued behind these will replace what was just entered
     if (!this.is_current(build) || this.builds_started !== build) return;
-    app_log(1, 'dta', log_json(this.model.dta));
-    app_log(1, 'res', log_json(this.model.res));
-    app_log(1, 'desc_is_hidden', log_json(this.model.desc_is_hidden));
+    app_log(1, 'dta', this.model.dta);
+    app_log(1, 'res', this.model.res);
+    app_log(1, 'desc_is_hidden', this.model.desc_is_hidden);
   }
 }
 
@@ -289,18 +294,18 @@ export class ModelBuild {
 function codes_logged(code_rows: readonly SqlRow[]): QrCode[] {
   const qrcodes: QrCode[] = [];
   // the list's text grows with it, and once past what a log line keeps, every further line
-  // is the same
+  // is the same: that one text is made once
   let listed = '';
+  let cut: string | null = null;
   for (const row of code_rows) {
     const code = to_qrcode(row);
     qrcodes.push(code);
-    if (listed.length <= LOG_VALUE_LIMIT) listed += (listed === '' ? '' : ',') + log_json(code);
-    app_log(
-      2,
-      listed.length + 2 <= LOG_VALUE_LIMIT
-        ? '[' + listed + ']'
-        : ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…',
-    );
+    if (cut === null) {
+      listed += (listed === '' ? '' : ',') + log_json(code);
+      if (listed.length + 2 > LOG_VALUE_LIMIT)
+        cut = ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…';
+    }
+    app_log(2, cut ?? '[' + listed + ']');
   }
   return qrcodes;
 }

@@ -19,31 +19,51 @@ const when_idle: IdleScheduler = (work) => {
   else setTimeout(work, 50);
 };
 
+// A line queued again right after itself (a list logged as it grows, once past what a line
+// keeps) is not queued again: a note after it says how many more times it came.
+let last_level = 0;
+let last_line: string | null = null;
+let repeats = 0;
+
+function end_repeats(): void {
+  if (repeats > 0) pending.push(`[${last_level}] (the line above again, ${repeats}×)`);
+  repeats = 0;
+  last_line = null;
+}
+
 /** Writes every line still waiting; also run when the page is hidden, so none is lost. */
 export function flush_log(): void {
+  end_repeats();
   while (pending.length) console.log(pending.splice(0, LINES_PER_WRITE).join('\n'));
 }
 
 function write_some(): void {
   flush_planned = false;
+  end_repeats();
   if (pending.length) console.log(pending.splice(0, LINES_PER_WRITE).join('\n'));
   plan_flush();
 }
 
 function plan_flush(): void {
-  if (flush_planned || pending.length === 0) return;
+  if (flush_planned || (pending.length === 0 && repeats === 0)) return;
   flush_planned = true;
   when_idle(write_some);
 }
 
 const console_sink: LogSink = (level, line) => {
-  const text = `[${level}] ${line}`;
   if (!batched || level >= 3) {
     flush_log();
-    console.log(text);
+    console.log(`[${level}] ${line}`);
     return;
   }
-  pending.push(text);
+  if (line === last_line && level === last_level) {
+    repeats++;
+  } else {
+    end_repeats();
+    pending.push(`[${level}] ${line}`);
+    last_level = level;
+    last_line = line;
+  }
   plan_flush();
 };
 
