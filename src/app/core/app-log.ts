@@ -11,10 +11,13 @@ const pending: string[] = [];
 let flush_planned = false;
 const LINES_PER_WRITE = 200;
 
-type IdleScheduler = (work: () => void) => void;
+type IdleScheduler = (work: (deadline?: { timeRemaining(): number }) => void) => void;
 const when_idle: IdleScheduler = (work) => {
-  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: object) => number })
-    .requestIdleCallback;
+  const idle = (
+    globalThis as {
+      requestIdleCallback?: (f: (d: { timeRemaining(): number }) => void, o: object) => number;
+    }
+  ).requestIdleCallback;
   if (idle) idle(work, { timeout: 2000 });
   else setTimeout(work, 50);
 };
@@ -31,16 +34,35 @@ function end_repeats(): void {
   last_line = null;
 }
 
+// One write's text stays small enough for the young generation: a text too large for it
+// lives among the old objects until a full collection, however soon it is dropped.
+const CHARS_PER_WRITE = 32_000;
+
+/** Writes the next lines waiting: up to LINES_PER_WRITE of them, and at least one. */
+function write_next(): void {
+  let count = 0;
+  let chars = 0;
+  while (count < pending.length && count < LINES_PER_WRITE) {
+    chars += pending[count]!.length + 1;
+    if (count > 0 && chars > CHARS_PER_WRITE) break;
+    count++;
+  }
+  console.log(pending.splice(0, count).join('\n'));
+}
+
 /** Writes every line still waiting; also run when the page is hidden, so none is lost. */
 export function flush_log(): void {
   end_repeats();
-  while (pending.length) console.log(pending.splice(0, LINES_PER_WRITE).join('\n'));
+  while (pending.length) write_next();
 }
 
-function write_some(): void {
+function write_some(deadline?: { timeRemaining(): number }): void {
   flush_planned = false;
   end_repeats();
-  if (pending.length) console.log(pending.splice(0, LINES_PER_WRITE).join('\n'));
+  // as many writes as the idle time allows, at least one
+  do {
+    if (pending.length) write_next();
+  } while (pending.length && (deadline?.timeRemaining() ?? 0) > 4);
   plan_flush();
 }
 
