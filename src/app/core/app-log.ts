@@ -38,8 +38,8 @@ function end_repeats(): void {
 // lives among the old objects until a full collection, however soon it is dropped.
 const CHARS_PER_WRITE = 32_000;
 
-/** Writes the next lines waiting: up to LINES_PER_WRITE of them, and at least one. */
-function write_next(): void {
+/** Writes the next lines waiting: up to LINES_PER_WRITE of them, and at least one; how many it wrote. */
+function write_next(): number {
   let count = 0;
   let chars = 0;
   while (count < pending.length && count < LINES_PER_WRITE) {
@@ -48,6 +48,7 @@ function write_next(): void {
     count++;
   }
   console.log(pending.splice(0, count).join('\n'));
+  return count;
 }
 
 /** Writes every line still waiting; also run when the page is hidden, so none is lost. */
@@ -59,10 +60,10 @@ export function flush_log(): void {
 function write_some(deadline?: { timeRemaining(): number }): void {
   flush_planned = false;
   end_repeats();
-  // as many writes as the idle time allows, at least one
-  do {
-    if (pending.length) write_next();
-  } while (pending.length && (deadline?.timeRemaining() ?? 0) > 4);
+  // LINES_PER_WRITE lines at least, and more while the idle time lasts
+  let written = 0;
+  while (pending.length && (written < LINES_PER_WRITE || (deadline?.timeRemaining() ?? 0) > 4))
+    written += write_next();
   plan_flush();
 }
 
