@@ -444,6 +444,23 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
     });
     await scroll_to_end(install.page);
     await install_allocations?.();
+    if (ALLOCATIONS) {
+      const marks = await install.page.evaluate(() =>
+        (window as unknown as { __posted: Posted[] }).__posted.map(
+          (p) => [performance.timeOrigin + p.t, `${p.kind} ${p.first.slice(0, 40)}`] as const,
+        ),
+      );
+      const series = sampled[0]?.series() ?? [];
+      const t0 = series[0]?.[0] ?? 0;
+      let m = 0;
+      for (const [t, used] of series) {
+        const sent: string[] = [];
+        while (m < marks.length && marks[m]![0] <= t) sent.push(marks[m++]![1]);
+        console.log(
+          `  ${String(t - t0).padStart(6)} ms ${(used / 1e6).toFixed(1).padStart(6)} MB ${sent.length ? sent.length + ' sent, first ' + sent[0] : ''}`,
+        );
+      }
+    }
     for (const heap of sampled) {
       install_peak = Math.max(install_peak, heap.peak());
       if (window_ms)

@@ -130,6 +130,8 @@ export async function sample_heap(
   /** The highest sample taken between two times (ms since the epoch). */
   peak_between(from: number, to: number): number;
   samples(): number;
+  /** Every sample: ms since the epoch, bytes used. */
+  series(): readonly [number, number][];
   settled(): Promise<number>;
   stop(): void;
 }> {
@@ -156,6 +158,7 @@ export async function sample_heap(
     peak_between: (from, to) =>
       taken.reduce((most, [t, used]) => (t >= from && t <= to ? Math.max(most, used) : most), 0),
     samples: () => count,
+    series: () => taken,
     /** The heap after two full collections. */
     async settled() {
       await cdp.send('HeapProfiler.enable');
