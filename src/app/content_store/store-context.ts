@@ -59,6 +59,7 @@ function counting_writes(db: SqlDatabase, wrote: () => void): SqlDatabase {
       return batch(statements);
     };
   }
+  if (db.read_images) counted.read_images = db.read_images.bind(db);
   if (typeof installing.install === 'function') {
     const install = installing.install.bind(db);
     counted.install = (plan, progress) => {

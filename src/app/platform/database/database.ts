@@ -55,6 +55,8 @@ export interface SqlEngine {
    * one that fails does not stop the others. Engines without it get one call per statement.
    */
   batch?(statements: readonly SqlStatement[]): Promise<BatchAnswer[]>;
+  /** A read whose images come as their bytes (see `SqlDatabase.read_images`). */
+  read_images?(statement: SqlStatement): Promise<StatementResult>;
 }
 
 /** An open database: every call is queued and answered strictly in issue order. */
@@ -64,6 +66,11 @@ export interface SqlDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<TransactionResult>;
   /** Independent statements as one queued call, each answered in order (see `SqlEngine.batch`). */
   batch?(statements: readonly SqlStatement[]): Promise<BatchAnswer[]>;
+  /**
+   * A read whose text values that are data addresses of images come back as Blobs of their
+   * bytes: the page then holds no image text. Where the engine has no such read, absent.
+   */
+  read_images?(sql: string, params?: readonly SqlValue[]): Promise<StatementResult>;
 }
 
 export interface TransactionResult {

@@ -28,7 +28,13 @@ import {
 export class QueuedDatabase implements InstallingDatabase {
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly engine: SqlEngine) {}
+  readonly read_images?: (sql: string, params?: readonly SqlValue[]) => Promise<StatementResult>;
+
+  constructor(private readonly engine: SqlEngine) {
+    const read_images = engine.read_images?.bind(engine);
+    if (read_images)
+      this.read_images = (sql, params = []) => this.enqueue(() => read_images({ sql, params }));
+  }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     if (this.engine.ordered) return work();

@@ -161,6 +161,15 @@ export class WebSqlEngine implements InstallingEngine {
     return reply.installed;
   }
 
+  async read_images(statement: SqlStatement): Promise<StatementResult> {
+    const reply = await this.channel.call({
+      kind: 'images',
+      name: this.opened,
+      statement: plain(statement),
+    });
+    return reply.result ?? { rows: [], rowsAffected: 0 };
+  }
+
   async batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {
     const reply = await this.channel.call({
       kind: 'batch',
