@@ -384,6 +384,18 @@ async function bare_reads(origin: string, profile: string, reads: Posted[]): Pro
   }
 }
 
+/** Waits until the quests screen has a card (or its place) for each quest: the start has ended. */
+async function all_cards(page: Page, quests: number): Promise<void> {
+  await page.waitForFunction(
+    (n) =>
+      document.querySelectorAll(
+        'page-quests article[data-quest], page-quests [data-quest-placeholder]',
+      ).length >= n,
+    quests,
+    { timeout: 60_000, polling: 100 },
+  );
+}
+
 /** Scrolls the quests screen to its end, 400 px a frame. */
 async function scroll_to_end(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -417,7 +429,7 @@ interface Memory {
  * Page heap sampled over a first installation and a normal start, each followed by a scroll to
  * the end; the rest measured at the end of the normal start.
  */
-async function memory_over_runs(server: ContentServer): Promise<Memory> {
+async function memory_over_runs(server: ContentServer, quests: number): Promise<Memory> {
   const sampled: Awaited<ReturnType<typeof sample_heap>>[] = [];
   let install_allocations: (() => Promise<void>) | undefined;
   const install = await open_new_game(server, {
@@ -442,6 +454,7 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
         ? null
         : [performance.timeOrigin + list[at]!.t, performance.timeOrigin + next.t];
     });
+    await all_cards(install.page, quests);
     await scroll_to_end(install.page);
     await install_allocations?.();
     if (ALLOCATIONS) {
@@ -483,8 +496,17 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
       : undefined;
     await session.page.goto(server.url() + '/');
     await quests_shown(session.page);
+    await all_cards(session.page, quests);
     await scroll_to_end(session.page);
     await allocations?.();
+    if (ALLOCATIONS) {
+      const series = heap.series();
+      const t0 = series[0]?.[0] ?? 0;
+      console.log(
+        'normal start heap: ' +
+          series.map(([t, used]) => `${t - t0}:${(used / 1e6).toFixed(1)}`).join(' '),
+      );
+    }
     const settled = await heap.settled();
     heap.stop();
     const worker = await heap_used(workers, await workers.first());
@@ -704,7 +726,7 @@ async function main(): Promise<void> {
       }
 
       if (ONLY.includes('P7')) {
-        const m = await memory_over_runs(server);
+        const m = await memory_over_runs(server, large.quests);
         const empty = await empty_app_memory();
         const images = large.image_bytes;
         const mb = (n: number) => n / 1e6;

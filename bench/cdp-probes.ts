@@ -336,7 +336,9 @@ export async function sample_allocations(
       for (const child of node.children) walk(child, here);
     };
     walk(profile.head, '');
-    console.log(`${label}: ${(total / 1e6).toFixed(1)} MB allocated (sampled), by function < caller:`);
+    console.log(
+      `${label}: ${(total / 1e6).toFixed(1)} MB allocated (sampled), by function < caller:`,
+    );
     for (const [k, v] of [...by_function].sort((a, b) => b[1] - a[1]).slice(0, 25))
       console.log(`  ${(v / 1e6).toFixed(2).padStart(8)} MB  ${k}`);
     await cdp.detach();
