@@ -492,7 +492,12 @@ async function memory_over_runs(server: ContentServer, quests: number): Promise<
     const heap = await sample_heap(session.context, session.page);
     const workers = await watch_workers(session.context, session.page);
     const allocations = ALLOCATIONS
-      ? await sample_allocations(session.context, session.page, 'normal start')
+      ? await sample_allocations(
+          session.context,
+          session.page,
+          'normal start',
+          process.env['CQ_BENCH_ALLOC'] === 'live',
+        )
       : undefined;
     await session.page.goto(server.url() + '/');
     await quests_shown(session.page);

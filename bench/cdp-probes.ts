@@ -311,15 +311,18 @@ export async function sample_allocations(
   context: BrowserContext,
   page: Page,
   label: string,
+  live = false,
 ): Promise<() => Promise<void>> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.startSampling', {
     samplingInterval: 16384,
-    includeObjectsCollectedByMajorGC: true,
-    includeObjectsCollectedByMinorGC: true,
+    // `live`: only what is still held when the sampling stops
+    includeObjectsCollectedByMajorGC: !live,
+    includeObjectsCollectedByMinorGC: !live,
   } as object);
   return async () => {
+    if (live) await cdp.send('HeapProfiler.collectGarbage');
     const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
       profile: { head: SamplingNode };
     };
