@@ -92,7 +92,7 @@ class BlobReadingEngine extends MemorySqlEngine {
 describe('images read as their bytes', () => {
   it('makes Blobs of data addresses only, every other value as it was', async () => {
     const png = `data:image/png;base64,${PNG.toString('base64')}`;
-    const { rows } = with_image_blobs({
+    const { rows } = with_image_blobs<StatementResult>({
       rows: [{ asset_id: 1, asset_data: png, by_name: 'flag_pl', other: null, n: 'text' }],
       rowsAffected: 0,
     });
