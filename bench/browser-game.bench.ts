@@ -35,6 +35,7 @@ import {
   heap_used,
   page_loop_ms,
   renderer_bytes,
+  sample_allocations,
   sample_heap,
   slow_worker,
   watch_workers,
@@ -48,6 +49,8 @@ const ONLY =
   only_arg >= 0 ? process.argv[only_arg + 1]!.split(',') : ['P1', 'P2', 'P3', 'P7', 'P9'];
 const SLOWDOWN = 4;
 const BLANK = '/assets/imgs/qrcode_grey.png';
+/** `CQ_BENCH_ALLOC=1`: P7's sessions print what the page allocated most (a sampling profile). */
+const ALLOCATIONS = Boolean(process.env['CQ_BENCH_ALLOC']);
 
 // Installed before the app: the production log policy (the harness asks for every line), and a
 // record of every message to the database worker and of when its answer has been handled.
@@ -349,25 +352,48 @@ async function bare_reads(origin: string, profile: string, reads: Posted[]): Pro
   const session = await open_app(origin + BLANK, { profile, viewport: PHONE });
   try {
     await session.page.evaluate(WORKER_CALL);
-    return await session.page.evaluate(
+    const run = await session.page.evaluate(
       async ({ messages, worker_url }) => {
         const t0 = performance.now();
         const worker = (window as unknown as WorkerWindow).__bench_worker(worker_url);
         await worker.call({ kind: 'open', name: 'data.db' });
+        const times: [number, number][] = [[0, performance.now() - t0]];
         // issued as the app issues them: each message once the one before it has been answered
         for (const m of messages) {
           const { id: _id, ...request } = m;
+          const sent = performance.now() - t0;
           await worker.call(request);
+          times.push([sent, performance.now() - t0]);
         }
         const took = performance.now() - t0;
         worker.terminate();
-        return took;
+        return { took, times };
       },
       { messages: reads.map((r) => r.message!), worker_url: '/' + worker_file() },
     );
+    if (process.env['CQ_BENCH_TRACE']) {
+      console.log('  the same reads straight to a worker (its open first):');
+      for (const [i, [sent, done]] of run.times.entries())
+        console.log(
+          `  ${sent.toFixed(0).padStart(6)} -> ${done.toFixed(0).padStart(6)} ${i === 0 ? 'open' : String(reads[i - 1]!.first).slice(0, 60)}`,
+        );
+    }
+    return run.took;
   } finally {
     await session.close();
   }
+}
+
+/** Waits until the quests screen has a card (or its place) for each quest: the start has ended. */
+async function all_cards(page: Page, quests: number): Promise<void> {
+  await page.waitForFunction(
+    (n) =>
+      document.querySelectorAll(
+        'page-quests article[data-quest], page-quests [data-quest-placeholder]',
+      ).length >= n,
+    quests,
+    { timeout: 60_000, polling: 100 },
+  );
 }
 
 /** Scrolls the quests screen to its end, 400 px a frame. */
@@ -403,8 +429,9 @@ interface Memory {
  * Page heap sampled over a first installation and a normal start, each followed by a scroll to
  * the end; the rest measured at the end of the normal start.
  */
-async function memory_over_runs(server: ContentServer): Promise<Memory> {
+async function memory_over_runs(server: ContentServer, quests: number): Promise<Memory> {
   const sampled: Awaited<ReturnType<typeof sample_heap>>[] = [];
+  let install_allocations: (() => Promise<void>) | undefined;
   const install = await open_new_game(server, {
     before_open: async (context) => {
       // the production log policy, as every other figure (the harness asks for every line)
@@ -412,6 +439,7 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
       await context.addInitScript(PROBE);
       const page = context.pages()[0] ?? (await context.newPage());
       sampled.push(await sample_heap(context, page));
+      if (ALLOCATIONS) install_allocations = await sample_allocations(context, page, 'first run');
     },
   });
   let install_peak = 0;
@@ -426,7 +454,26 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
         ? null
         : [performance.timeOrigin + list[at]!.t, performance.timeOrigin + next.t];
     });
+    await all_cards(install.page, quests);
     await scroll_to_end(install.page);
+    await install_allocations?.();
+    if (ALLOCATIONS) {
+      const marks = await install.page.evaluate(() =>
+        (window as unknown as { __posted: Posted[] }).__posted.map(
+          (p) => [performance.timeOrigin + p.t, `${p.kind} ${p.first.slice(0, 40)}`] as const,
+        ),
+      );
+      const series = sampled[0]?.series() ?? [];
+      const t0 = series[0]?.[0] ?? 0;
+      let m = 0;
+      for (const [t, used] of series) {
+        const sent: string[] = [];
+        while (m < marks.length && marks[m]![0] <= t) sent.push(marks[m++]![1]);
+        console.log(
+          `  ${String(t - t0).padStart(6)} ms ${(used / 1e6).toFixed(1).padStart(6)} MB ${sent.length ? sent.length + ' sent, first ' + sent[0] : ''}`,
+        );
+      }
+    }
     for (const heap of sampled) {
       install_peak = Math.max(install_peak, heap.peak());
       if (window_ms)
@@ -444,9 +491,27 @@ async function memory_over_runs(server: ContentServer): Promise<Memory> {
     await session.context.addInitScript('delete globalThis.__cq_log_level;');
     const heap = await sample_heap(session.context, session.page);
     const workers = await watch_workers(session.context, session.page);
+    const allocations = ALLOCATIONS
+      ? await sample_allocations(
+          session.context,
+          session.page,
+          'normal start',
+          process.env['CQ_BENCH_ALLOC'] === 'live',
+        )
+      : undefined;
     await session.page.goto(server.url() + '/');
     await quests_shown(session.page);
+    await all_cards(session.page, quests);
     await scroll_to_end(session.page);
+    await allocations?.();
+    if (ALLOCATIONS) {
+      const series = heap.series();
+      const t0 = series[0]?.[0] ?? 0;
+      console.log(
+        'normal start heap: ' +
+          series.map(([t, used]) => `${t - t0}:${(used / 1e6).toFixed(1)}`).join(' '),
+      );
+    }
     const settled = await heap.settled();
     heap.stop();
     const worker = await heap_used(workers, await workers.first());
@@ -666,7 +731,7 @@ async function main(): Promise<void> {
       }
 
       if (ONLY.includes('P7')) {
-        const m = await memory_over_runs(server);
+        const m = await memory_over_runs(server, large.quests);
         const empty = await empty_app_memory();
         const images = large.image_bytes;
         const mb = (n: number) => n / 1e6;

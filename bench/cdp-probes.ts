@@ -130,6 +130,8 @@ export async function sample_heap(
   /** The highest sample taken between two times (ms since the epoch). */
   peak_between(from: number, to: number): number;
   samples(): number;
+  /** Every sample: ms since the epoch, bytes used. */
+  series(): readonly [number, number][];
   settled(): Promise<number>;
   stop(): void;
 }> {
@@ -156,6 +158,7 @@ export async function sample_heap(
     peak_between: (from, to) =>
       taken.reduce((most, [t, used]) => (t >= from && t <= to ? Math.max(most, used) : most), 0),
     samples: () => count,
+    series: () => taken,
     /** The heap after two full collections. */
     async settled() {
       await cdp.send('HeapProfiler.enable');
@@ -292,4 +295,55 @@ export async function trace_long_frames(
     lines.push(`${marks[i]!.name} ${((to - from) / 1000).toFixed(1)} ms: ${parts.join('; ')}`);
   }
   return lines;
+}
+
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/**
+ * Allocation sampling of the page (collected objects included) until the returned function is
+ * called; that prints the functions that allocated most, with the bytes each allocated.
+ */
+export async function sample_allocations(
+  context: BrowserContext,
+  page: Page,
+  label: string,
+  live = false,
+): Promise<() => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 16384,
+    // `live`: only what is still held when the sampling stops
+    includeObjectsCollectedByMajorGC: !live,
+    includeObjectsCollectedByMinorGC: !live,
+  } as object);
+  return async () => {
+    if (live) await cdp.send('HeapProfiler.collectGarbage');
+    const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
+      profile: { head: SamplingNode };
+    };
+    const by_function = new Map<string, number>();
+    let total = 0;
+    const walk = (node: SamplingNode, stack: string): void => {
+      const f = node.callFrame;
+      const here = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+      const key = `${here} < ${stack}`;
+      if (node.selfSize > 0) {
+        by_function.set(key, (by_function.get(key) ?? 0) + node.selfSize);
+        total += node.selfSize;
+      }
+      for (const child of node.children) walk(child, here);
+    };
+    walk(profile.head, '');
+    console.log(
+      `${label}: ${(total / 1e6).toFixed(1)} MB allocated (sampled), by function < caller:`,
+    );
+    for (const [k, v] of [...by_function].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(`  ${(v / 1e6).toFixed(2).padStart(8)} MB  ${k}`);
+    await cdp.detach();
+  };
 }

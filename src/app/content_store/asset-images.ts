@@ -215,19 +215,23 @@ export class AssetImages {
         ? IMAGE_READ_BY_NAME_SQL(ids.length, names.length)
         : IMAGE_READ_SQL(ids.length);
     const params = [...ids, ...names];
+    const db = this.context.database;
+    // the bytes come as Blobs where the database and the image sources both can
+    const as_blobs = db.read_images !== undefined && this.sources.source_of_blob !== undefined;
     let rows;
     try {
-      rows = (await this.context.database.execute(sql, params)).rows;
+      rows = (await (as_blobs ? db.read_images!(sql, params) : db.execute(sql, params))).rows;
     } catch (e) {
       app_log(1, 'Reading images failed:', message_of(e));
       for (const entry of entries) if (entry.state === 'asked') entry.state = 'failed';
       return;
     }
     app_log(1, 'Executed SQL Query: ', sql, params);
-    const by_id = new Map<number, string>();
-    const by_name = new Map<string, string>();
+    const by_id = new Map<number, string | Blob>();
+    const by_name = new Map<string, string | Blob>();
     for (const row of rows) {
-      const data = row['asset_data'] == null ? '' : String(row['asset_data']);
+      const value = row['asset_data'];
+      const data = value instanceof Blob ? value : value == null ? '' : String(value);
       const name = row['by_name'];
       if (name == null) by_id.set(Number(row['asset_id']), data);
       else by_name.set(String(name), data);
@@ -240,8 +244,10 @@ export class AssetImages {
       entry.state = 'read';
       // no row for the key: the asset has no image to show
       if (data === undefined) continue;
-      const held = { asset_data: data };
-      const address = this.sources.source_of(held);
+      const address =
+        data instanceof Blob
+          ? this.sources.source_of_blob!(data)
+          : this.sources.source_of({ asset_data: data });
       if (entry.asset) entry.asset.asset_data = address;
       entry.address.set(address);
     }

@@ -46,6 +46,17 @@ export class GameModel {
    */
   readonly epoch = signal(0);
   private readonly quest_versions = new Map<number, WritableSignal<number>>();
+  /** Changes made in memory only (a flipped description, a completion set by a scan's steps). */
+  private edit_count = 0;
+
+  get edits(): number {
+    return this.edit_count;
+  }
+
+  /** Tells that the model was changed where a rebuild would read it otherwise. */
+  edited(): void {
+    this.edit_count++;
+  }
 
   /** A change of the quests named (none: of nothing a card shows), or of everything. */
   touch(quests?: Iterable<number>): void {
@@ -82,6 +93,7 @@ export class GameModel {
   toggle_desc_hidden(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= this.desc_is_hidden.length) return;
     this.desc_is_hidden[index] = !this.desc_is_hidden[index];
+    this.edited();
     this.touch([Number(this.dta_keys[index])]);
   }
 

@@ -1,27 +1,27 @@
 import { Injectable, inject } from '@angular/core';
 import { message_of } from '../core/text';
-import { app_log, log_json, LOG_VALUE_LIMIT } from '../core/app-log';
-import { BatchAnswer, SqlRow, SqlValue } from '../platform/database/database';
-import { batch_or_each } from '../platform/database/sql-queue';
+import { app_log } from '../core/app-log';
+import { SqlRow, SqlValue } from '../platform/database/database';
 import { DATA_ADDRESSES, IMAGE_SOURCES } from '../platform/image-sources/image-sources';
 import { AssetImages } from './asset-images';
 import { GameModel } from './game-model';
 import { LocalStore } from './local-store';
 import {
   ASSETS_SQL,
+  codes_logged,
   QRCODES_SQL,
   QUEST_CODES_SQL,
   QUEST_INFO_SQL,
   QUEST_RESULTS_SQL,
   QUESTS_SQL,
+  read_batch,
   text_of,
   to_asset,
   to_qrcode,
   to_quest_info,
   to_spot,
 } from './model-rows';
-import { QrCode } from './records';
-import { as_error, StoreContext } from './store-context';
+import { StoreContext } from './store-context';
 
 /** Quests whose reads go in the first batch of a build, and in each batch after it. */
 const FIRST_QUEST_RUN = 2;
@@ -51,10 +51,52 @@ export class ModelBuild {
   private model_build = 0;
   private readonly build_futures = new Map<number, Promise<void>>();
   private quest_loading: Promise<void> = Promise.resolve();
+  /**
+   * What the latest build read under: its language, and the writes and in-memory edits issued
+   * before it started; `whole` until one of its reads failed.
+   */
+  private latest: {
+    build: number;
+    lang: string;
+    writes: number;
+    edits: number;
+    whole: boolean;
+    /** Its tables entered, and its every quest. */
+    tables: boolean;
+    quests: boolean;
+  } | null = null;
 
   db_init_dta(): Promise<void> {
+    // A call that would read exactly what the latest build reads (the same language, nothing
+    // written or edited since it started, none of its reads failed) reads nothing again (a
+    // first run calls twice back to back): while that build still loads, it is this call's
+    // build too; once it has loaded, its records are entered again as they stand. Either way
+    // the model ends as this call would load it.
+    const latest = this.latest;
+    const lang = this.context.app_options().app_lang;
+    const unchanged =
+      latest !== null &&
+      latest.whole &&
+      latest.build === this.builds_started &&
+      this.is_current(latest.build) &&
+      latest.lang === lang &&
+      latest.writes === this.context.model_writes &&
+      latest.edits === this.model.edits;
+    if (unchanged && !(latest.tables && latest.quests)) {
+      app_log(1, 'db_init_dta: the build under way reads the same');
+      return this.build_futures.get(latest.build) ?? Promise.resolve();
+    }
     const build = ++this.builds_started;
-    const future = this.build_model(build);
+    this.latest = {
+      build,
+      lang,
+      writes: this.context.model_writes,
+      edits: this.model.edits,
+      whole: true,
+      tables: false,
+      quests: false,
+    };
+    const future = unchanged ? this.enter_again(build) : this.build_model(build);
     this.build_futures.set(build, future);
     const forget = (): void => {
       this.build_futures.delete(build);
@@ -77,6 +119,11 @@ export class ModelBuild {
     }
   }
 
+  /** A read of the build failed: a later call reads the model again. */
+  private not_whole(build: number): void {
+    if (this.latest?.build === build) this.latest.whole = false;
+  }
+
   private is_current(build: number): boolean {
     return this.model_build === build;
   }
@@ -86,10 +133,9 @@ export class ModelBuild {
     return this.build_futures.get(this.model_build) ?? Promise.resolve();
   }
 
-  private async build_model(build: number): Promise<void> {
+  /** The two texts of the info table, not waited for; only the newest build's count. */
+  private read_info_texts(build: number): void {
     const model = this.model;
-    model.set_quests_listed(false);
-    const newest = (): boolean => build === this.builds_started;
     const lang = this.context.app_options().app_lang;
     this.local.get_db_info_by_key('introduction_info_' + lang).then(
       (text) => {
@@ -108,12 +154,68 @@ export class ModelBuild {
       // a set may not name the option: it keeps its value
       () => undefined,
     );
+  }
+
+  /**
+   * A rebuild of a model that holds what the tables hold: the same records entered again, as
+   * a build would enter them, with no read but the info texts. The images shown stay.
+   */
+  private enter_again(build: number): Promise<void> {
+    const model = this.model;
+    model.set_quests_listed(false);
+    this.read_info_texts(build);
+    const quests = [...model.dta.values()];
+    const results = [...model.res];
+    const assets = [...model.ass];
+    const spots = [...model.qrc];
+    const infos = [...model.quest_info];
+    this.model_build = build;
+    model.empty();
+    for (const asset of assets) model.add_asset(asset);
+    for (const [id, spot] of spots) model.qrc.set(id, spot);
+    for (const [id, info] of infos) model.quest_info.set(id, info);
+    for (const [id, result] of results) model.res.set(id, result);
+    model.touch();
+    this.entered(build, 'tables');
+    app_log(1, 'ass', model.ass);
+    app_log(1, 'qrc', model.qrc);
+    app_log(1, 'quest_info', model.quest_info);
+    // after the caller's turn, as a build's quests come
+    this.quest_loading = Promise.resolve().then(() => {
+      for (const [position, quest] of quests.entries()) {
+        if (!this.is_current(build)) return;
+        app_log(1, ':-)', position);
+        model.add_quest(quest);
+      }
+      if (this.builds_started !== build) return;
+      this.entered(build, 'quests');
+      app_log(1, 'dta', model.dta);
+      app_log(1, 'res', model.res);
+      app_log(1, 'desc_is_hidden', model.desc_is_hidden);
+    });
+    void this.quest_loading.then(() => {
+      if (build === this.builds_started) model.set_quests_listed(true);
+    });
+    return Promise.resolve();
+  }
+
+  private entered(build: number, part: 'tables' | 'quests'): void {
+    if (this.latest?.build === build) this.latest[part] = true;
+  }
+
+  private async build_model(build: number): Promise<void> {
+    const model = this.model;
+    model.set_quests_listed(false);
+    const newest = (): boolean => build === this.builds_started;
+    const lang = this.context.app_options().app_lang;
+    this.read_info_texts(build);
 
     let quest_rows: SqlRow[];
     try {
       quest_rows = await this.context.db_execute_query(QUESTS_SQL, [lang]);
     } catch (e) {
       if (newest()) model.set_quests_listed(true);
+      this.not_whole(build);
       app_log(1, 'db_init_dta:', message_of(e));
       throw e;
     }
@@ -132,7 +234,11 @@ export class ModelBuild {
         if (asked) return;
         asked = true;
         resolve(
-          this.read_batch([{ sql: ASSETS_SQL }, { sql: QRCODES_SQL }, { sql: QUEST_INFO_SQL }]),
+          read_batch(this.context.database, [
+            { sql: ASSETS_SQL },
+            { sql: QRCODES_SQL },
+            { sql: QUEST_INFO_SQL },
+          ]),
         );
       };
     });
@@ -140,6 +246,7 @@ export class ModelBuild {
       this.quest_loading = this.load_quests(build, quest_rows, read_tables);
     } else {
       this.quest_loading = Promise.resolve();
+      this.entered(build, 'quests');
     }
     void this.quest_loading.then(() => {
       if (newest()) model.set_quests_listed(true);
@@ -166,37 +273,16 @@ export class ModelBuild {
       for (const row of infos) model.quest_info.set(Number(row['quest_id']), to_quest_info(row));
       model.touch([]);
     } catch (e) {
+      this.not_whole(build);
       app_log(1, 'db_init_dta:', message_of(e));
       throw e;
     }
-    app_log(1, 'ass', log_json(model.ass));
-    app_log(1, 'qrc', log_json(model.qrc));
-    app_log(1, 'quest_info', log_json(model.quest_info));
+    // the structures as values: their text is made only for a line that is kept
+    this.entered(build, 'tables');
+    app_log(1, 'ass', model.ass);
+    app_log(1, 'qrc', model.qrc);
+    app_log(1, 'quest_info', model.quest_info);
     return undefined;
-  }
-
-  /**
-   * Independent reads in one round trip, each answered with its rows or its failure, in order;
-   * never rejects. Each read that ran is logged as a single one would be.
-   */
-  private async read_batch(
-    statements: readonly { sql: string; params?: readonly SqlValue[] }[],
-  ): Promise<(SqlRow[] | Error)[]> {
-    let answers: BatchAnswer[];
-    try {
-      answers = await batch_or_each(this.context.database, statements);
-    } catch (e) {
-      const failure = as_error(e);
-      return statements.map(() => failure);
-    }
-    return statements.map((s, i) => {
-      const answer = answers[i];
-      if (!answer) return new Error('The database gave no answer.');
-      if (!answer.ok) return new Error(answer.error);
-      const params = s.params ?? [];
-      app_log(1, 'Executed SQL Query: ', s.sql, params.length ? params : '');
-      return answer.result.rows;
-    });
   }
 
   /** Asked by the keys the card asks by, so that the card finds them read or on their way. */
@@ -225,7 +311,8 @@ export class ModelBuild {
     }
     const read_run = ([from, to]: [number, number]) => {
       const lang = this.context.app_options().app_lang;
-      return this.read_batch(
+      return read_batch(
+        this.context.database,
         quest_rows.slice(from, to).flatMap((row) => {
           const quest_id = row['quest_id'] as SqlValue;
           return [
@@ -235,12 +322,16 @@ export class ModelBuild {
         }),
       );
     };
-    // Two runs in the worker's queue at a time: it never waits for a run to be entered, and
-    // a write asked for meanwhile (a scan, a language change) waits behind two runs at most,
-    // not behind the whole loading.
-    let next = read_run(runs[0]);
+    // While a run is entered the next two are in the worker's queue: it never waits for the
+    // page, and a write asked for meanwhile (a scan, a language change) waits behind two runs
+    // at most, not behind the whole loading.
+    const reads: Promise<(SqlRow[] | Error)[]>[] = [read_run(runs[0])];
+    const ask_up_to = (last: number): void => {
+      for (let run = reads.length; run <= Math.min(last, runs.length - 1); run++)
+        reads.push(read_run(runs[run]));
+    };
     for (let run = 0; run < runs.length; run++) {
-      const answers = await next;
+      const answers = await reads[run];
       if (!this.is_current(build)) return;
       if (run === 0) {
         // the worker answers in the order asked: the first card's flag and photo go ahead of the
@@ -250,24 +341,25 @@ export class ModelBuild {
         if (!this.is_current(build)) return;
         after_first_run();
       }
-      if (run + 1 < runs.length) next = read_run(runs[run + 1]);
+      ask_up_to(run + 2);
       const [from, to] = runs[run];
       for (let position = from; position < to; position++) {
         if (!this.is_current(build)) return;
         const quest_row = quest_rows[position];
         const quest_id = quest_row['quest_id'] as SqlValue;
         const result_rows = answers[(position - from) * 2];
-        if (result_rows instanceof Error) return;
+        if (result_rows instanceof Error) return this.not_whole(build);
         for (const row of result_rows)
           this.model.res.set(Number(row['qrcode_id']), { scanned: Number(row['scanned']) });
         app_log(1, ':-)', position);
 
         const code_rows = answers[(position - from) * 2 + 1];
         if (code_rows instanceof Error) {
+          this.not_whole(build);
           app_log(1, code_rows.message);
           continue;
         }
-        app_log(1, log_json(code_rows));
+        app_log(1, code_rows);
         this.model.add_quest({
           quest_id: Number(quest_id),
           quest_name: text_of(quest_row['quest_name']),
@@ -279,28 +371,9 @@ export class ModelBuild {
     }
     // a newer build whose reads are queued behind these will replace what was just entered
     if (!this.is_current(build) || this.builds_started !== build) return;
-    app_log(1, 'dta', log_json(this.model.dta));
-    app_log(1, 'res', log_json(this.model.res));
-    app_log(1, 'desc_is_hidden', log_json(this.model.desc_is_hidden));
+    this.entered(build, 'quests');
+    app_log(1, 'dta', this.model.dta);
+    app_log(1, 'res', this.model.res);
+    app_log(1, 'desc_is_hidden', this.model.desc_is_hidden);
   }
-}
-
-/** A quest's codes from its rows, the list logged each time it grows. */
-function codes_logged(code_rows: readonly SqlRow[]): QrCode[] {
-  const qrcodes: QrCode[] = [];
-  // the list's text grows with it, and once past what a log line keeps, every further line
-  // is the same
-  let listed = '';
-  for (const row of code_rows) {
-    const code = to_qrcode(row);
-    qrcodes.push(code);
-    if (listed.length <= LOG_VALUE_LIMIT) listed += (listed === '' ? '' : ',') + log_json(code);
-    app_log(
-      2,
-      listed.length + 2 <= LOG_VALUE_LIMIT
-        ? '[' + listed + ']'
-        : ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…',
-    );
-  }
-  return qrcodes;
 }

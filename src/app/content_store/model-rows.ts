@@ -1,5 +1,8 @@
-import { SqlRow } from '../platform/database/database';
+import { app_log, log_json, LOG_VALUE_LIMIT } from '../core/app-log';
+import { BatchAnswer, SqlDatabase, SqlRow, SqlValue } from '../platform/database/database';
+import { batch_or_each } from '../platform/database/sql-queue';
 import { Asset, QrCode, QrCodeSpot, QuestInfo } from './records';
+import { as_error } from './store-context';
 
 // The statements that build and change the game model, and the records made from their rows.
 
@@ -107,4 +110,49 @@ export class AssetIndex {
     const n = Number(asset_id);
     return Number.isInteger(n) ? this.by_id.get(n) : undefined;
   }
+}
+
+/**
+ * Independent reads in one round trip, each answered with its rows or its failure, in order;
+ * never rejects. Each read that ran is logged as a single one would be.
+ */
+export async function read_batch(
+  db: SqlDatabase,
+  statements: readonly { sql: string; params?: readonly SqlValue[] }[],
+): Promise<(SqlRow[] | Error)[]> {
+  let answers: BatchAnswer[];
+  try {
+    answers = await batch_or_each(db, statements);
+  } catch (e) {
+    const failure = as_error(e);
+    return statements.map(() => failure);
+  }
+  return statements.map((s, i) => {
+    const answer = answers[i];
+    if (!answer) return new Error('The database gave no answer.');
+    if (!answer.ok) return new Error(answer.error);
+    const params = s.params ?? [];
+    app_log(1, 'Executed SQL Query: ', s.sql, params.length ? params : '');
+    return answer.result.rows;
+  });
+}
+
+/** A quest's codes from its rows, the list logged each time it grows. */
+export function codes_logged(code_rows: readonly SqlRow[]): QrCode[] {
+  const qrcodes: QrCode[] = [];
+  // the list's text grows with it, and once past what a log line keeps, every further line
+  // is the same: that one text is made once
+  let listed = '';
+  let cut: string | null = null;
+  for (const row of code_rows) {
+    const code = to_qrcode(row);
+    qrcodes.push(code);
+    if (cut === null) {
+      listed += (listed === '' ? '' : ',') + log_json(code);
+      if (listed.length + 2 > LOG_VALUE_LIMIT)
+        cut = ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…';
+    }
+    app_log(2, cut ?? '[' + listed + ']');
+  }
+  return qrcodes;
 }

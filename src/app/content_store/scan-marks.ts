@@ -40,6 +40,7 @@ export class ScanMarks {
     if (key === undefined) return;
     const changed = this.model.quests_with_code(key);
     for (const id of changed) this.model.dta.get(id)!.quest_completed = completed;
+    if (changed.length > 0) this.model.edited();
     if (changed.length > 0) this.model.touch(changed);
   }
 
@@ -58,6 +59,7 @@ export class ScanMarks {
       quest.quest_completed = true;
       completed.push(quest.quest_id);
     }
+    if (completed.length > 0) this.model.edited();
     if (completed.length > 0) this.model.touch();
     return completed;
   }

@@ -9,6 +9,7 @@ import {
   SqlTransactionError,
   SqlValue,
 } from '../platform/database/database';
+import type { InstallingDatabase } from '../platform/database/sql-queue';
 import { DEVICE_INFO } from '../platform/device/device-info';
 import { AppOptions, initial_app_options } from './records';
 
@@ -27,6 +28,46 @@ export interface TxLabels {
   /** Logged with the database's message before the failure is passed on. */
   readonly failed: string;
   readonly done?: string;
+}
+
+// Writes that leave every table the game model reads as it was: the options and the players' progress.
+const OUTSIDE_MODEL =
+  /^\s*(?:UPDATE(?:\s+OR\s+\w+)?|INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|DELETE\s+FROM)\s+(?:options|progress)\b/i;
+
+/** Whether a statement may change what a build of the game model reads. */
+export function may_change_model(sql: string): boolean {
+  return !/^\s*SELECT\b/i.test(sql) && !OUTSIDE_MODEL.test(sql);
+}
+
+/** The database as it is, counting each call issued that may change what the model reads. */
+function counting_writes(db: SqlDatabase, wrote: () => void): SqlDatabase {
+  const installing = db as SqlDatabase & Partial<InstallingDatabase>;
+  const counted: SqlDatabase & Partial<InstallingDatabase> = {
+    execute: (sql, params) => {
+      if (may_change_model(sql)) wrote();
+      return db.execute(sql, params);
+    },
+    transaction: (statements) => {
+      if (statements.some((s) => may_change_model(s.sql))) wrote();
+      return db.transaction(statements);
+    },
+  };
+  if (db.batch) {
+    const batch = db.batch.bind(db);
+    counted.batch = (statements) => {
+      if (statements.some((s) => may_change_model(s.sql))) wrote();
+      return batch(statements);
+    };
+  }
+  if (db.read_images) counted.read_images = db.read_images.bind(db);
+  if (typeof installing.install === 'function') {
+    const install = installing.install.bind(db);
+    counted.install = (plan, progress) => {
+      wrote();
+      return install(plan, progress);
+    };
+  }
+  return counted;
 }
 
 export function as_error(e: unknown): Error {
@@ -56,6 +97,12 @@ export class StoreContext {
   readonly is_network_avaliable = this.network.asReadonly();
 
   private db: SqlDatabase | null = null;
+  private writes_issued = 0;
+
+  /** Calls issued so far that may change what the game model reads (see `may_change_model`). */
+  get model_writes(): number {
+    return this.writes_issued;
+  }
 
   set_options(patch: Partial<AppOptions>): void {
     this.options.update((current) => Object.freeze({ ...current, ...patch }));
@@ -77,7 +124,8 @@ export class StoreContext {
   async db_open(): Promise<void> {
     app_log(2, this.device.is_android() ? 'Platform: ANDROID' : 'Platform: iOS');
     try {
-      this.db = await this.database_service.open(DB_NAME, 'default');
+      const db = await this.database_service.open(DB_NAME, 'default');
+      this.db = counting_writes(db, () => this.writes_issued++);
     } catch (e) {
       app_log(1, message_of(e));
       throw e;

@@ -174,4 +174,55 @@ describe('log policy', () => {
       vi.useRealTimers();
     }
   });
+
+  it('writes long lines in several writes, none over 32,000 characters, in order', () => {
+    const calls: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((text: string) => calls.push(text));
+    try {
+      set_log_policy({ min_level: 2, ring_lines: 0, batched: true });
+      const long = (i: number) => String(i).padEnd(1900, '.');
+      for (let i = 0; i < 40; i++) app_log(2, long(i));
+      flush_log();
+      const lines = calls.flatMap((c) => c.split('\n'));
+      expect(lines).toEqual(Array.from({ length: 40 }, (_, i) => `[2] ${long(i)}`));
+      expect(calls.length).toBeGreaterThan(2);
+      expect(calls.every((c) => c.length <= 32_000)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('writes a line that comes again right after itself once, with how many more times it came', () => {
+    vi.useFakeTimers();
+    const calls: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((text: string) => calls.push(text));
+    try {
+      set_log_policy({ min_level: 2, ring_lines: 0, batched: true });
+      const same = 'x'.repeat(50);
+      for (const [level, text] of [
+        [2, 'a'],
+        [2, same],
+        [2, same],
+        [2, same],
+        [3, same],
+        [2, same],
+        [2, 'b'],
+        [2, 'b'],
+      ] as const)
+        app_log(level, text);
+      flush_log();
+      expect(calls.flatMap((c) => c.split('\n'))).toEqual([
+        '[2] a',
+        `[2] ${same}`,
+        '[2] (the line above again, 2×)',
+        `[3] ${same}`,
+        `[2] ${same}`,
+        '[2] b',
+        '[2] (the line above again, 1×)',
+      ]);
+    } finally {
+      spy.mockRestore();
+      vi.useRealTimers();
+    }
+  });
 });

@@ -11,39 +11,82 @@ const pending: string[] = [];
 let flush_planned = false;
 const LINES_PER_WRITE = 200;
 
-type IdleScheduler = (work: () => void) => void;
+type IdleScheduler = (work: (deadline?: { timeRemaining(): number }) => void) => void;
 const when_idle: IdleScheduler = (work) => {
-  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o: object) => number })
-    .requestIdleCallback;
+  const idle = (
+    globalThis as {
+      requestIdleCallback?: (f: (d: { timeRemaining(): number }) => void, o: object) => number;
+    }
+  ).requestIdleCallback;
   if (idle) idle(work, { timeout: 2000 });
   else setTimeout(work, 50);
 };
 
-/** Writes every line still waiting; also run when the page is hidden, so none is lost. */
-export function flush_log(): void {
-  while (pending.length) console.log(pending.splice(0, LINES_PER_WRITE).join('\n'));
+// A line queued again right after itself (a list logged as it grows, once past what a line
+// keeps) is not queued again: a note after it says how many more times it came.
+let last_level = 0;
+let last_line: string | null = null;
+let repeats = 0;
+
+function end_repeats(): void {
+  if (repeats > 0) pending.push(`[${last_level}] (the line above again, ${repeats}×)`);
+  repeats = 0;
+  last_line = null;
 }
 
-function write_some(): void {
+// One write's text stays small enough for the young generation: a text too large for it
+// lives among the old objects until a full collection, however soon it is dropped.
+const CHARS_PER_WRITE = 32_000;
+
+/** Writes the next lines waiting: up to LINES_PER_WRITE of them, and at least one; how many it wrote. */
+function write_next(): number {
+  let count = 0;
+  let chars = 0;
+  while (count < pending.length && count < LINES_PER_WRITE) {
+    chars += pending[count]!.length + 1;
+    if (count > 0 && chars > CHARS_PER_WRITE) break;
+    count++;
+  }
+  console.log(pending.splice(0, count).join('\n'));
+  return count;
+}
+
+/** Writes every line still waiting; also run when the page is hidden, so none is lost. */
+export function flush_log(): void {
+  end_repeats();
+  while (pending.length) write_next();
+}
+
+function write_some(deadline?: { timeRemaining(): number }): void {
   flush_planned = false;
-  if (pending.length) console.log(pending.splice(0, LINES_PER_WRITE).join('\n'));
+  end_repeats();
+  // LINES_PER_WRITE lines at least, and more while the idle time lasts
+  let written = 0;
+  while (pending.length && (written < LINES_PER_WRITE || (deadline?.timeRemaining() ?? 0) > 4))
+    written += write_next();
   plan_flush();
 }
 
 function plan_flush(): void {
-  if (flush_planned || pending.length === 0) return;
+  if (flush_planned || (pending.length === 0 && repeats === 0)) return;
   flush_planned = true;
   when_idle(write_some);
 }
 
 const console_sink: LogSink = (level, line) => {
-  const text = `[${level}] ${line}`;
   if (!batched || level >= 3) {
     flush_log();
-    console.log(text);
+    console.log(`[${level}] ${line}`);
     return;
   }
-  pending.push(text);
+  if (line === last_line && level === last_level) {
+    repeats++;
+  } else {
+    end_repeats();
+    pending.push(`[${level}] ${line}`);
+    last_level = level;
+    last_line = line;
+  }
   plan_flush();
 };
 

@@ -41,6 +41,12 @@ export type DbLocation = 'default';
  * need not order anything itself. A transaction is one unit: one round trip to a worker.
  */
 export interface SqlEngine {
+  /**
+   * True for an engine that itself runs its calls one at a time in the order they reach it
+   * (the page's database worker): the queue then hands each call over at once, so the engine
+   * never waits for the page to take an answer before it starts the next call.
+   */
+  readonly ordered?: boolean;
   open(name: string, location: DbLocation): Promise<void>;
   execute(statement: SqlStatement): Promise<StatementResult>;
   transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome>;
@@ -49,6 +55,8 @@ export interface SqlEngine {
    * one that fails does not stop the others. Engines without it get one call per statement.
    */
   batch?(statements: readonly SqlStatement[]): Promise<BatchAnswer[]>;
+  /** A read whose images come as their bytes (see `SqlDatabase.read_images`). */
+  read_images?(statement: SqlStatement): Promise<StatementResult>;
 }
 
 /** An open database: every call is queued and answered strictly in issue order. */
@@ -58,6 +66,11 @@ export interface SqlDatabase {
   transaction(statements: readonly SqlStatement[]): Promise<TransactionResult>;
   /** Independent statements as one queued call, each answered in order (see `SqlEngine.batch`). */
   batch?(statements: readonly SqlStatement[]): Promise<BatchAnswer[]>;
+  /**
+   * A read whose text values that are data addresses of images come back as Blobs of their
+   * bytes: the page then holds no image text. Where the engine has no such read, absent.
+   */
+  read_images?(sql: string, params?: readonly SqlValue[]): Promise<StatementResult>;
 }
 
 export interface TransactionResult {

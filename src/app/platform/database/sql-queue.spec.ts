@@ -195,6 +195,69 @@ describe('QueuedDatabase over the WASM engine', () => {
   });
 });
 
+/** Runs its calls one after the other in arrival order itself, as the database worker does. */
+class ChainingEngine implements SqlEngine {
+  readonly ordered = true;
+  readonly slow = new SlowingEngine();
+  private chain: Promise<unknown> = Promise.resolve();
+  handed = 0;
+
+  open(name: string, location: DbLocation): Promise<void> {
+    return this.slow.open(name, location);
+  }
+
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    this.handed++;
+    const next = this.chain.then(work, work);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  execute(statement: SqlStatement): Promise<StatementResult> {
+    return this.run(() => this.slow.execute(statement));
+  }
+
+  transaction(statements: readonly SqlStatement[]): Promise<TransactionOutcome> {
+    return this.run(() => this.slow.transaction(statements));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {
+    return this.run(() => this.slow.batch(statements));
+  }
+}
+
+describe('QueuedDatabase over an engine that keeps the order itself', () => {
+  it('hands every call over at once, and answers in issue order, each seeing the ones before', async () => {
+    const engine = new ChainingEngine();
+    await engine.open('data.db', 'default');
+    const db = new QueuedDatabase(engine);
+    await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    const done: string[] = [];
+    const calls = [
+      track(done, 's1', db.execute("INSERT INTO t VALUES (1, 'a')")),
+      track(
+        done,
+        'tx',
+        db.transaction([
+          { sql: 'INSERT INTO t VALUES (?, ?)', params: [2, 'b'] },
+          { sql: 'INSERT INTO t VALUES (?, ?)', params: [1, 'duplicate'] },
+        ]),
+      ),
+      track(done, 'b', db.batch([{ sql: 'SELECT id FROM t ORDER BY id' }])),
+      track(done, 's2', db.execute('SELECT count(*) AS n FROM t')),
+    ];
+    // all four are with the engine before the first has been answered
+    expect(engine.handed).toBe(5);
+    expect(done).toEqual([]);
+    const answers = await Promise.all(calls);
+    expect(done).toEqual(['s1', 'tx!', 'b', 's2']);
+    expect(engine.slow.most_active).toBe(1);
+    expect((answers[1] as Error).message).toMatch(/UNIQUE/);
+    expect(answers[2]).toEqual([{ ok: true, result: { rows: [{ id: 1 }], rowsAffected: 0 } }]);
+    expect((answers[3] as StatementResult).rows).toEqual([{ n: 1 }]);
+  });
+});
+
 describe('EngineDatabaseService', () => {
   it('opens each name once and tries again after a failed open', async () => {
     let attempts = 0;

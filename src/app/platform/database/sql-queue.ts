@@ -23,13 +23,21 @@ import {
 /**
  * The one queue in front of an engine: each statement or transaction starts only when the
  * one issued before it has finished, so completions arrive in issue order whatever the engine.
+ * An engine that keeps that order itself is handed each call at once.
  */
 export class QueuedDatabase implements InstallingDatabase {
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly engine: SqlEngine) {}
+  readonly read_images?: (sql: string, params?: readonly SqlValue[]) => Promise<StatementResult>;
+
+  constructor(private readonly engine: SqlEngine) {
+    const read_images = engine.read_images?.bind(engine);
+    if (read_images)
+      this.read_images = (sql, params = []) => this.enqueue(() => read_images({ sql, params }));
+  }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    if (this.engine.ordered) return work();
     const next = this.tail.then(work, work);
     // the queue goes on after a failure; the caller still sees it
     this.tail = next.catch(() => undefined);

@@ -1,6 +1,7 @@
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { message_of } from '../../core/text';
 
+import { with_image_blobs } from '../image-sources/blob-image-sources';
 import { Oo1Runner } from './oo1-engine';
 import { install_from_server } from './remote-install';
 import type { WorkerProgress, WorkerReply, WorkerRequest } from './worker-protocol';
@@ -76,6 +77,11 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
           (received, total) => scope.postMessage({ id: request.id, progress: { received, total } }),
         );
         return { id: request.id, ok: true, installed };
+      }
+      case 'images': {
+        // decoded here: the page is sent the bytes as Blobs, never the image text
+        const result = opened(request.name).execute(request.statement);
+        return { id: request.id, ok: true, result: with_image_blobs(result) };
       }
       case 'batch':
         return {

@@ -113,6 +113,8 @@ export class SqliteWorkerChannel {
 
 /** SQLite on the origin-private file system, in the page's worker; one message per statement, transaction or batch. */
 export class WebSqlEngine implements InstallingEngine {
+  /** The worker runs its messages one after the other, in the order they were posted. */
+  readonly ordered = true;
   private name: string | null = null;
 
   constructor(private readonly channel: SqliteWorkerChannel) {}
@@ -157,6 +159,15 @@ export class WebSqlEngine implements InstallingEngine {
     const reply = await this.channel.call({ kind: 'install', name: this.opened, plan }, progress);
     if (!reply.installed) throw new Error('The database worker gave no installation outcome.');
     return reply.installed;
+  }
+
+  async read_images(statement: SqlStatement): Promise<StatementResult> {
+    const reply = await this.channel.call({
+      kind: 'images',
+      name: this.opened,
+      statement: plain(statement),
+    });
+    return reply.result ?? { rows: [], rowsAffected: 0 };
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<BatchAnswer[]> {

@@ -21,6 +21,12 @@ export type WorkerRequest =
     }
   | {
       readonly id: number;
+      readonly kind: 'images';
+      readonly name: string;
+      readonly statement: SqlStatement;
+    }
+  | {
+      readonly id: number;
       readonly kind: 'batch';
       readonly name: string;
       readonly statements: readonly SqlStatement[];

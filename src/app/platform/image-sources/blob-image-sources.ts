@@ -16,11 +16,16 @@ export class BlobImageSources implements ImageSources {
   /** The address to show for an asset; its data text is replaced by the address it gave. */
   source_of(image: HeldImage): string {
     const data = image.asset_data;
-    const made = to_blob(data);
+    const made = image_blob(data);
     if (!made) return data;
-    const url = URL.createObjectURL(made);
-    this.current.push(url);
+    const url = this.source_of_blob(made);
     image.asset_data = url;
+    return url;
+  }
+
+  source_of_blob(blob: Blob): string {
+    const url = URL.createObjectURL(blob);
+    this.current.push(url);
     return url;
   }
 
@@ -50,7 +55,19 @@ export function is_image_blob(src: string): boolean {
   return typeof location !== 'undefined' && src.startsWith(`blob:${location.origin}/`);
 }
 
-function to_blob(data: string): Blob | null {
+/** A read's rows with every data address of an image made a Blob of its bytes. */
+export function with_image_blobs<T extends { rows: Record<string, unknown>[] }>(result: T): T {
+  const rows = result.rows.map((row) => {
+    const out: Record<string, unknown> = {};
+    for (const [column, value] of Object.entries(row))
+      out[column] = (typeof value === 'string' && image_blob(value)) || value;
+    return out;
+  });
+  return { ...result, rows };
+}
+
+/** The image of a data address as a Blob of its bytes; null for any other text. */
+export function image_blob(data: string): Blob | null {
   const head = DATA_IMAGE.exec(data);
   if (!head) return null;
   const payload = data.slice(head[0].length);

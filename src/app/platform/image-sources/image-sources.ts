@@ -13,6 +13,8 @@ export interface ImageSources {
   next_generation(): void;
   /** An address no screen shows any more: what it holds may be freed. */
   release(address: string): void;
+  /** The address of an image given as its bytes; absent where images are shown from their text. */
+  source_of_blob?(blob: Blob): string;
 }
 
 /** Shows the data address itself: what a model without this service (and every test rig) does. */
