@@ -353,17 +353,31 @@ export class PostgresStore implements ServerStore {
   }
 
   private async add_batch(batch: PendingUpload[]): Promise<void> {
-    const uploads = batch.map((u) => ({
-      username: u.username,
-      slug: u.slug,
-      capacity: u.capacity,
-      known: u.deletions_known ?? null,
-      events: u.events.map((e) => [e.player_id, e.object_id, e.object_type]),
-    }));
+    const uploads: number[] = [];
+    const players: string[] = [];
+    const objects: number[] = [];
+    const types: number[] = [];
+    batch.forEach((u, i) => {
+      for (const e of u.events) {
+        uploads.push(i);
+        players.push(e.player_id);
+        objects.push(e.object_id);
+        types.push(e.object_type);
+      }
+    });
     const r = await this.pool.query<BatchRow>({
-      name: 'add_progress_batch',
-      text: 'SELECT n, added, refusal, detail FROM add_progress_batch($1)',
-      values: [JSON.stringify(uploads)],
+      name: 'add_progress_sets',
+      text: 'SELECT n, added, refusal, detail FROM add_progress_sets($1, $2, $3, $4, $5, $6, $7, $8)',
+      values: [
+        batch.map((u) => u.username),
+        batch.map((u) => u.slug),
+        batch.map((u) => u.capacity),
+        batch.map((u) => u.deletions_known ?? null),
+        uploads,
+        players,
+        objects,
+        types,
+      ],
     });
     const rows = new Map(r.rows.map((row) => [row.n, row]));
     batch.forEach((u, i) => {

@@ -299,7 +299,7 @@ describe('PostgreSQL uploads that arrive together', () => {
     const texts = query.mock.calls.map(([q]) =>
       typeof q === 'string' ? q : (q as { text: string }).text,
     );
-    expect(texts).toEqual(['SELECT n, added, refusal, detail FROM add_progress_batch($1)']);
+    expect(texts).toEqual(['SELECT n, added, refusal, detail FROM add_progress_sets($1, $2, $3, $4, $5, $6, $7, $8)']);
     const listed = async (user: string) =>
       (await store.list_progress(user, 'demo')).map((e) => e.object_id);
     expect(await listed('ann')).toEqual([1, 2, 3]);
