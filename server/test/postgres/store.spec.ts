@@ -316,6 +316,35 @@ describe('PostgreSQL uploads that arrive together', () => {
     expect(await listed('eve')).toEqual([4, 5]);
   });
 
+  it('wait for a call under way when only a few arrive, and then go together', async () => {
+    const url = await postgres_schema();
+    const store = await store_with(['held', 'b', 'c', 'd'], url);
+    // the first call waits on its account's row until the test lets it go
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query("SELECT 1 FROM accounts WHERE username = 'held' FOR UPDATE");
+    const query = vi.spyOn(pg.Pool.prototype, 'query');
+    const turn = () => new Promise((r) => setImmediate(r));
+    const first = store.add_progress('held', 'demo', [ev('held', 1)], 5);
+    const later: Promise<number | null>[] = [];
+    for (const u of ['b', 'c', 'd']) {
+      await turn();
+      await turn();
+      later.push(store.add_progress(u, 'demo', [ev(u, 1), ev(u, 2)], 5));
+    }
+    await turn();
+    expect(query).toHaveBeenCalledTimes(1);
+    await holder.query('COMMIT');
+    await holder.end();
+    expect(await Promise.all([first, ...later])).toEqual([1, 2, 2, 2]);
+    const calls = query.mock.calls.map(([q]) => q as { name: string; values: unknown[] });
+    expect(calls.map((c) => [c.name, c.values[0]])).toEqual([
+      ['add_progress', 'held'],
+      ['add_progress_sets', ['b', 'c', 'd']],
+    ]);
+  });
+
   it('never wait for each other when two instances take the same accounts in turns', async () => {
     const url = await postgres_schema();
     const users = ['one', 'two', 'three', 'four'];
