@@ -338,7 +338,9 @@ describe('PostgreSQL uploads that arrive together', () => {
     await holder.query('COMMIT');
     await holder.end();
     expect(await Promise.all([first, ...later])).toEqual([1, 2, 2, 2]);
-    const calls = query.mock.calls.map(([q]) => q as { name: string; values: unknown[] });
+    const calls = query.mock.calls.map(
+      ([q]) => q as unknown as { name: string; values: unknown[] },
+    );
     expect(calls.map((c) => [c.name, c.values[0]])).toEqual([
       ['add_progress', 'held'],
       ['add_progress_sets', ['b', 'c', 'd']],
