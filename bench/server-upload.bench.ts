@@ -8,9 +8,11 @@
  * and the list, and stores the union, on the store it ships with (an SQLite file) and on
  * PostgreSQL (a private server, durable commits). The baseline is a bare Fastify route that
  * parses the same bodies and answers a line of text. Runs are interleaved; the medians of the
- * uploads per second are compared.
+ * uploads per second are compared. A run is `--passes` rounds of every player's 20 uploads, each
+ * pass on emptied lists: a single pass lasts a tenth of a second, and on a shared machine one
+ * pass alone swung the bare route between 10,000 and 21,000 uploads/s.
  *
- *   npx tsx bench/server-upload.bench.ts [--players 50] [--rounds 20] [--runs 5] [--warmup 5]
+ *   npx tsx bench/server-upload.bench.ts [--players 50] [--rounds 20] [--runs 5] [--warmup 5] [--passes 4]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,6 +36,7 @@ const ROUNDS = arg('rounds', 20);
 const RUNS = arg('runs', 5);
 // A run is a fifth of a second: the servers' code is compiled by then only after a few of them.
 const WARMUP = arg('warmup', 5);
+const PASSES = arg('passes', 4);
 const TARGET = 0.5;
 // The demo set's 15 codes and 5 quests.
 const CODES = [101, 102, 103, 104, 105, 106, 107, 201, 202, 203, 204, 205, 206, 901, 902];
@@ -96,27 +99,37 @@ async function main(): Promise<void> {
         Object.entries(stores).map(async ([name, url]) => [name, await open_store(url)] as const),
       ),
     );
-    // Warm-up runs of each, not counted.
+    const targets = [
+      ...Object.entries(instances).map(([name, instance]) => ({
+        name,
+        clear: async () => {
+          for (const p of players) await checks[name]!.delete_progress(p.username, 'demo');
+        },
+        url: (p: Player) => `${instance.origin}/api/progress/${p.username}/demo`,
+      })),
+      { name: 'bare', clear: async () => undefined, url: () => `${bare.origin}/progress` },
+    ];
+    const sum = (all: LoadFigures[]): LoadFigures => ({
+      uploads: all.reduce((n, f) => n + f.uploads, 0),
+      errors: 0,
+      statuses: {},
+      times_ms: all.flatMap((f) => f.times_ms),
+      later_times_ms: all.flatMap((f) => f.later_times_ms),
+      wall_ms: all.reduce((n, f) => n + f.wall_ms, 0),
+    });
+    // Warm-up runs of each, not counted. The passes of a run take turns between the servers, so
+    // that what else the machine does at the time falls on all of them alike.
     for (let run = -WARMUP; run < RUNS; run++) {
-      for (const [name, instance] of Object.entries(instances)) {
-        for (const p of players) await checks[name]!.delete_progress(p.username, 'demo');
-        const f = await run_uploads({
-          players,
-          rounds: ROUNDS,
-          url: (p) => `${instance.origin}/api/progress/${p.username}/demo`,
-          list,
-        });
-        if (f.errors) throw new Error(`errors on ${name}: ${JSON.stringify(f.statuses)}`);
-        if (run >= 0) figures[name]!.push(f);
+      const passes: Record<string, LoadFigures[]> = {};
+      for (let pass = 0; pass < PASSES; pass++) {
+        for (const t of targets) {
+          await t.clear();
+          const f = await run_uploads({ players, rounds: ROUNDS, url: t.url, list });
+          if (f.errors) throw new Error(`errors on ${t.name}: ${JSON.stringify(f.statuses)}`);
+          (passes[t.name] ??= []).push(f);
+        }
       }
-      const b = await run_uploads({
-        players,
-        rounds: ROUNDS,
-        url: () => `${bare.origin}/progress`,
-        list,
-      });
-      if (b.errors) throw new Error(`errors on the bare route: ${JSON.stringify(b.statuses)}`);
-      if (run >= 0) figures['bare']!.push(b);
+      if (run >= 0) for (const t of targets) figures[t.name]!.push(sum(passes[t.name]!));
     }
     for (const c of Object.values(checks)) await c.close();
 
@@ -124,7 +137,9 @@ async function main(): Promise<void> {
       `median ${median(f.map(rate)).toFixed(0)} uploads/s  [${f.map((x) => rate(x).toFixed(0)).join(', ')}], ` +
       `p99 ${median(f.map((x) => percentile(x.times_ms, 99))).toFixed(1)} ms`;
     const base = median(figures['bare']!.map(rate));
-    console.log(`${PLAYERS} players x ${ROUNDS} uploads per run, each server a process of its own`);
+    console.log(
+      `${PLAYERS} players x ${ROUNDS} uploads x ${PASSES} passes per run, each server a process of its own`,
+    );
     for (const name of Object.keys(stores)) {
       const ratio = median(figures[name]!.map(rate)) / base;
       console.log(`content server (${name}): ${show(figures[name]!)}`);

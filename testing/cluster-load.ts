@@ -103,7 +103,14 @@ export function demo_list(p: Player, round: number) {
 export async function run_cluster_load(load: ClusterLoad): Promise<ClusterFigures> {
   const slug = load.slug ?? 'demo';
   const max_attempts = load.max_attempts ?? 12;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: load.players.length });
+  // Every player keeps its connection, as each device keeps its own: with the agent's default of
+  // 256 idle ones kept, the rest were closed after the sign-ups and reopened all at once by the
+  // first uploads, which then waited behind each other for seconds before the server saw them.
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: load.players.length,
+    maxFreeSockets: load.players.length,
+  });
   const figures: ClusterFigures = {
     uploads: 0,
     retries: 0,

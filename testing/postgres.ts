@@ -29,6 +29,8 @@ export interface PostgresOptions {
    */
   durable?: boolean;
   max_connections?: number;
+  /** More server settings, `name=value` each (e.g. `shared_preload_libraries=pg_stat_statements`). */
+  settings?: string[];
 }
 
 function free_port(): Promise<number> {
@@ -72,6 +74,7 @@ export async function start_postgres(options: PostgresOptions = {}): Promise<Pri
       '-c listen_addresses=127.0.0.1',
       `-c max_connections=${options.max_connections ?? 300}`,
       ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off']),
+      ...(options.settings ?? []).map((s) => `-c ${s}`),
     ];
     run_pg('pg_ctl', ['-D', data, '-o', settings.join(' '), '-l', join(dir, 'log'), '-w', 'start']);
   } catch (e) {

@@ -73,16 +73,23 @@ interface BatchRow {
 }
 
 /**
- * Uploads in one call at most; more waiting go in calls side by side, on connections of their own
- * (calls of 64 kept more of the database's cores idle than their saved commits gained).
+ * Uploads in one call at most; more waiting go in calls side by side, on connections of their own.
+ * The call's statement costs the database about the same per upload whatever its size, and a call
+ * of its own costs it as much as several uploads: fuller calls leave more of the machine to the rest.
  */
-const MAX_BATCH = 16;
+const MAX_BATCH = 32;
 /**
  * Calls of uploads under way at once. A durable commit waits for the log's flush, one at a time:
- * more calls side by side only queue for it, fewer and fuller ones share it (with 50 players,
- * 4 calls beat 2, 6, 8 and one per connection of 15 by a third and more).
+ * more calls side by side only queue for it, fewer and fuller ones share it (with 50 players on a
+ * loaded machine, 3 calls of up to 32 kept 0.74-0.77 of a bare route's rate where 4 of up to 16
+ * kept 0.58-0.60, and 2 calls 0.55).
  */
-const UPLOAD_CALLS = 4;
+const UPLOAD_CALLS = 3;
+/**
+ * While a call is under way, the next one waits until this many uploads wait for it (or until no
+ * call is under way): a call of one or two uploads costs the database nearly a full call.
+ */
+const MIN_CALL = 8;
 
 /** What a refusal of the store means: null over capacity, the stale upload, undefined for anything else. */
 function refusal(
@@ -99,6 +106,8 @@ export class PostgresStore implements ServerStore {
   private readonly uploads: PendingUpload[] = [];
   /** Calls of uploads under way. */
   private calls = 0;
+  /** A look at the waiting uploads is due in this turn of the event loop. */
+  private looking = false;
   private sets = new Map<string, ContentSetSummary>();
   /** Counts this instance's own writes to the summaries, so a read that crossed one is not kept. */
   private writes = 0;
@@ -284,19 +293,27 @@ export class PostgresStore implements ServerStore {
   ): Promise<number | null> {
     return new Promise((resolve, reject) => {
       this.uploads.push({ username, slug, events, capacity, deletions_known, resolve, reject });
-      if (this.uploads.length === 1) setImmediate(() => this.send_uploads());
+      if (!this.looking) {
+        this.looking = true;
+        setImmediate(() => {
+          this.looking = false;
+          this.send_uploads(false);
+        });
+      }
     });
   }
 
   /**
    * Uploads go out in calls of up to MAX_BATCH (one upload alone as one statement), at most
    * UPLOAD_CALLS at a time: what arrives while they wait on their commits waits here and goes
-   * together in the next, in one call and one commit (see add_progress_batch's migration).
+   * together in the next, in one call and one commit (see add_progress_sets's migration). `now`
+   * sends what waits without waiting for MIN_CALL, so that a read asked next sees it stored.
    */
-  private send_uploads(): void {
+  private send_uploads(now: boolean): void {
     while (
       this.uploads.length > 0 &&
-      this.calls < Math.min(UPLOAD_CALLS, this.pool.options.max ?? UPLOAD_CALLS)
+      this.calls < Math.min(UPLOAD_CALLS, this.pool.options.max ?? UPLOAD_CALLS) &&
+      (now || this.calls === 0 || this.uploads.length >= MIN_CALL)
     ) {
       const batch = this.uploads.splice(0, MAX_BATCH);
       // PostgreSQL text cannot hold U+0000: such an upload fails alone, not with a whole call
@@ -313,14 +330,14 @@ export class PostgresStore implements ServerStore {
           : this.add_batch(together).catch((e: unknown) => together.forEach((u) => u.reject(e)));
       void call.finally(() => {
         this.calls--;
-        this.send_uploads();
+        this.send_uploads(false);
       });
     }
   }
 
   /** Sends what waits and may go now, so that a later request's query goes after it. */
   private settle(): void {
-    if (this.uploads.length > 0) this.send_uploads();
+    if (this.uploads.length > 0) this.send_uploads(true);
   }
 
   private async add_one(u: PendingUpload): Promise<number | null> {
@@ -353,17 +370,31 @@ export class PostgresStore implements ServerStore {
   }
 
   private async add_batch(batch: PendingUpload[]): Promise<void> {
-    const uploads = batch.map((u) => ({
-      username: u.username,
-      slug: u.slug,
-      capacity: u.capacity,
-      known: u.deletions_known ?? null,
-      events: u.events.map((e) => [e.player_id, e.object_id, e.object_type]),
-    }));
+    const uploads: number[] = [];
+    const players: string[] = [];
+    const objects: number[] = [];
+    const types: number[] = [];
+    batch.forEach((u, i) => {
+      for (const e of u.events) {
+        uploads.push(i);
+        players.push(e.player_id);
+        objects.push(e.object_id);
+        types.push(e.object_type);
+      }
+    });
     const r = await this.pool.query<BatchRow>({
-      name: 'add_progress_batch',
-      text: 'SELECT n, added, refusal, detail FROM add_progress_batch($1)',
-      values: [JSON.stringify(uploads)],
+      name: 'add_progress_sets',
+      text: 'SELECT n, added, refusal, detail FROM add_progress_sets($1, $2, $3, $4, $5, $6, $7, $8)',
+      values: [
+        batch.map((u) => u.username),
+        batch.map((u) => u.slug),
+        batch.map((u) => u.capacity),
+        batch.map((u) => u.deletions_known ?? null),
+        uploads,
+        players,
+        objects,
+        types,
+      ],
     });
     const rows = new Map(r.rows.map((row) => [row.n, row]));
     batch.forEach((u, i) => {

@@ -271,7 +271,7 @@ describe('PostgreSQL uploads that arrive together', () => {
   }
 
   it('go in one statement, each upload whole or not at all, in the order they came', async () => {
-    const store = await store_with(['ann', 'bob', 'cid', 'dee']);
+    const store = await store_with(['ann', 'bob', 'cid', 'dee', 'eve']);
     await store.delete_progress('cid', 'demo');
     const ids = (user: string, list: number[]) => list.map((i) => ev(user, i));
     const query = vi.spyOn(pg.Pool.prototype, 'query');
@@ -286,6 +286,9 @@ describe('PostgreSQL uploads that arrive together', () => {
       store.add_progress('cid', 'demo', ids('cid', [8]), 5, 1),
       store.add_progress('ann', 'demo', ids('ann', [3, 2]), 5),
       store.add_progress('ann', 'demo', [], 5),
+      // the next of an account after one refused over its capacity sees nothing of the refused one
+      store.add_progress('eve', 'demo', ids('eve', [1, 2, 3, 4]), 3),
+      store.add_progress('eve', 'demo', ids('eve', [4, 5, 4]), 3),
     ]);
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : o.reason))).toEqual([
       2,
@@ -295,17 +298,53 @@ describe('PostgreSQL uploads that arrive together', () => {
       1,
       1,
       0,
+      null,
+      2,
     ]);
     const texts = query.mock.calls.map(([q]) =>
       typeof q === 'string' ? q : (q as { text: string }).text,
     );
-    expect(texts).toEqual(['SELECT n, added, refusal, detail FROM add_progress_batch($1)']);
+    expect(texts).toEqual([
+      'SELECT n, added, refusal, detail FROM add_progress_sets($1, $2, $3, $4, $5, $6, $7, $8)',
+    ]);
     const listed = async (user: string) =>
       (await store.list_progress(user, 'demo')).map((e) => e.object_id);
     expect(await listed('ann')).toEqual([1, 2, 3]);
     expect(await listed('bob')).toEqual([]);
     expect(await listed('cid')).toEqual([8]);
     expect(await listed('dee')).toEqual([Number.MAX_SAFE_INTEGER, 5]);
+    expect(await listed('eve')).toEqual([4, 5]);
+  });
+
+  it('wait for a call under way when only a few arrive, and then go together', async () => {
+    const url = await postgres_schema();
+    const store = await store_with(['held', 'b', 'c', 'd'], url);
+    // the first call waits on its account's row until the test lets it go
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query("SELECT 1 FROM accounts WHERE username = 'held' FOR UPDATE");
+    const query = vi.spyOn(pg.Pool.prototype, 'query');
+    const turn = () => new Promise((r) => setImmediate(r));
+    const first = store.add_progress('held', 'demo', [ev('held', 1)], 5);
+    const later: Promise<number | null>[] = [];
+    for (const u of ['b', 'c', 'd']) {
+      await turn();
+      await turn();
+      later.push(store.add_progress(u, 'demo', [ev(u, 1), ev(u, 2)], 5));
+    }
+    await turn();
+    expect(query).toHaveBeenCalledTimes(1);
+    await holder.query('COMMIT');
+    await holder.end();
+    expect(await Promise.all([first, ...later])).toEqual([1, 2, 2, 2]);
+    const calls = query.mock.calls.map(
+      ([q]) => q as unknown as { name: string; values: unknown[] },
+    );
+    expect(calls.map((c) => [c.name, c.values[0]])).toEqual([
+      ['add_progress', 'held'],
+      ['add_progress_sets', ['b', 'c', 'd']],
+    ]);
   });
 
   it('never wait for each other when two instances take the same accounts in turns', async () => {

@@ -1,0 +1,2 @@
+-- The shared commits' statement of ../004_progress_batch_sets.sql. The embedded store stores its
+-- uploads in its own code (savepoints in one transaction): nothing to create here.
