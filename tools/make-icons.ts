@@ -1,6 +1,7 @@
-// Makes the web app's home-screen icons from tools/icons/app-icon.svg. Run once after changing
-// the drawing (`npx tsx tools/make-icons.ts`); the PNGs are committed, so builds need no sharp.
-import { mkdirSync } from 'node:fs';
+// Makes the web app's home-screen icons and the start picture from tools/icons/app-icon.svg. Run
+// once after changing the drawing (`npx tsx tools/make-icons.ts`); the files are committed, so
+// builds need no sharp.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 
@@ -41,10 +42,31 @@ async function make(icon: IconSpec): Promise<void> {
     .toFile(join(OUT, icon.file));
 }
 
+/** The picture index.html draws before any script: the 512 px icon's look. */
+export const START_PICTURE = 'start-picture.svg';
+
+/**
+ * The 512 px icon as a drawing: the icon's plate with the drawing's shapes on it. A few hundred
+ * bytes instead of the PNG's eleven thousand, since a first visit waits for it.
+ */
+export function start_picture(drawing: string, size = 512): string {
+  const shapes = drawing
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/^[\s\S]*?<svg[^>]*>|<\/svg>[\s\S]*$/g, '')
+    .replace(/\s*\n\s*/g, '');
+  const radius = Math.round(size * 0.18);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}">` +
+    `<rect width="${size}" height="${size}" rx="${radius}" fill="${ICON_BACKGROUND}"/>` +
+    `${shapes}</svg>\n`
+  );
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   for (const icon of ICONS) await make(icon);
-  process.stdout.write(`${ICONS.length} icons in ${OUT}\n`);
+  writeFileSync(join(OUT, START_PICTURE), start_picture(readFileSync(SOURCE, 'utf8')));
+  process.stdout.write(`${ICONS.length} icons and ${START_PICTURE} in ${OUT}\n`);
 }
 
 if (require.main === module) void main();
