@@ -35,7 +35,7 @@ describe('start-up', () => {
   it('draws the game’s picture before any script, and takes it away once the first screen is under it', async () => {
     const html = await (await fetch(server.url() + '/')).text();
     expect(html).toMatch(
-      /<div id="start-shell"[^>]*>\s*<img src="assets\/icons\/start-picture.svg"/,
+      /<div id="start-shell"[^>]*>\s*<img src="assets\/icons\/start-picture.webp"/,
     );
     const session = await open_app(server.url() + '/');
     await wait_for_log(session.logs, 'DB init 0', 20000);

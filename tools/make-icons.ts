@@ -42,30 +42,25 @@ async function make(icon: IconSpec): Promise<void> {
     .toFile(join(OUT, icon.file));
 }
 
-/** The picture index.html draws before any script: the 512 px icon's look. */
-export const START_PICTURE = 'start-picture.svg';
+/** The picture index.html draws before any script: the 512 px icon, pixel for pixel. */
+export const START_PICTURE = 'start-picture.webp';
 
 /**
- * The 512 px icon as a drawing: the icon's plate with the drawing's shapes on it. A few hundred
- * bytes instead of the PNG's eleven thousand, since a first visit waits for it.
+ * The 512 px icon as lossless WebP: the same pixels in half the bytes, since a first visit waits
+ * for them. (A drawing of a few hundred bytes would be smaller still, but the browser does not
+ * count so sparse an image as the page's largest paint, and the first card's photo would be.)
  */
-export function start_picture(drawing: string, size = 512): string {
-  const shapes = drawing
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/^[\s\S]*?<svg[^>]*>|<\/svg>[\s\S]*$/g, '')
-    .replace(/\s*\n\s*/g, '');
-  const radius = Math.round(size * 0.18);
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${size} ${size}">` +
-    `<rect width="${size}" height="${size}" rx="${radius}" fill="${ICON_BACKGROUND}"/>` +
-    `${shapes}</svg>\n`
-  );
+export function start_picture(icon_png: Buffer): Promise<Buffer> {
+  return sharp(icon_png).webp({ lossless: true, effort: 6 }).toBuffer();
 }
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   for (const icon of ICONS) await make(icon);
-  writeFileSync(join(OUT, START_PICTURE), start_picture(readFileSync(SOURCE, 'utf8')));
+  writeFileSync(
+    join(OUT, START_PICTURE),
+    await start_picture(readFileSync(join(OUT, 'icon-512.png'))),
+  );
   process.stdout.write(`${ICONS.length} icons and ${START_PICTURE} in ${OUT}\n`);
 }
 
