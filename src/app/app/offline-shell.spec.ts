@@ -6,12 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS } from '../../environments/app-settings';
 import { DataProvider } from '../content_store/data.provider';
 import { GuiProvider } from '../shell/gui.provider';
-import {
-  after_start_up_reads_done,
-  is_chunk_failure,
-  offline_shell_wanted,
-  screen_load_failed,
-} from './offline-shell';
+import { is_chunk_failure, offline_shell_wanted, screen_load_failed } from './offline-shell';
 
 describe('where the game keeps itself', () => {
   it.each([
@@ -123,21 +118,5 @@ describe('the service worker settings', () => {
       rules.some((r) => r.keep && r.re.test(path)) &&
       !rules.some((r) => !r.keep && r.re.test(path));
     expect(matched).toBe(shell);
-  });
-});
-
-describe('when the service worker is registered', () => {
-  it('waits for the start-up’s reads, and asks for them only after the page has started', async () => {
-    let done!: () => void;
-    const reads = vi.fn(() => new Promise<void>((r) => (done = r)));
-    const emitted = vi.fn();
-    after_start_up_reads_done(reads).subscribe(emitted);
-    expect(reads).not.toHaveBeenCalled();
-    await new Promise((r) => setTimeout(r, 5));
-    expect(reads).toHaveBeenCalledTimes(1);
-    expect(emitted).not.toHaveBeenCalled();
-    done();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(emitted).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,20 +1,12 @@
-import {
-  EnvironmentProviders,
-  Injector,
-  inject,
-  isDevMode,
-  makeEnvironmentProviders,
-} from '@angular/core';
+import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders } from '@angular/core';
 import { NavigationError } from '@angular/router';
-import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
-import { Observable, defer } from 'rxjs';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { DataProvider } from '../content_store/data.provider';
 import { app_log } from '../core/app-log';
 import { message_of } from '../core/text';
 import { GuiProvider } from '../shell/gui.provider';
 import { tr_marker } from '../shell/translation';
-import { StartUpProvider } from './start-up.provider';
 
 /**
  * The web game's offline shell: Angular's service worker keeps the app's files (every lazy
@@ -22,34 +14,15 @@ import { StartUpProvider } from './start-up.provider';
  * and goes; the game's worker around it (src/service-worker/) keeps the map tiles seen. Phones' shells ship their files, so it is never registered there; nor in
  * development builds, where it would serve stale code. A newer build it finds is taken at the
  * next start, since it never reloads the page under the player's feet.
- *
- * It is registered once the start-up has read the options (after a first visit's installation):
- * a worker that installs takes every request of the page until it has fetched the whole app,
- * which held the first start's requests for seconds and filled its bandwidth.
  */
 export function provide_offline_shell(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideServiceWorker('game-worker.js'),
-    {
-      provide: SwRegistrationOptions,
-      useFactory: (): SwRegistrationOptions => {
-        const injector = inject(Injector);
-        return {
-          enabled: offline_shell_wanted(isDevMode(), Capacitor.isNativePlatform()),
-          registrationStrategy: () =>
-            after_start_up_reads_done(() => injector.get(StartUpProvider).options_loaded),
-        };
-      },
-    },
+    provideServiceWorker('game-worker.js', {
+      enabled: offline_shell_wanted(isDevMode(), Capacitor.isNativePlatform()),
+      // after the first screen has settled, so the first start's download goes first
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ]);
-}
-
-/**
- * Emits once the start-up's reads are done. Asked for a macrotask later: the worker's
- * initializer runs before the root component, and the start-up is the root component's to make.
- */
-export function after_start_up_reads_done(reads: () => Promise<void>): Observable<void> {
-  return defer(() => new Promise<void>((r) => setTimeout(r, 0)).then(reads));
 }
 
 /** Only the production web build keeps itself: phones ship their files, development serves fresh code. */
