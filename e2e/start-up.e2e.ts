@@ -34,7 +34,9 @@ describe('start-up', () => {
 
   it('draws the game’s picture before any script, and takes it away once the first screen is under it', async () => {
     const html = await (await fetch(server.url() + '/')).text();
-    expect(html).toMatch(/<div id="start-shell"[^>]*>\s*<img src="assets\/icons\/icon-512.png"/);
+    expect(html).toMatch(
+      /<div id="start-shell"[^>]*>\s*<img src="assets\/icons\/start-picture.webp"/,
+    );
     const session = await open_app(server.url() + '/');
     await wait_for_log(session.logs, 'DB init 0', 20000);
     // watched from before the page's first byte: when the picture leaves, the tab bar is there

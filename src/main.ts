@@ -19,4 +19,6 @@ set_log_policy(
 // the database's worker loads and opens while Angular starts; phones use their native plugin
 if (!Capacitor.isNativePlatform()) prestart_database(DB_NAME);
 
-bootstrapApplication(AppRoot, app_config).catch((err) => console.error(err));
+// A task of its own: evaluating the scripts and making the first screen are two shorter tasks
+// instead of one long one, so a tap in between is answered and the start picture is painted.
+setTimeout(() => bootstrapApplication(AppRoot, app_config).catch((err) => console.error(err)));

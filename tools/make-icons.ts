@@ -1,6 +1,7 @@
-// Makes the web app's home-screen icons from tools/icons/app-icon.svg. Run once after changing
-// the drawing (`npx tsx tools/make-icons.ts`); the PNGs are committed, so builds need no sharp.
-import { mkdirSync } from 'node:fs';
+// Makes the web app's home-screen icons and the start picture from tools/icons/app-icon.svg. Run
+// once after changing the drawing (`npx tsx tools/make-icons.ts`); the files are committed, so
+// builds need no sharp.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 
@@ -41,10 +42,26 @@ async function make(icon: IconSpec): Promise<void> {
     .toFile(join(OUT, icon.file));
 }
 
+/** The picture index.html draws before any script: the 512 px icon, pixel for pixel. */
+export const START_PICTURE = 'start-picture.webp';
+
+/**
+ * The 512 px icon as lossless WebP: the same pixels in half the bytes, since a first visit waits
+ * for them. (A drawing of a few hundred bytes would be smaller still, but the browser does not
+ * count so sparse an image as the page's largest paint, and the first card's photo would be.)
+ */
+export function start_picture(icon_png: Buffer): Promise<Buffer> {
+  return sharp(icon_png).webp({ lossless: true, effort: 6 }).toBuffer();
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   for (const icon of ICONS) await make(icon);
-  process.stdout.write(`${ICONS.length} icons in ${OUT}\n`);
+  writeFileSync(
+    join(OUT, START_PICTURE),
+    await start_picture(readFileSync(join(OUT, 'icon-512.png'))),
+  );
+  process.stdout.write(`${ICONS.length} icons and ${START_PICTURE} in ${OUT}\n`);
 }
 
 if (require.main === module) void main();
