@@ -574,6 +574,8 @@ function count_bytes(context: BrowserContext): {
             ? 'JS'
             : null;
       if (!kind) return;
+      // the service worker's own request is counted; its answer to the page is no second download
+      if ((await request.response())?.fromServiceWorker()) return;
       const sizes = await request.sizes();
       // the uncompressed answer, asked again; the browser's copy of 50 MB is not kept for this
       const plain = (

@@ -19,6 +19,7 @@ import { EngineDatabaseService } from '../src/app/platform/database/sql-queue';
 import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
 import { ContentFixture, install_fixture } from '../testing/content-fixture';
 import { build_rig } from '../src/app/content_store/testing/provider-rig';
+import { StoreContext } from '../src/app/content_store/store-context';
 
 const QUESTS = arg('quests', 200);
 const CODES = arg('codes', 4000);
@@ -133,7 +134,11 @@ async function main(): Promise<void> {
   const model: number[] = [];
   const bare: number[] = [];
   let resolved_at = 0;
+  const context = rig.injector.get(StoreContext);
   const time_model = async (): Promise<number> => {
+    // a rebuild with nothing written since the last one reuses it: a write that changes
+    // nothing makes each run build from the tables, as after an installation
+    await context.db_execute_query('DELETE FROM quest_info WHERE 0', []);
     const t0 = performance.now();
     await rig.data.db_init_dta();
     resolved_at = performance.now() - t0;
