@@ -9,7 +9,8 @@
  *   figure's label says which threads ran slowed.
  * - P2 the update of the large set over the installed one, as P1.
  * - P3 a normal start, navigation start to the last quest entered into the model; baseline:
- *   the same reads, in the same messages, sent straight to the build's worker.
+ *   the same reads (the cards' images among them), in the same messages, sent straight to the
+ *   build's worker: those the app sent before its last quest came.
  * - P7 the page's JS heap sampled every 50 ms over a first installation, a normal start and a
  *   scroll of the quests screen to its end after each, under the production log policy: its
  *   peak (and over the installation alone, its request to the worker to the model's first
@@ -65,7 +66,7 @@ const PROBE = `(() => {
   Worker.prototype.postMessage = function (msg, ...rest) {
     try {
       const list = msg && (msg.statements || (msg.statement ? [msg.statement] : []));
-      const reads = msg && (msg.kind === 'execute' || msg.kind === 'batch') &&
+      const reads = msg && (msg.kind === 'execute' || msg.kind === 'batch' || msg.kind === 'images') &&
         list.every((s) => /^\\s*SELECT/i.test(s.sql));
       w.__posted.push({
         id: msg.id, kind: msg.kind, name: msg.name, t: performance.now(),
@@ -344,7 +345,8 @@ async function start_time(page: Page): Promise<{ ms: number; reads: Posted[] }> 
         `  ${p.t.toFixed(0).padStart(6)} -> ${(at.get(p.id) ?? NaN).toFixed(0).padStart(6)} ${p.kind} ${p.count} ${p.first.slice(0, 60)}`,
       );
   }
-  return { ms: done, reads: list.filter((p) => p.message !== null) };
+  // what the app asked for before its last quest came: the same work as the figure's window
+  return { ms: done, reads: list.filter((p) => p.message !== null && p.t <= done) };
 }
 
 /** The start's reads, in the very messages the app sent, straight to a worker of the build. */

@@ -2,8 +2,9 @@
  * A first visit, as Lighthouse's mobile preset sees it (simulated slow 4G, 4× CPU, empty cache
  * and storage): the game's performance score, FCP, LCP and total blocking time, against the
  * empty tabs app of bench/baseline-app built the same way and served by the same content
- * server (same compression). Runs alternate; medians of five. Lighthouse drives the system's
- * Chromium (CHROME_PATH, /usr/bin/chromium by default).
+ * server (same compression), each under a host name of its own rather than a loopback address.
+ * Runs alternate; medians of five. Lighthouse drives the system's Chromium (CHROME_PATH,
+ * /usr/bin/chromium by default).
  *
  *   npm run build && npx tsx bench/lighthouse.bench.ts [--runs 5]
  */
@@ -77,6 +78,13 @@ async function main(): Promise<void> {
       default: Lighthouse;
     };
     const { launch } = await import('chrome-launcher');
+    // A phone never reaches the game on a loopback address, and Angular's service worker
+    // treats one as a developer's machine: it fetches the whole game before it answers the
+    // page, where on any other host it waits for idle time. Both apps go by host names.
+    const address = (server: { url(): string }, name: string) =>
+      server.url().replace(/\/\/127\.0\.0\.1:/, `//${name}.cq.test:`);
+    const game_url = address(game, 'game');
+    const empty_url = address(empty, 'empty');
     const chrome = await launch({
       chromePath: process.env['CHROME_PATH'] ?? find_chromium(),
       // as root (the bench machine's containers) Chromium starts only without its sandbox, as
@@ -85,13 +93,16 @@ async function main(): Promise<void> {
         '--headless=new',
         '--no-first-run',
         '--disable-background-networking',
+        '--host-resolver-rules=MAP *.cq.test 127.0.0.1',
+        // service workers need a secure context, which a loopback address was
+        `--unsafely-treat-insecure-origin-as-secure=${game_url},${empty_url}`,
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ],
     });
     try {
       for (let run = 0; run < RUNS; run++) {
-        ours.push(await visit(lighthouse, chrome.port, game.url() + '/', 'game'));
-        base.push(await visit(lighthouse, chrome.port, empty.url() + '/', 'empty-app'));
+        ours.push(await visit(lighthouse, chrome.port, game_url + '/', 'game'));
+        base.push(await visit(lighthouse, chrome.port, empty_url + '/', 'empty-app'));
       }
     } finally {
       await chrome.kill();
