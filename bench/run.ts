@@ -87,11 +87,15 @@ const JOBS: Job[] = [
     browser: true,
     parse: (out) => {
       const scan = num(out, /decoded text to dialog presented: median ([\d.]+)/);
-      const direct = num(out, /the same alert opened directly: median ([\d.]+)/);
+      const direct = num(
+        out,
+        /the same alert opened directly, after the same vibration: median ([\d.]+)/,
+      );
       return [
         {
           id: 'P5',
-          figure: 'decoded QR text to its dialog visible',
+          figure:
+            'decoded QR text to its dialog presented (entrance over); baseline: the same alert and vibration opened directly',
           value: scan,
           baseline: direct,
           unit: 'ms',

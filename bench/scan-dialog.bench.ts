@@ -6,8 +6,10 @@
  * Per run the game is started on a camera showing a code not scanned yet; the scanner is
  * opened from the quests screen, decodes the code, goes back, stores the scan and shows the
  * progress dialog. Timed from the moment the code reader's answer with the text reaches the
- * page to the dialog's end of presentation. The baseline, in the same page right after: the
- * same Ionic alert (same texts and button) created and presented directly. Target: at most 1.2×.
+ * page to the dialog's end of presentation (`ionAlertDidPresent`: its entrance over). The
+ * baseline, in the same page right after: the same Ionic alert (same texts and button) created
+ * and presented directly, after the same vibration the answer gives (in the harness a vibration
+ * is also a call out to the test, a few ms on this machine). Target: at most 1.2×.
  *
  *   npm run build && npx tsx bench/scan-dialog.bench.ts [--runs 9] [--direct 5]
  *
@@ -85,13 +87,17 @@ interface Probe {
   __marks: [string, number][];
 }
 
-/** The same alert as the scan's answer, opened straight through the toolkit; ms to presented. */
-async function direct_alert(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/**
+ * The same alert as the scan's answer, with its vibration, opened straight through the toolkit;
+ * ms to presented.
+ */
+async function direct_alert(page: Page, vibration: number[]): Promise<number> {
+  return page.evaluate(async (vibration) => {
     const shown = document.querySelector('ion-alert')!;
     const { header, subHeader } = shown;
     await new Promise((r) => setTimeout(r, 300));
     const t0 = performance.now();
+    navigator.vibrate(vibration);
     const alert = document.createElement('ion-alert');
     Object.assign(alert, {
       header,
@@ -106,7 +112,7 @@ async function direct_alert(page: Page): Promise<number> {
     await alert.dismiss();
     alert.remove();
     return took;
-  });
+  }, vibration);
 }
 
 async function main(): Promise<void> {
@@ -151,8 +157,10 @@ async function main(): Promise<void> {
               probe.marks.map(([name, at]) => `${name} ${at.toFixed(1)}`).join(', '),
           );
         scan.push(probe.presented - probe.decoded);
+        const felt = game.vibrations.at(-1);
+        if (!felt) throw new Error('The answer came without its vibration.');
         const mine: number[] = [];
-        for (let i = 0; i < DIRECT; i++) mine.push(await direct_alert(game.page));
+        for (let i = 0; i < DIRECT; i++) mine.push(await direct_alert(game.page, felt));
         direct.push(median(mine));
         await press(top_alert(game.page), 'OK');
       } finally {
@@ -165,7 +173,7 @@ async function main(): Promise<void> {
         ` (${scan.map((t) => t.toFixed(0)).join(', ')})`,
     );
     console.log(
-      `the same alert opened directly: median ${median(direct).toFixed(1)} ms` +
+      `the same alert opened directly, after the same vibration: median ${median(direct).toFixed(1)} ms` +
         ` (${direct.map((t) => t.toFixed(0)).join(', ')})`,
     );
     console.log(

@@ -135,6 +135,34 @@ describe('answers of the scanner', () => {
     }
   });
 
+  it("the screen behind keeps its cards' images under the scanner: none is read again for the answer", async () => {
+    const profile = await profile_with([101], false);
+    const camera = await camera_showing('spot_105.png');
+    const game = await reopen_game(server, profile, { args: camera.args, permissions: ['camera'] });
+    try {
+      const { page } = game;
+      const card = await quest_card(page, 1);
+      const shown = () =>
+        card.evaluate((c) =>
+          [...c.querySelectorAll('img')]
+            .map((i) => i.getAttribute('src') ?? '')
+            .filter((s) => s.startsWith('blob:')),
+        );
+      await expect.poll(async () => (await shown()).length, { timeout: 20000 }).toBeGreaterThan(0);
+      const before = await shown();
+      await page.locator('page-quests .scan-button').click();
+      const alert = top_alert(page);
+      expect(await alert_texts(alert)).toMatchObject({
+        subtitle: pl('Keep going - more QR-codes remained in this quest.'),
+      });
+      // an image read again would have a new address, the old one revoked
+      expect(await shown()).toEqual(expect.arrayContaining(before));
+      await press(alert, 'OK');
+    } catch (e) {
+      throw with_logs(e, game);
+    }
+  });
+
   it('a recorded code whose spot is in no loaded quest: the recorded line, after the scanner has gone', async () => {
     const profile = await profile_with([101], true);
     const camera = await camera_showing('spot_107.png');
