@@ -7,6 +7,8 @@ export const environment: BuildConfig = freeze_config({
   hideInfoTab: true,
   hideIntroTab: false,
   server_settings: true,
-  // tracing lines cost a phone more than the work they trace; the last ones are kept to read
+  // tracing lines cost a phone more than the work they trace, and the browser keeps what is
+  // written to its console in the page's heap (its last thousand messages, debugger or not):
+  // the lines of levels 1 and 2 go to the ring, shortened, where the developer screen reads them
   log: { min_level: 2, ring_lines: 3000, batched: true },
 });
