@@ -10,5 +10,5 @@ export const environment: BuildConfig = freeze_config({
   // tracing lines cost a phone more than the work they trace, and the browser keeps what is
   // written to its console in the page's heap (its last thousand messages, debugger or not):
   // the lines of levels 1 and 2 go to the ring, shortened, where the developer screen reads them
-  log: { min_level: 2, ring_lines: 3000, batched: true },
+  log: { min_level: 3, ring_lines: 3000, batched: true },
 });

@@ -1,4 +1,4 @@
-import { app_log, log_json, LOG_VALUE_LIMIT } from '../core/app-log';
+import { app_log, log_json, log_reach, LOG_VALUE_LIMIT } from '../core/app-log';
 import { BatchAnswer, SqlDatabase, SqlRow, SqlValue } from '../platform/database/database';
 import { batch_or_each } from '../platform/database/sql-queue';
 import { Asset, QrCode, QrCodeSpot, QuestInfo } from './records';
@@ -140,19 +140,32 @@ export async function read_batch(
 /** A quest's codes from its rows, the list logged each time it grows. */
 export function codes_logged(code_rows: readonly SqlRow[]): QrCode[] {
   const qrcodes: QrCode[] = [];
-  // the list's text grows with it, and once past what a log line keeps, every further line
-  // is the same: that one text is made once
+  // the list's text grows with it, and once past what a kept line shows, every further line
+  // is the same: that one text is made once, no longer than the line shows (the ring's lines
+  // are far shorter than the console's)
+  const reach = log_reach(2);
+  const written = reach.lines === null;
+  const shows = written ? LOG_VALUE_LIMIT : reach.chars;
   let listed = '';
   let cut: string | null = null;
+  // the ring keeps that line once, with a note of how many more times it came, as the
+  // console's batched writes do
+  let again = -1;
   for (const row of code_rows) {
     const code = to_qrcode(row);
     qrcodes.push(code);
+    if (reach.lines === 0) continue;
     if (cut === null) {
-      listed += (listed === '' ? '' : ',') + log_json(code);
-      if (listed.length + 2 > LOG_VALUE_LIMIT)
-        cut = ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…';
+      listed += (listed === '' ? '' : ',') + log_json(code, shows);
+      if (listed.length + 2 > shows)
+        cut = written
+          ? ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…'
+          : // longer than the ring shows: shortened there as the whole list would be
+            ('[' + listed).slice(0, shows + 1);
     }
+    if (cut !== null && !written && ++again > 0) continue;
     app_log(2, cut ?? '[' + listed + ']');
   }
+  if (again > 0) app_log(2, `(the line above again, ${again}×)`);
   return qrcodes;
 }
