@@ -44,14 +44,29 @@ function optional_text(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-export function to_asset(row: SqlRow): Asset {
+/**
+ * One string for each text met again: thousands of rows share a few photographers' credits,
+ * links and notes, and each row read brings its own copy of them.
+ */
+export function text_pool(): (text: string | null) => string | null {
+  const texts = new Map<string, string>();
+  return (text) => {
+    if (text === null) return null;
+    const same = texts.get(text);
+    if (same !== undefined) return same;
+    texts.set(text, text);
+    return text;
+  };
+}
+
+export function to_asset(row: SqlRow, pooled = (text: string | null) => text): Asset {
   return {
     asset_id: Number(row['asset_id']),
     asset_data: text_of(row['asset_data']),
-    asset_credit: optional_text(row['asset_credit']),
+    asset_credit: pooled(optional_text(row['asset_credit'])),
     asset_name: text_of(row['asset_name']),
-    asset_credit_link: optional_text(row['asset_credit_link']),
-    asset_credit_info: optional_text(row['asset_credit_info']),
+    asset_credit_link: pooled(optional_text(row['asset_credit_link'])),
+    asset_credit_info: pooled(optional_text(row['asset_credit_info'])),
   };
 }
 
