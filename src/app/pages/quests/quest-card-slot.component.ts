@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   afterNextRender,
+  computed,
   inject,
   input,
   output,
@@ -32,12 +33,15 @@ export const UNMEASURED_HEIGHT_PX = 504;
     @if (built()) {
       <app-quest-card [key]="key()" [index]="index()" (map)="map.emit($event)" />
     } @else {
-      <div class="card-placeholder" [style.height.px]="height()"></div>
+      <div
+        class="card-placeholder"
+        [attr.data-quest-placeholder]="key()"
+        [style.height.px]="height()"
+      ></div>
     }
   `,
   // the card's margins stay inside the place, so that its measured height is the whole of it
   styles: ':host { display: flow-root; }',
-  host: { '[attr.data-quest-placeholder]': 'built() ? null : key()' },
 })
 export class QuestCardSlotComponent {
   readonly key = input.required<string>();
@@ -49,7 +53,7 @@ export class QuestCardSlotComponent {
   private readonly near = signal<boolean | null>(null);
   /** The place's height while its card is down: the card's own when it was last taken down. */
   readonly height = signal(UNMEASURED_HEIGHT_PX);
-  readonly built = (): boolean => this.near() ?? this.eager();
+  readonly built = computed(() => this.near() ?? this.eager());
 
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
