@@ -23,11 +23,19 @@ async function scroll_list(page: Page, to: number | 'end'): Promise<[number, num
   }, to);
 }
 
-const slot_height = (page: Page, quest_id: number): Promise<number> =>
+/** The heights of the list's places, in quest order. */
+const slot_heights = (page: Page): Promise<number[]> =>
   page
     .locator('page-quests app-quest-slot')
-    .nth(quest_id - 1)
-    .evaluate((e) => e.getBoundingClientRect().height);
+    .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
+
+/** Waits until every image of the built cards has loaded, so that no card grows meanwhile. */
+const images_loaded = (page: Page): Promise<unknown> =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll('page-quests article img')].every(
+      (i) => (i as HTMLImageElement).complete,
+    ),
+  );
 
 describe('quests screen, cards far from the screen', () => {
   it('takes a far card down to a place of its own height, the scroll unmoved, and builds it again near', async () => {
@@ -35,24 +43,27 @@ describe('quests screen, cards far from the screen', () => {
     const { page } = session;
     try {
       await quests_shown(page);
-      await quest_card(page, 4);
-      await quest_card(page, 1);
       // a low screen, so that the first card can be three screens' heights away
       await page.setViewportSize({ width: 390, height: 300 });
-      await expect.poll(() => page.locator('page-quests article[data-quest="1"]').count()).toBe(1);
-      const height = await slot_height(page, 1);
-      expect(height).toBeGreaterThan(200);
-
-      const [top, whole] = await scroll_list(page, 'end');
+      for (const quest of [1, 2, 3, 4]) await quest_card(page, quest);
+      await images_loaded(page);
+      await scroll_list(page, 'end');
+      await images_loaded(page);
+      const heights = await slot_heights(page);
+      expect(heights[0]).toBeGreaterThan(200);
+      const last_top = () =>
+        page
+          .locator('page-quests article[data-quest="4"]')
+          .evaluate((e) => Math.round(e.getBoundingClientRect().top));
+      const [top, top_of_last] = [(await scroll_list(page, 'end'))[0], await last_top()];
       await expect
         .poll(() => page.locator('page-quests [data-quest-placeholder="1"]').count())
         .toBe(1);
       expect(await page.locator('page-quests article[data-quest="1"]').count()).toBe(0);
-      // the place keeps the card's height, so nothing below it moves
-      expect(Math.abs((await slot_height(page, 1)) - height)).toBeLessThan(1);
-      const [top_after, whole_after] = await scroll_list(page, top);
-      expect(Math.abs(top_after - top)).toBeLessThan(1);
-      expect(Math.abs(whole_after - whole)).toBeLessThan(1);
+      // each place keeps its card's height, so nothing below it moves
+      expect(await slot_heights(page)).toEqual(heights);
+      expect(Math.abs((await scroll_list(page, top))[0] - top)).toBeLessThan(1);
+      expect(await last_top()).toBe(top_of_last);
       // the nearest card stays built
       expect(await page.locator('page-quests article[data-quest="4"]').count()).toBe(1);
 

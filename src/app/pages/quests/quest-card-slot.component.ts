@@ -33,11 +33,7 @@ export const UNMEASURED_HEIGHT_PX = 504;
     @if (built()) {
       <app-quest-card [key]="key()" [index]="index()" (map)="map.emit($event)" />
     } @else {
-      <div
-        class="card-placeholder"
-        [attr.data-quest-placeholder]="key()"
-        [style.height.px]="height()"
-      ></div>
+      <div class="card-placeholder" [style.height.px]="height()"></div>
     }
   `,
   // the card's margins stay inside the place, so that its measured height is the whole of it
@@ -58,16 +54,27 @@ export class QuestCardSlotComponent {
   constructor() {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const destroy = inject(DestroyRef);
+    // the mark of a place without its card, set by hand: a host binding would be checked for
+    // every place each time the list is
+    const mark = (): void => {
+      if (this.built()) host.removeAttribute('data-quest-placeholder');
+      else host.setAttribute('data-quest-placeholder', this.key());
+    };
     afterNextRender(() => {
+      mark();
       const root = scroll_root(host);
       const stop_near = watch_near(root, BUILD_MARGIN, host, (near) => {
-        if (near && this.near() !== true) this.near.set(true);
+        if (near && this.near() !== true) {
+          this.near.set(true);
+          mark();
+        }
       });
       const stop_far = watch_near(root, DROP_MARGIN, host, (near, rect) => {
         if (near || !this.built()) return;
         // the observer's own measure: no layout is forced to read it
         if (rect && rect.height > 0) this.height.set(rect.height);
         this.near.set(false);
+        mark();
       });
       destroy.onDestroy(() => {
         stop_near();
