@@ -145,7 +145,9 @@ export function describe_snapshot(s: Snapshot, groups: readonly Group[]): string
   for (let i = 0; i < count; i++)
     if (type_of(i) === 'synthetic')
       for (let e = first_edge[i]!; e < first_edge[i + 1]!; e += E) {
-        const k = `${name_of(i)} / ${edge_name(e).replace(/[0-9]+/g, '#').slice(0, 40)}`;
+        const k = `${name_of(i)} / ${edge_name(e)
+          .replace(/[0-9]+/g, '#')
+          .slice(0, 40)}`;
         roots.set(k, (roots.get(k) ?? 0) + 1);
       }
   lines.push('edges of the synthetic roots:');

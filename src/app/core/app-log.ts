@@ -291,8 +291,7 @@ function short(value: unknown): string {
           : render(value);
   if (text.length <= RING_VALUE_LIMIT) return text;
   // a start cut from a short text keeps little of it alive: only a long one is copied
-  const whole =
-    value instanceof TextHead ? value.head : typeof value === 'string' ? value : null;
+  const whole = value instanceof TextHead ? value.head : typeof value === 'string' ? value : null;
   const start =
     whole === null || whole.length > 4 * RING_VALUE_LIMIT
       ? own_start(text, RING_VALUE_LIMIT)
