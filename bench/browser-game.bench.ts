@@ -42,6 +42,7 @@ import {
   watch_workers,
   worker_loop_ms,
 } from './cdp-probes';
+import { describe_snapshot, GAME_GROUPS, take_snapshot } from './heap-snapshot';
 import { empty_set, large_set } from './large-set';
 
 const RUNS = arg('runs', 5);
@@ -52,6 +53,8 @@ const SLOWDOWN = 4;
 const BLANK = '/assets/imgs/qrcode_grey.png';
 /** `CQ_BENCH_ALLOC=1`: P7's sessions print what the page allocated most (a sampling profile). */
 const ALLOCATIONS = Boolean(process.env['CQ_BENCH_ALLOC']);
+/** `CQ_BENCH_SNAPSHOT=1`: P7's normal start prints what its heap holds at the end, by group. */
+const SNAPSHOT = Boolean(process.env['CQ_BENCH_SNAPSHOT']);
 
 // Installed before the app: the production log policy (the harness asks for every line), and a
 // record of every message to the database worker and of when its answer has been handled.
@@ -516,6 +519,10 @@ async function memory_over_runs(server: ContentServer, quests: number): Promise<
     }
     const settled = await heap.settled();
     heap.stop();
+    if (SNAPSHOT) {
+      const snapshot = await take_snapshot(session.context, session.page);
+      console.log(describe_snapshot(snapshot, GAME_GROUPS).join('\n'));
+    }
     const worker = await heap_used(workers, await workers.first());
     return {
       install_peak,

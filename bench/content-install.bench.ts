@@ -22,6 +22,7 @@ import { LOCAL_TABLE_DDL, OPTION_ROWS, REMOTE_TABLES, SEED_RESULTS } from '../pr
 import { make_code32 } from '../quest-code/index';
 import { set_log_policy, set_log_sink } from '../src/app/core/app-log';
 import type { LogPolicy } from '../src/app/core/app-config.model';
+import { environment as production } from '../src/environments/environment.prod';
 import { DATABASE_SERVICE } from '../src/app/platform/database/database';
 import { EngineDatabaseService, QueuedDatabase } from '../src/app/platform/database/sql-queue';
 import { MemorySqlEngine } from '../src/app/platform/database/memory-engine';
@@ -192,8 +193,8 @@ async function main(): Promise<void> {
     return { install, bare, log_bytes };
   };
 
-  // what ships: level 2 and 3 written, the tracing lines kept short in the ring
-  const shipped = await measure({ min_level: 2, ring_lines: 3000 });
+  // what ships: the production build's own policy (the lines below its level kept short in the ring)
+  const shipped = await measure(production.log);
   // the development build and the tests: every tracing line written
   const traced = await measure({ min_level: 1, ring_lines: 0 });
   set_log_policy({ min_level: 1, ring_lines: 0 });

@@ -57,7 +57,7 @@ export function window_opens(page: Page): Promise<string[]> {
 
 /**
  * A quest's card on the quests screen, once built and in view. Quests arrive one by one and a
- * card is built only as it scrolls into view: waits for the quest, then brings its placeholder
+ * card is built only as it comes near the screen: waits for the quest, then brings its place
  * into view.
  */
 export async function quest_card(page: Page, quest_id: number): Promise<Locator> {
@@ -68,7 +68,8 @@ export async function quest_card(page: Page, quest_id: number): Promise<Locator>
     20000,
     `quest ${quest_id} on the quests screen`,
   );
-  if (await placeholder.count()) await placeholder.scrollIntoViewIfNeeded();
+  // a place gets its card as soon as it comes near the screen, maybe before it is scrolled to
+  await placeholder.evaluateAll((els) => els[0]?.scrollIntoView({ block: 'nearest' }));
   await card.waitFor();
   await card.scrollIntoViewIfNeeded();
   return card;

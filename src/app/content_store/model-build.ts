@@ -16,6 +16,7 @@ import {
   QUESTS_SQL,
   read_batch,
   text_of,
+  text_pool,
   to_asset,
   to_qrcode,
   to_quest_info,
@@ -259,7 +260,8 @@ export class ModelBuild {
       const [assets_read, spots_read, infos_read] = await tables;
       const assets = rows_or_throw(assets_read);
       if (!this.is_current(build)) return this.follow_newer();
-      for (const row of assets) model.add_asset(to_asset(row));
+      const pooled = text_pool();
+      for (const row of assets) model.add_asset(to_asset(row, pooled));
       this.asset_images.reset(model.ass);
       model.touch();
 

@@ -1,4 +1,4 @@
-import { app_log, log_json, LOG_VALUE_LIMIT } from '../core/app-log';
+import { app_log, log_json, log_reach, LOG_VALUE_LIMIT } from '../core/app-log';
 import { BatchAnswer, SqlDatabase, SqlRow, SqlValue } from '../platform/database/database';
 import { batch_or_each } from '../platform/database/sql-queue';
 import { Asset, QrCode, QrCodeSpot, QuestInfo } from './records';
@@ -44,14 +44,29 @@ function optional_text(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-export function to_asset(row: SqlRow): Asset {
+/**
+ * One string for each text met again: thousands of rows share a few photographers' credits,
+ * links and notes, and each row read brings its own copy of them.
+ */
+export function text_pool(): (text: string | null) => string | null {
+  const texts = new Map<string, string>();
+  return (text) => {
+    if (text === null) return null;
+    const same = texts.get(text);
+    if (same !== undefined) return same;
+    texts.set(text, text);
+    return text;
+  };
+}
+
+export function to_asset(row: SqlRow, pooled = (text: string | null) => text): Asset {
   return {
     asset_id: Number(row['asset_id']),
     asset_data: text_of(row['asset_data']),
-    asset_credit: optional_text(row['asset_credit']),
+    asset_credit: pooled(optional_text(row['asset_credit'])),
     asset_name: text_of(row['asset_name']),
-    asset_credit_link: optional_text(row['asset_credit_link']),
-    asset_credit_info: optional_text(row['asset_credit_info']),
+    asset_credit_link: pooled(optional_text(row['asset_credit_link'])),
+    asset_credit_info: pooled(optional_text(row['asset_credit_info'])),
   };
 }
 
@@ -140,19 +155,32 @@ export async function read_batch(
 /** A quest's codes from its rows, the list logged each time it grows. */
 export function codes_logged(code_rows: readonly SqlRow[]): QrCode[] {
   const qrcodes: QrCode[] = [];
-  // the list's text grows with it, and once past what a log line keeps, every further line
-  // is the same: that one text is made once
+  // the list's text grows with it, and once past what a kept line shows, every further line
+  // is the same: that one text is made once, no longer than the line shows (the ring's lines
+  // are far shorter than the console's)
+  const reach = log_reach(2);
+  const written = reach.lines === null;
+  const shows = written ? LOG_VALUE_LIMIT : reach.chars;
   let listed = '';
   let cut: string | null = null;
+  // the ring keeps that line once, with a note of how many more times it came, as the
+  // console's batched writes do
+  let again = -1;
   for (const row of code_rows) {
     const code = to_qrcode(row);
     qrcodes.push(code);
+    if (reach.lines === 0) continue;
     if (cut === null) {
-      listed += (listed === '' ? '' : ',') + log_json(code);
-      if (listed.length + 2 > LOG_VALUE_LIMIT)
-        cut = ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…';
+      listed += (listed === '' ? '' : ',') + log_json(code, shows);
+      if (listed.length + 2 > shows)
+        cut = written
+          ? ('[' + listed).slice(0, LOG_VALUE_LIMIT - 1) + '…'
+          : // longer than the ring shows: shortened there as the whole list would be
+            ('[' + listed).slice(0, shows + 1);
     }
+    if (cut !== null && !written && ++again > 0) continue;
     app_log(2, cut ?? '[' + listed + ']');
   }
+  if (again > 0) app_log(2, `(the line above again, ${again}×)`);
   return qrcodes;
 }

@@ -223,6 +223,12 @@ let ring: string[] = [];
 let ring_size = 0;
 let ring_next = 0;
 
+function ring_put(line: string): void {
+  if (ring.length < ring_size) ring.push(line);
+  else ring[ring_next] = line;
+  ring_next = (ring_next + 1) % ring_size;
+}
+
 /**
  * Lines at `min_level` and above go to the sink; the last `ring_lines` lines below it are kept
  * (shortened) for `recent_log_lines`, and nothing else of them is rendered.
@@ -252,10 +258,7 @@ export function app_log(level: number, ...values: unknown[]): void {
         values.map((v) => (v instanceof TextHead ? clip_head(v) : clip(render(v)))).join(' '),
       );
     } else if (ring_size > 0) {
-      const line = `[${level}] ` + values.map((v) => short(v)).join(' ');
-      if (ring.length < ring_size) ring.push(line);
-      else ring[ring_next] = line;
-      ring_next = (ring_next + 1) % ring_size;
+      ring_put(`[${level}] ` + values.map((v) => short(v)).join(' '));
     }
   } catch {
     // a broken sink must not break the caller's failure path
@@ -286,7 +289,14 @@ function short(value: unknown): string {
         : value !== null && typeof value === 'object' && !(value instanceof Error)
           ? log_json(value, RING_VALUE_LIMIT)
           : render(value);
-  return text.length > RING_VALUE_LIMIT ? own_start(text, RING_VALUE_LIMIT) + '…' : text;
+  if (text.length <= RING_VALUE_LIMIT) return text;
+  // a start cut from a short text keeps little of it alive: only a long one is copied
+  const whole = value instanceof TextHead ? value.head : typeof value === 'string' ? value : null;
+  const start =
+    whole === null || whole.length > 4 * RING_VALUE_LIMIT
+      ? own_start(text, RING_VALUE_LIMIT)
+      : text.slice(0, RING_VALUE_LIMIT);
+  return start + '…';
 }
 
 /** A copy of the options record fit for the log: the password is never written. */

@@ -5,7 +5,9 @@ class FakeObserver {
   static made: FakeObserver[] = [];
   readonly observed = new Set<Element>();
   constructor(
-    readonly callback: (entries: { target: Element; isIntersecting: boolean }[]) => void,
+    readonly callback: (
+      entries: { target: Element; isIntersecting: boolean; boundingClientRect?: object }[],
+    ) => void,
     readonly options: { root: Element | null; rootMargin: string },
   ) {
     FakeObserver.made.push(this);
@@ -82,5 +84,18 @@ describe('work the quest cards share', () => {
     expect([...shared!.observed]).toEqual([x]);
     shared!.callback([{ target: y, isIntersecting: false }]);
     expect(heard).toHaveLength(2);
+  });
+
+  it("hands each element's callback the box the observer measured with its latest entry", async () => {
+    const { watch_near } = await import('./card-work');
+    const x = element('x');
+    const heard: [boolean, object][] = [];
+    watch_near(element('list'), '300% 0px', x, (near, box) => heard.push([near, box]));
+    const [observer] = FakeObserver.made;
+    observer!.callback([
+      { target: x, isIntersecting: true, boundingClientRect: { height: 480 } },
+      { target: x, isIntersecting: false, boundingClientRect: { height: 512 } },
+    ]);
+    expect(heard).toEqual([[false, { height: 512 }]]);
   });
 });

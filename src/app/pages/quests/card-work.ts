@@ -41,7 +41,8 @@ export function in_idle_turns(step: IdleStep): () => void {
   };
 }
 
-type NearCallback = (near: boolean) => void;
+/** Whether the element is near, and its box as the observer measured it. */
+type NearCallback = (near: boolean, box: DOMRectReadOnly) => void;
 
 interface SharedObserver {
   readonly observer: IntersectionObserver;
@@ -70,9 +71,10 @@ export function watch_near(
     const observer = new IntersectionObserver(
       (entries) => {
         // the last entry of an element is its present state
-        const latest = new Map<Element, boolean>();
-        for (const entry of entries) latest.set(entry.target, entry.isIntersecting);
-        for (const [target, near] of latest) callbacks.get(target)?.(near);
+        const latest = new Map<Element, IntersectionObserverEntry>();
+        for (const entry of entries) latest.set(entry.target, entry);
+        for (const [target, entry] of latest)
+          callbacks.get(target)?.(entry.isIntersecting, entry.boundingClientRect);
       },
       // the list's own scroller: a margin on the window would be clipped by it
       { root, rootMargin: margin },
@@ -87,4 +89,10 @@ export function watch_near(
     callbacks.delete(element);
     observer.unobserve(element);
   };
+}
+
+/** The element the quests list scrolls in: Ionic keeps it in its content's shadow root. */
+export function scroll_root(host: HTMLElement): Element | null {
+  const content = host.closest('ion-content');
+  return content?.shadowRoot?.querySelector('.inner-scroll') ?? null;
 }

@@ -18,7 +18,7 @@ import { GameModel } from '../../content_store/game-model';
 import type { QrCode } from '../../content_store/records';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
-import { in_idle_turns, watch_near } from './card-work';
+import { in_idle_turns, scroll_root, watch_near } from './card-work';
 
 export const QR_GREY = 'assets/imgs/qrcode_grey.png';
 export const QR_BLUE = 'assets/imgs/qrcode_blue.png';
@@ -40,12 +40,6 @@ interface Slide {
 function same_list<T>(same: (a: T, b: T) => boolean) {
   return (a: readonly T[], b: readonly T[]): boolean =>
     a.length === b.length && a.every((x, i) => same(x, b[i]!));
-}
-
-/** The element the quests list scrolls in: Ionic keeps it in its content's shadow root. */
-function scroll_root(host: HTMLElement): Element | null {
-  const content = host.closest('ion-content');
-  return content?.shadowRoot?.querySelector('.inner-scroll') ?? null;
 }
 
 /** One quest's card; it reads the game model live, so scans and rebuilds show by themselves. */

@@ -16,7 +16,7 @@ import { barcodeOutline } from 'ionicons/icons';
 import { DataProvider } from '../../content_store/data.provider';
 import { GuiProvider } from '../../shell/gui.provider';
 import { TabsHost } from '../tabs-controller/tabs-host';
-import { QuestCardComponent } from './quest-card.component';
+import { QuestCardSlotComponent } from './quest-card-slot.component';
 
 /** Every quest as a card, in `dta_keys` order; the first tab and the first screen after start-up. */
 @Component({
@@ -33,7 +33,7 @@ import { QuestCardComponent } from './quest-card.component';
     IonFabButton,
     IonIcon,
     TranslatePipe,
-    QuestCardComponent,
+    QuestCardSlotComponent,
   ],
   templateUrl: './quests.page.html',
   styleUrl: './quests.page.scss',
