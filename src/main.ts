@@ -1,9 +1,12 @@
+import { provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app/app-root.component';
+import { preload_first_screen } from './app/app/first-screen';
 import { app_config } from './app/app/app.config';
 import { DB_NAME } from './app/content_store/store-context';
 import { set_log_policy } from './app/core/app-log';
+import { next_task } from './app/core/tasks';
 import { prestart_database } from './app/platform/database/web-database.service';
 import { environment } from './environments/environment';
 
@@ -16,9 +19,22 @@ set_log_policy(
     : environment.log,
 );
 
-// the database's worker loads and opens while Angular starts; phones use their native plugin
-if (!Capacitor.isNativePlatform()) prestart_database(DB_NAME);
+const first_screen = preload_first_screen(document);
 
-// A task of its own: evaluating the scripts and making the first screen are two shorter tasks
-// instead of one long one, so a tap in between is answered and the start picture is painted.
-setTimeout(() => bootstrapApplication(AppRoot, app_config).catch((err) => console.error(err)));
+// The database's worker loads and opens while Angular starts; phones use their native plugin.
+// A first visit (no service worker answers yet) has nothing cached: SQLite's wasm (420 kB) then
+// waits for the first screen's scripts, which it would hold back on a slow link.
+if (!Capacitor.isNativePlatform()) {
+  if (navigator.serviceWorker?.controller) prestart_database(DB_NAME);
+  else void first_screen.then(() => prestart_database(DB_NAME));
+}
+
+// Tasks of their own: evaluating the scripts, making the services (the initializers last, so
+// theirs are made too) and making the root screen are three shorter tasks instead of one long
+// one, so a tap in between is answered and the start picture is painted.
+setTimeout(() =>
+  bootstrapApplication(AppRoot, {
+    ...app_config,
+    providers: [...app_config.providers, provideAppInitializer(next_task)],
+  }).catch((err) => console.error(err)),
+);
