@@ -12,7 +12,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FIRST_SCREEN_TEMPLATE_ID } from '../src/app/app/first-screen';
 
 /** These scripts and everything they import statically, in the order found. */
 function with_static_imports(dir: string, entries: string[]): string[] {
@@ -80,6 +79,9 @@ export function first_screen_scripts(
 }
 
 const MARK = 'data-initial-preload';
+
+/** The page's FIRST_SCREEN_TEMPLATE_ID (src/app/app/first-screen.ts), which reads it. */
+const FIRST_SCREEN_TEMPLATE_ID = 'first-screen-scripts';
 
 const TEMPLATE = new RegExp(
   `[ \\t]*<template id="${FIRST_SCREEN_TEMPLATE_ID}"[^>]*>.*?</template>\\n?`,

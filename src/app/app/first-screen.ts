@@ -5,6 +5,7 @@
  * the initial scripts and held them back; loaded on demand, each was found only after the one
  * before had been run.
  */
+/** The template's id; tools/preload-initial.ts writes it by the same name. */
 export const FIRST_SCREEN_TEMPLATE_ID = 'first-screen-scripts';
 
 /**
