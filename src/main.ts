@@ -19,14 +19,13 @@ set_log_policy(
     : environment.log,
 );
 
-const first_screen = preload_first_screen(document);
-
 // The database's worker loads and opens while Angular starts; phones use their native plugin.
-// A first visit (no service worker answers yet) has nothing cached: SQLite's wasm (420 kB) then
-// waits for the first screen's scripts, which it would hold back on a slow link.
+// A first visit (no service worker answers yet) has nothing cached and the link is the limit:
+// the first screen's scripts are asked for at once, and SQLite's wasm (420 kB), which would
+// hold them back, after them. From the service worker's cache the worker comes first.
 if (!Capacitor.isNativePlatform()) {
   if (navigator.serviceWorker?.controller) prestart_database(DB_NAME);
-  else void first_screen.then(() => prestart_database(DB_NAME));
+  else void preload_first_screen(document).then(() => prestart_database(DB_NAME));
 }
 
 // Tasks of their own: evaluating the scripts, making the services (the initializers last, so
