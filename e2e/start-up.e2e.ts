@@ -39,22 +39,6 @@ describe('start-up', () => {
     );
     const session = await open_app(server.url() + '/');
     await wait_for_log(session.logs, 'DB init 0', 20000);
-    // the first screen's own scripts, named by the template, are asked for on a first visit,
-    // once the page has run
-    const first_screen = await session.page.evaluate(() => {
-      const template = document.getElementById('first-screen-scripts') as HTMLTemplateElement;
-      const named = [...template.content.querySelectorAll('link')].map(
-        (l) => new URL(l.getAttribute('href')!, document.baseURI).href,
-      );
-      const asked = new Set(
-        [...document.head.querySelectorAll('link[rel="modulepreload"]')].map(
-          (l) => (l as HTMLLinkElement).href,
-        ),
-      );
-      return { named: named.length, asked: named.filter((h) => asked.has(h)).length };
-    });
-    expect(first_screen.named).toBeGreaterThan(0);
-    expect(first_screen.asked).toBe(first_screen.named);
     // watched from before the page's first byte: when the picture leaves, the tab bar is there
     await session.page.addInitScript(() => {
       const seen = { drawn: false, tabs_when_gone: null as boolean | null };

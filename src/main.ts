@@ -2,7 +2,6 @@ import { provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app/app-root.component';
-import { preload_first_screen } from './app/app/first-screen';
 import { app_config } from './app/app/app.config';
 import { DB_NAME } from './app/content_store/store-context';
 import { set_log_policy } from './app/core/app-log';
@@ -19,14 +18,9 @@ set_log_policy(
     : environment.log,
 );
 
-// The database's worker loads and opens while Angular starts; phones use their native plugin.
-// A first visit (no service worker answers yet) has nothing cached and the link is the limit:
-// the first screen's scripts are asked for at once, and SQLite's wasm (420 kB), which would
-// hold them back, after them. From the service worker's cache the worker comes first.
-if (!Capacitor.isNativePlatform()) {
-  if (navigator.serviceWorker?.controller) prestart_database(DB_NAME);
-  else void preload_first_screen(document).then(() => prestart_database(DB_NAME));
-}
+// The database's worker loads and opens while Angular starts (it fetches SQLite's wasm only
+// now, once the initial scripts are in); phones use their native plugin.
+if (!Capacitor.isNativePlatform()) prestart_database(DB_NAME);
 
 // Tasks of their own: evaluating the scripts, making the services (the initializers last, so
 // theirs are made too) and making the root screen are three shorter tasks instead of one long

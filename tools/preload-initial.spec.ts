@@ -16,27 +16,16 @@ const HTML = `<!doctype html>
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/**
- * A build: main imports A and loads the tabs page (B) and their routes (R) on demand; A imports
- * C; B imports D; the routes load the quests screen (Q, which imports C and E) and the map (M).
- */
+/** A build: main imports A and loads B on demand; A imports C; B imports D. */
 function build(files: Record<string, string> = {}): string {
   dir = mkdtempSync(join(tmpdir(), 'cq-preload-'));
   const all: Record<string, string> = {
     'index.html': HTML,
-    'main.js':
-      'import{a}from"./chunk-A.js";const b=()=>w().then(()=>import("./chunk-B.js")).then(t=>t.TabsControllerPage),' +
-      'r=()=>import("./chunk-R.js").then(t=>t.tab_routes);',
+    'main.js': 'import{a}from"./chunk-A.js";const b=()=>import("./chunk-B.js");',
     'chunk-A.js': 'import"./chunk-C.js";export const a=1;',
-    'chunk-B.js': 'import{d}from"./chunk-D.js";export class TabsControllerPage{}',
+    'chunk-B.js': 'import{d}from"./chunk-D.js";',
     'chunk-C.js': 'export{};',
     'chunk-D.js': 'export const d=1;',
-    'chunk-R.js':
-      'export const tab_routes=[()=>import("./chunk-Q.js").then(t=>t.QuestsPage),' +
-      '()=>import("./chunk-M.js").then(t=>t.MapPage)];',
-    'chunk-Q.js': 'import"./chunk-C.js";import{e}from"./chunk-E.js";export class QuestsPage{}',
-    'chunk-E.js': 'export const e=1;',
-    'chunk-M.js': 'export class MapPage{}',
     ...files,
   };
   for (const [name, text] of Object.entries(all)) writeFileSync(join(dir, name), text);
@@ -46,37 +35,18 @@ function build(files: Record<string, string> = {}): string {
 const preloaded = (html: string) =>
   [...html.matchAll(/<link rel="modulepreload" href="([^"]+)"/g)].map((m) => m[1]);
 
-const INITIAL = ['chunk-A.js', 'chunk-C.js', 'main.js'];
-const FIRST_SCREEN = ['chunk-B.js', 'chunk-D.js', 'chunk-E.js', 'chunk-Q.js', 'chunk-R.js'];
-const EVERY = [...INITIAL, ...FIRST_SCREEN].sort();
-
 describe('preloads of the first screen', () => {
   it('finds the entry and its static imports, not what loads on demand', () => {
     build();
-    expect(initial_scripts(dir, HTML).sort()).toEqual(INITIAL);
-  });
-
-  it('names the first screen’s chunks in an inert template, and nothing it does not draw', () => {
-    build();
-    const html = with_preloads(dir, HTML);
-    const template = /<template id="first-screen-scripts">(.*?)<\/template>/.exec(html);
-    expect(preloaded(template![1]!).sort()).toEqual(FIRST_SCREEN);
-    // only the initial ones are asked for from the head itself
-    expect(preloaded(html.replace(template![0], '')).sort()).toEqual(INITIAL);
-    expect(html.indexOf(template![0])).toBeLessThan(html.indexOf('</head>'));
-  });
-
-  it('fails the build when a first screen’s loader is no longer found', () => {
-    build();
-    expect(() => with_preloads(dir, HTML, ['TabsControllerPage', 'GonePage'])).toThrow(/GonePage/);
+    expect(initial_scripts(dir, HTML).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
   });
 
   it('asks for every initial script from the head, once, in place of the builder’s own lines', () => {
     build();
     const html = with_preloads(dir, HTML);
-    expect(preloaded(html).sort()).toEqual(EVERY);
+    expect(preloaded(html).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
     const head = html.slice(0, html.indexOf('</head>'));
-    expect(preloaded(head)).toHaveLength(EVERY.length);
+    expect(preloaded(head)).toHaveLength(3);
     expect(html).not.toContain('sqlite3.wasm');
     expect(html).toContain('<script src="main.js" type="module"></script>');
     // a second run changes nothing
@@ -86,7 +56,7 @@ describe('preloads of the first screen', () => {
   it('leaves the wasm to the database worker, which asks for it once the scripts have run', () => {
     build({ 'sqlite3.wasm': '\0asm' });
     const html = with_preloads(dir, HTML);
-    expect(preloaded(html).sort()).toEqual(EVERY);
+    expect(preloaded(html).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
     expect(html).not.toContain('sqlite3.wasm');
   });
 
@@ -102,7 +72,7 @@ describe('preloads of the first screen', () => {
     expect(at(picture)).toBeGreaterThan(at('<base href="/">'));
     expect(at(picture)).toBeLessThan(at('<link rel="modulepreload"'));
     expect(html.split(picture)).toHaveLength(2);
-    expect(preloaded(html).sort()).toEqual(EVERY);
+    expect(preloaded(html).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
     expect(with_preloads(dir, html)).toBe(html);
   });
 
@@ -113,7 +83,7 @@ describe('preloads of the first screen', () => {
     const { execFileSync } = await import('node:child_process');
     execFileSync(process.execPath, ['--import', 'tsx', join(__dirname, 'preload-initial.ts'), dir]);
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    expect(preloaded(html).sort()).toEqual(EVERY);
+    expect(preloaded(html)).toHaveLength(3);
     const manifest = JSON.parse(readFileSync(join(dir, 'ngsw.json'), 'utf8')) as {
       hashTable: Record<string, string>;
     };

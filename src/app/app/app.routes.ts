@@ -1,6 +1,5 @@
 import { inject } from '@angular/core';
 import { Router, Routes } from '@angular/router';
-import { next_task } from '../core/tasks';
 import { after_start_up_reads } from './start-up.provider';
 
 /**
@@ -21,12 +20,8 @@ export const routes: Routes = [
   },
   {
     path: 'tabs/:gen',
-    // a task after the root screen's: its scripts are preloaded, and it would be made in the
-    // root's task, one long task instead of two shorter ones
     loadComponent: () =>
-      next_task()
-        .then(() => import('../pages/tabs-controller/tabs-controller.page'))
-        .then((m) => m.TabsControllerPage),
+      import('../pages/tabs-controller/tabs-controller.page').then((m) => m.TabsControllerPage),
     loadChildren: () => import('../pages/tabs-controller/tabs.routes').then((m) => m.tab_routes),
   },
   {
