@@ -53,10 +53,11 @@ describe('preloads of the first screen', () => {
     expect(with_preloads(dir, html)).toBe(html);
   });
 
-  it('preloads the wasm where the build has it', () => {
+  it('leaves the wasm to the database worker, which asks for it once the scripts have run', () => {
     build({ 'sqlite3.wasm': '\0asm' });
     const html = with_preloads(dir, HTML);
-    expect(html).toMatch(/<link rel="preload" href="sqlite3.wasm" as="fetch" [^>]*crossorigin/);
+    expect(preloaded(html).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
+    expect(html).not.toContain('sqlite3.wasm');
   });
 
   it('leaves what index.html asks for first in front of the scripts, on every run', () => {
@@ -70,7 +71,6 @@ describe('preloads of the first screen', () => {
     const at = (s: string) => html.indexOf(s);
     expect(at(picture)).toBeGreaterThan(at('<base href="/">'));
     expect(at(picture)).toBeLessThan(at('<link rel="modulepreload"'));
-    expect(at(picture)).toBeLessThan(at('sqlite3.wasm'));
     expect(html.split(picture)).toHaveLength(2);
     expect(preloaded(html).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
     expect(with_preloads(dir, html)).toBe(html);

@@ -1,8 +1,10 @@
 /**
- * After a web build: index.html asks for every script of the first screen at once, and for
- * SQLite's wasm, from its head. The builder preloads only the first few of the initial chunks,
- * from the end of the body; the rest were found only once `main` had been parsed, one level
- * of imports after the other.
+ * After a web build: index.html asks for every script of the first screen at once, from its
+ * head. The builder preloads only the first few of the initial chunks, from the end of the
+ * body; the rest were found only once `main` had been parsed, one level of imports after the
+ * other. SQLite's wasm (420 kB) is not among them: on a slow link it shared the line with the
+ * scripts and held them back; the database worker, started as soon as they have run, fetches
+ * it while the first screen is made.
  *
  *   tsx tools/preload-initial.ts [dist/city-quest/browser]
  */
@@ -27,7 +29,7 @@ export function initial_scripts(dir: string, html: string): string[] {
 
 const MARK = 'data-initial-preload';
 
-/** index.html with one preload line per initial script and the wasm; the builder's own go. */
+/** index.html with one preload line per initial script; the builder's own lines go. */
 export function with_preloads(dir: string, html: string): string {
   // run twice, it writes the same lines once
   const clean = html
@@ -36,11 +38,6 @@ export function with_preloads(dir: string, html: string): string {
   const lines = initial_scripts(dir, clean).map(
     (f) => `<link rel="modulepreload" href="${f}" ${MARK}>`,
   );
-  if (existsSync(join(dir, 'sqlite3.wasm')))
-    // fetched by the database worker, which finds it in the HTTP cache
-    lines.push(
-      `<link rel="preload" href="sqlite3.wasm" as="fetch" type="application/wasm" crossorigin ${MARK}>`,
-    );
   // after the base, and after what index.html itself asks for there first (the start picture)
   const place =
     /<base href="[^"]*">\n?(?:[ \t]*<!--[^>]*-->\n)?(?:[ \t]*<link rel="preload" [^>]*>\n?)*/;
