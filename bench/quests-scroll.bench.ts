@@ -151,9 +151,16 @@ async function scroll_frames(page: Page): Promise<{ frames: number[]; cards: num
     };
     const scroller = await content.getScrollElement();
     const frames: number[] = [];
+    // every card seen built on the way: with far cards taken down, the end holds only a few
+    const seen = new Set<string>();
+    const look = () => {
+      for (const card of document.querySelectorAll('page-quests article[data-quest]'))
+        seen.add(card.getAttribute('data-quest') ?? '');
+    };
     await new Promise<void>((done) => {
       let last = performance.now();
       const step = (now: number) => {
+        if (frames.length % 4 === 0) look();
         // named for a trace, which lines frames up by these marks
         performance.mark(`frame:${frames.length}`);
         frames.push(now - last);
@@ -171,10 +178,8 @@ async function scroll_frames(page: Page): Promise<{ frames: number[]; cards: num
         requestAnimationFrame(step);
       });
     });
-    return {
-      frames: frames.slice(1),
-      cards: document.querySelectorAll('page-quests article[data-quest]').length,
-    };
+    look();
+    return { frames: frames.slice(1), cards: seen.size };
   });
 }
 
@@ -407,7 +412,7 @@ async function main(): Promise<void> {
     );
     console.log(`first card ratio: ${ratio.toFixed(2)}x the empty tabs page plus the bare reads`);
     console.log(
-      `scroll top to bottom: ${frames_seen} frames over ${RUNS} runs, ${cards_built} cards built;` +
+      `scroll top to bottom: ${frames_seen} frames over ${RUNS} runs, ${cards_built} cards seen built on the way;` +
         ` longest frame per run [${fmt(longest)}] ms; frames over ${FRAME_TARGET_MS} ms per run [${over.join(', ')}]`,
     );
     console.log(
