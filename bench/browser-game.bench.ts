@@ -5,8 +5,9 @@
  *   build's first read), slowed 4× (and once unslowed); baseline: the same answers fetched and
  *   parsed, and the same statements run in one transaction by the build's worker (same engine
  *   and VFS) in a fresh profile, same slowing. The slowing is asked for on the page and on each
- *   of its workers; a fixed loop in a worker tells whether the worker's slowing took, and the
- *   figure's label says which threads ran slowed.
+ *   of its workers (DevTools refuses workers; their threads are then held to a share of a core
+ *   by a CPU cgroup); a fixed loop in a worker tells whether the worker's slowing took, and the
+ *   figure's label says which threads ran slowed and how.
  * - P2 the update of the large set over the installed one, as P1.
  * - P3 a normal start, navigation start to the last quest entered into the model; baseline:
  *   the same reads (the cards' images among them), in the same messages, sent straight to the
@@ -39,6 +40,7 @@ import {
   sample_allocations,
   sample_heap,
   slow_worker,
+  worker_slowing_means,
   watch_workers,
   worker_loop_ms,
 } from './cdp-probes';
@@ -164,7 +166,7 @@ function slowed_label(check: SlowingCheck, rate: number): string {
   const [w1, w4] = check.worker;
   const took = w4 / w1 >= rate * 0.6 && worker_refusal === null && check.refusal === null;
   return took
-    ? `main thread and database worker slowed ${rate}×`
+    ? `main thread and database worker slowed ${rate}× (the worker by ${worker_slowing_means()}; fixed loop ${w1.toFixed(0)} → ${w4.toFixed(0)} ms)`
     : `main thread slowed ${rate}×, database worker unslowed (fixed loop ${w1.toFixed(0)} → ${w4.toFixed(0)} ms; ${worker_refusal ?? check.refusal ?? 'no effect'})`;
 }
 

@@ -3,6 +3,7 @@
  * slowing, a fixed loop to check that slowing), the page's heap sampled over a whole run, and
  * the renderer processes' memory as the system counts it.
  */
+import { slow_new_worker_threads } from './thread-slowing';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
@@ -77,9 +78,14 @@ export async function watch_workers(
   return targets;
 }
 
+/** How the last worker slowed was slowed: DevTools, or the kernel when DevTools refused. */
+let worker_slowed_by = 'DevTools';
+export const worker_slowing_means = (): string => worker_slowed_by;
+
 /**
- * Asks for a worker's slowing. Chromium 150 answers "only supported for pages, not workers":
- * the answer is kept so that a figure says whether its worker ran slowed.
+ * Asks for a worker's slowing. Chromium 150 answers "only supported for pages, not workers";
+ * then the worker's thread is slowed by a CPU cgroup's quota instead, while it still waits for
+ * its debugger. What failed is kept so that a figure says whether its worker ran slowed.
  */
 export async function slow_worker(
   targets: WorkerTargets,
@@ -88,9 +94,14 @@ export async function slow_worker(
 ): Promise<string | null> {
   try {
     await targets.send(id, 'Emulation.setCPUThrottlingRate', { rate });
+    worker_slowed_by = 'DevTools';
     return null;
   } catch (e) {
-    return (e as Error).message;
+    const refused = (e as Error).message;
+    const kernel = slow_new_worker_threads(rate);
+    if (kernel !== null) return `${refused}; ${kernel}`;
+    worker_slowed_by = `its thread's CPU cgroup quota, DevTools refusing workers`;
+    return null;
   }
 }
 
