@@ -38,6 +38,7 @@ import {
   renderer_bytes,
   sample_allocations,
   sample_heap,
+  trace_timeline,
   slow_worker,
   watch_workers,
   worker_loop_ms,
@@ -186,6 +187,11 @@ async function open_game(
     await cdp.send('Profiler.start');
     (session.page as unknown as { __cdp: unknown }).__cdp = cdp;
   }
+  if (process.env['CQ_BENCH_TIMELINE'])
+    (session.page as unknown as { __timeline: unknown }).__timeline = await trace_timeline(
+      session.context,
+      session.page,
+    );
   await session.page.goto(origin + '/');
   return session;
 }
@@ -337,6 +343,17 @@ async function start_time(page: Page): Promise<{ ms: number; reads: Posted[] }> 
     });
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
       console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
+  }
+  const timeline = (page as unknown as { __timeline?: Awaited<ReturnType<typeof trace_timeline>> })
+    .__timeline;
+  if (timeline) {
+    const first_read = list.find((p) => p.kind !== 'open')?.t ?? 0;
+    const steps: [string, number, number][] = [
+      ['to the first read', 0, first_read],
+      ['reads', first_read, done],
+    ];
+    for (let t = 0; t < done; t += 100) steps.push(['', t, Math.min(done, t + 100)]);
+    for (const line of await timeline(steps)) console.log('  ' + line);
   }
   if (process.env['CQ_BENCH_TRACE']) {
     const answered = await page.evaluate(() => [
