@@ -3,7 +3,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { AppRoot } from './app/app/app-root.component';
 import { app_config } from './app/app/app.config';
-import { TABLE_READS } from './app/content_store/model-rows';
 import { DB_NAME } from './app/content_store/store-context';
 import { set_log_policy } from './app/core/app-log';
 import { next_task } from './app/core/tasks';
@@ -21,7 +20,7 @@ set_log_policy(
 
 // The database's worker loads and opens while Angular starts (it fetches SQLite's wasm only
 // now, once the initial scripts are in); phones use their native plugin.
-if (!Capacitor.isNativePlatform()) prestart_database(DB_NAME, TABLE_READS);
+if (!Capacitor.isNativePlatform()) prestart_database(DB_NAME);
 
 // Tasks of their own: evaluating the scripts, making the services (the initializers last, so
 // theirs are made too) and making the root screen are three shorter tasks instead of one long

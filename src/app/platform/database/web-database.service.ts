@@ -57,39 +57,12 @@ export class SqliteWorkerChannel {
   private next_id = 1;
   private readonly pending = new Map<number, Pending>();
 
-  /** A batch asked for before anyone needed it, kept for the first call that asks the same. */
-  private ahead: { key: string; answer: Promise<Answer> } | null = null;
-
   /** Opens asked for and not failed, by name: a second open waits for nothing queued after the first. */
   private readonly opening = new Map<string, Promise<Answer>>();
 
   call(request: Request, progress?: InstallProgress): Promise<Answer> {
     if (request.kind === 'open') return this.open(request.name);
-    const ahead = this.ahead;
-    if (ahead) {
-      if (request.kind === 'batch' && JSON.stringify(request) === ahead.key) {
-        this.ahead = null;
-        return ahead.answer;
-      }
-      // the worker runs messages in order: a read asked ahead answers as a later read would
-      // only while nothing has been written since
-      if (!is_read(request)) this.ahead = null;
-    }
     return this.post(request, progress);
-  }
-
-  /**
-   * Sends a batch of reads now, while nothing waits for it (the page is still starting), for
-   * a later call that asks for the very same reads, if nothing was written in between.
-   */
-  read_ahead(name: string, statements: readonly SqlStatement[]): void {
-    const request: Request = { kind: 'batch', name, statements: statements.map(plain) };
-    const entry = { key: JSON.stringify(request), answer: this.post(request) };
-    this.ahead = entry;
-    // a failed one (no database yet) is asked again by whoever needs it
-    entry.answer.catch(() => {
-      if (this.ahead === entry) this.ahead = null;
-    });
   }
 
   private open(name: string): Promise<Answer> {
@@ -117,7 +90,6 @@ export class SqliteWorkerChannel {
 
   /** Drops the worker, so that the next call starts afresh (a pool that failed to open stays failed in its worker). */
   reset(): void {
-    this.ahead = null;
     this.opening.clear();
     this.worker?.terminate();
     this.worker = null;
@@ -238,23 +210,6 @@ function plain(statement: SqlStatement): SqlStatement {
     : { sql: statement.sql };
 }
 
-const READ = /^\s*SELECT\b/i;
-
-/** Whether a request only reads (what it reads may differ after a write, never before one). */
-function is_read(request: Request): boolean {
-  switch (request.kind) {
-    case 'open':
-    case 'images':
-      return true;
-    case 'execute':
-      return READ.test(request.statement.sql);
-    case 'batch':
-      return request.statements.every((s) => READ.test(s.sql));
-    default:
-      return false;
-  }
-}
-
 /** The page's own channel, which `prestart_database` may have started before the app. */
 let page_channel: SqliteWorkerChannel | null = null;
 
@@ -262,15 +217,12 @@ let page_channel: SqliteWorkerChannel | null = null;
  * Starts the worker and opens a database in it while the page is still starting: the worker's
  * script, SQLite's wasm and the file pool load beside the app's own scripts. The app's own open
  * later finds it open (or fails as it would have: a pool another tab holds stays refused, and
- * the app's open resets the worker to try again). Reads given here run right after that open;
- * the app's first call asking for the same batch is given their answer.
+ * the app's open resets the worker to try again).
  */
-export function prestart_database(name: string, read_ahead?: readonly SqlStatement[]): void {
+export function prestart_database(name: string): void {
   page_channel ??= new SqliteWorkerChannel();
   // an early open only saves time: the real open reports its own failure
   page_channel.call({ kind: 'open', name }).catch(() => undefined);
-  // the worker would otherwise wait for the app's first questions
-  if (read_ahead?.length) page_channel.read_ahead(name, read_ahead);
 }
 
 /** The browser's database service: every opened database behind its own queue, all in one worker. */
