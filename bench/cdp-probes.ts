@@ -397,7 +397,8 @@ export async function trace_timeline(
         const close = (upto: number) => {
           while (stack.length > 0 && stack[stack.length - 1]!.end <= upto) {
             const done = stack.pop()!;
-            if (key === main) self.set(done.name, (self.get(done.name) ?? 0) + done.dur - done.child);
+            if (key === main)
+              self.set(done.name, (self.get(done.name) ?? 0) + done.dur - done.child);
           }
         };
         for (const e of list) {
