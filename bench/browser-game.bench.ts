@@ -56,6 +56,9 @@ const BLANK = '/assets/imgs/qrcode_grey.png';
 const ALLOCATIONS = Boolean(process.env['CQ_BENCH_ALLOC']);
 /** `CQ_BENCH_SNAPSHOT=1`: P7's normal start prints what its heap holds at the end, by group. */
 const SNAPSHOT = Boolean(process.env['CQ_BENCH_SNAPSHOT']);
+// `CQ_BENCH_TIMELINE=1`: each P3 start is traced from before its navigation, and the bench prints
+// how busy the page's main thread and its workers were up to the first read, over the reads and
+// in each 100 ms, with the main thread's time by kind of work.
 
 // Installed before the app: the production log policy (the harness asks for every line), and a
 // record of every message to the database worker and of when its answer has been handled.
