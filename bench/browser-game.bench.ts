@@ -39,6 +39,7 @@ import {
   renderer_bytes,
   sample_allocations,
   sample_heap,
+  trace_timeline,
   slow_worker,
   worker_slowing_means,
   watch_workers,
@@ -57,6 +58,9 @@ const BLANK = '/assets/imgs/qrcode_grey.png';
 const ALLOCATIONS = Boolean(process.env['CQ_BENCH_ALLOC']);
 /** `CQ_BENCH_SNAPSHOT=1`: P7's normal start prints what its heap holds at the end, by group. */
 const SNAPSHOT = Boolean(process.env['CQ_BENCH_SNAPSHOT']);
+// `CQ_BENCH_TIMELINE=1`: each P3 start is traced from before its navigation, and the bench prints
+// how busy the page's main thread and its workers were up to the first read, over the reads and
+// in each 100 ms, with the main thread's time by kind of work.
 
 // Installed before the app: the production log policy (the harness asks for every line), and a
 // record of every message to the database worker and of when its answer has been handled.
@@ -188,6 +192,11 @@ async function open_game(
     await cdp.send('Profiler.start');
     (session.page as unknown as { __cdp: unknown }).__cdp = cdp;
   }
+  if (process.env['CQ_BENCH_TIMELINE'])
+    (session.page as unknown as { __timeline: unknown }).__timeline = await trace_timeline(
+      session.context,
+      session.page,
+    );
   await session.page.goto(origin + '/');
   return session;
 }
@@ -339,6 +348,17 @@ async function start_time(page: Page): Promise<{ ms: number; reads: Posted[] }> 
     });
     for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30))
       console.log(`  ${v.toFixed(1).padStart(8)} ms  ${k}`);
+  }
+  const timeline = (page as unknown as { __timeline?: Awaited<ReturnType<typeof trace_timeline>> })
+    .__timeline;
+  if (timeline) {
+    const first_read = list.find((p) => p.kind !== 'open')?.t ?? 0;
+    const steps: [string, number, number][] = [
+      ['to the first read', 0, first_read],
+      ['reads', first_read, done],
+    ];
+    for (let t = 0; t < done; t += 100) steps.push(['', t, Math.min(done, t + 100)]);
+    for (const line of await timeline(steps)) console.log('  ' + line);
   }
   if (process.env['CQ_BENCH_TRACE']) {
     const answered = await page.evaluate(() => [

@@ -358,3 +358,82 @@ export async function sample_allocations(
     await cdp.detach();
   };
 }
+
+/**
+ * A DevTools trace of the page from before its navigation: `stop` ends it and tells, for each
+ * window of time (ms since navigation start), how busy the page's main thread and its workers
+ * were, and the main thread's time by kind of work (self time, the kinds as the timeline names them).
+ */
+export async function trace_timeline(
+  context: BrowserContext,
+  page: Page,
+): Promise<(windows: readonly [string, number, number][]) => Promise<string[]>> {
+  const cdp = await context.newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) =>
+    cdp.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await cdp.send('Tracing.start', {
+    categories: [TRACE_CATEGORIES, 'v8', 'disabled-by-default-v8.gc', 'loading'].join(','),
+    transferMode: 'ReportEvents',
+  });
+  return async (windows) => {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+    const names = new Map<string, string>();
+    for (const e of events)
+      if (e.ph === 'M' && e.name === 'thread_name')
+        names.set(`${e.pid}:${e.tid}`, String((e.args as { name?: string })?.name ?? ''));
+    const nav = events.find((e) => e.name === 'navigationStart' && e.ph !== 'M');
+    if (!nav) return ['(no navigation start in the trace)'];
+    const main = `${nav.pid}:${nav.tid}`;
+    const ms = (ts: number) => (ts - nav.ts) / 1000;
+    const lines: string[] = [];
+    for (const [label, from, to] of windows) {
+      const busy = new Map<string, number>();
+      const self = new Map<string, number>();
+      const by_thread = new Map<string, TraceEvent[]>();
+      for (const e of events) {
+        if (e.ph !== 'X' || e.dur === undefined) continue;
+        const key = `${e.pid}:${e.tid}`;
+        if (key !== main && !/Worker/i.test(names.get(key) ?? '')) continue;
+        if (ms(e.ts + e.dur) < from || ms(e.ts) > to) continue;
+        (by_thread.get(key) ?? by_thread.set(key, []).get(key)!).push(e);
+      }
+      for (const [key, list] of by_thread) {
+        list.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+        const stack: { end: number; name: string; child: number; dur: number }[] = [];
+        const close = (upto: number) => {
+          while (stack.length > 0 && stack[stack.length - 1]!.end <= upto) {
+            const done = stack.pop()!;
+            if (key === main)
+              self.set(done.name, (self.get(done.name) ?? 0) + done.dur - done.child);
+          }
+        };
+        for (const e of list) {
+          close(e.ts);
+          // clipped to the window
+          const dur = Math.max(0, Math.min(ms(e.ts + e.dur!), to) - Math.max(ms(e.ts), from));
+          const parent = stack[stack.length - 1];
+          if (parent) parent.child += dur;
+          else busy.set(key, (busy.get(key) ?? 0) + dur);
+          stack.push({ end: e.ts + e.dur!, name: e.name, child: 0, dur });
+        }
+        close(Infinity);
+      }
+      const threads = [...busy]
+        .map(([k, v]) => `${k === main ? 'main' : names.get(k)} ${v.toFixed(0)} ms`)
+        .join(', ');
+      const kinds = [...self]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 12)
+        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+        .join('; ');
+      lines.push(`${label} ${from.toFixed(0)}–${to.toFixed(0)} ms: busy ${threads}`);
+      lines.push(`    main by kind (self ms): ${kinds}`);
+    }
+    return lines;
+  };
+}

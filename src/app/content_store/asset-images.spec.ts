@@ -8,7 +8,10 @@ import { describe, expect, it } from 'vitest';
 import { BlobImageSources } from '../platform/image-sources/blob-image-sources';
 import { IMAGE_SOURCES } from '../platform/image-sources/image-sources';
 import { AssetImages, IMAGE_READ_BY_NAME_SQL, ShownImages } from './asset-images';
-import { ASSETS_SQL, to_asset } from './model-rows';
+import { DATABASE_SERVICE, SqlStatement, StatementResult } from '../platform/database/database';
+import { MemorySqlEngine } from '../platform/database/memory-engine';
+import { EngineDatabaseService } from '../platform/database/sql-queue';
+import { ASSETS_SQL, QUEST_RESULTS_SQL, to_asset } from './model-rows';
 import { ContentFixture } from '../../../testing/content-fixture';
 import { built, rig_with } from './testing/model-rig.testing';
 import type { TestRig } from './testing/data-provider.testing';
@@ -67,6 +70,35 @@ describe('content images read when shown', () => {
     await rig.data.images_read();
     expect(image_reads(rig)).toHaveLength(2);
     card.destroy();
+  });
+
+  it("sends the model's tables and the next quests while the first card's images are still read", async () => {
+    const engine = new HeldImagesEngine();
+    const fx = fixture();
+    // a first run of two quests, then runs of ten: all three runs
+    for (let q = 1; q <= 14; q++) fx.code(100 + q, { photos: [4] }).quest(q, [100 + q]);
+    const rig = await rig_with(fx, 'pl', [
+      { provide: DATABASE_SERVICE, useValue: new EngineDatabaseService(() => engine) },
+    ]);
+    engine.sent.length = 0;
+    // resolves with the tables entered, the images not yet answered
+    await rig.data.db_init_dta();
+    expect(rig.data.ass).toHaveLength(4);
+    expect(engine.held).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const images_at = engine.sent.findIndex((sql) => /asset_data/.test(sql));
+    const tables_at = engine.sent.indexOf(ASSETS_SQL);
+    expect(images_at).toBeGreaterThanOrEqual(0);
+    expect(tables_at).toBeGreaterThan(images_at);
+    expect(engine.sent.filter((sql) => sql === QUEST_RESULTS_SQL)).toHaveLength(14);
+    for (const release of engine.held.splice(0)) release();
+    await rig.data.quest_loading_finished();
+    expect(rig.data.dta_keys).toHaveLength(14);
+    await rig.data.images_read();
+    const card = screen(rig);
+    expect(card.images.of({ id: 4 })).toBe(png(4));
+    card.destroy();
+    rig.dispose();
   });
 
   it('images asked for in one turn come in one read, and each shows once it has come', async () => {
@@ -269,3 +301,23 @@ describe('images a screen asks for before the asset list has come', () => {
     expect(s.images.of({ id: 4 })).toMatch(/^blob:/);
   });
 });
+
+/**
+ * Keeps the order of calls as the browser's worker does, every read of image bytes held until
+ * released; records each statement as it is sent.
+ */
+class HeldImagesEngine extends MemorySqlEngine {
+  readonly ordered = true;
+  readonly sent: string[] = [];
+  readonly held: (() => void)[] = [];
+  override async execute(statement: SqlStatement): Promise<StatementResult> {
+    this.sent.push(statement.sql);
+    if (!/^SELECT\b[^]*\basset_data\b/i.test(statement.sql)) return super.execute(statement);
+    await new Promise<void>((resolve) => this.held.push(resolve));
+    return super.execute(statement);
+  }
+  override async batch(statements: readonly SqlStatement[]) {
+    this.sent.push(...statements.map((s) => s.sql));
+    return super.batch(statements);
+  }
+}

@@ -150,6 +150,12 @@ export class AssetImages {
     entry.state = 'idle';
   }
 
+  /** Resolves once every read asked for so far has gone to the database (not its answer). */
+  sent(): Promise<void> {
+    // the turn's reads go out in a microtask queued when the first was asked: this one runs after it
+    return new Promise((resolve) => queueMicrotask(resolve));
+  }
+
   /** Resolves once every read asked for so far has been answered. */
   async settled(): Promise<void> {
     while (this.pending.length > 0 || this.wanted.size > 0) {

@@ -7,14 +7,12 @@ import { AssetImages } from './asset-images';
 import { GameModel } from './game-model';
 import { LocalStore } from './local-store';
 import {
-  ASSETS_SQL,
   codes_logged,
-  QRCODES_SQL,
   QUEST_CODES_SQL,
-  QUEST_INFO_SQL,
   QUEST_RESULTS_SQL,
   QUESTS_SQL,
   read_batch,
+  TABLE_READS,
   text_of,
   text_pool,
   to_asset,
@@ -234,13 +232,7 @@ export class ModelBuild {
       read_tables = () => {
         if (asked) return;
         asked = true;
-        resolve(
-          read_batch(this.context.database, [
-            { sql: ASSETS_SQL },
-            { sql: QRCODES_SQL },
-            { sql: QUEST_INFO_SQL },
-          ]),
-        );
+        resolve(read_batch(this.context.database, TABLE_READS));
       };
     });
     if (quest_rows.length > 0) {
@@ -339,7 +331,9 @@ export class ModelBuild {
         // the worker answers in the order asked: the first card's flag and photo go ahead of the
         // tables and the next quests, which would hold them back by a fifth of a second
         this.ask_first_card_images(quest_rows[0]!, answers[1]);
-        await this.asset_images.settled();
+        // only their place in the worker's line matters: waiting for their answer would leave
+        // the worker idle while the page takes it
+        await this.asset_images.sent();
         if (!this.is_current(build)) return;
         after_first_run();
       }

@@ -23,6 +23,12 @@ export const QUEST_CODES_SQL =
   'SELECT * FROM quest AS t1, qrcode AS t2, qrcode_info AS t3, qrcode_photos AS t4' +
   ' WHERE t1.quest_id=? AND t1.qrcode_id=t2.qrcode_id AND t2.qrcode_id=t3.qrcode_id' +
   ' AND t3.lang=? AND t4.qrcode_id=t3.qrcode_id';
+/** The model's tables besides the quests, read in one batch; none depends on the language. */
+export const TABLE_READS: readonly { readonly sql: string }[] = [
+  { sql: ASSETS_SQL },
+  { sql: QRCODES_SQL },
+  { sql: QUEST_INFO_SQL },
+];
 export const SCANNED_SQL = 'UPDATE results SET scanned=1 WHERE qrcode_id=?';
 export const VALIDATED_SQL = 'UPDATE quest_info SET quest_was_validated=1 WHERE quest_id=?';
 

@@ -57,7 +57,29 @@ export class SqliteWorkerChannel {
   private next_id = 1;
   private readonly pending = new Map<number, Pending>();
 
+  /** Opens asked for and not failed, by name: a second open waits for nothing queued after the first. */
+  private readonly opening = new Map<string, Promise<Answer>>();
+
   call(request: Request, progress?: InstallProgress): Promise<Answer> {
+    if (request.kind === 'open') return this.open(request.name);
+    return this.post(request, progress);
+  }
+
+  private open(name: string): Promise<Answer> {
+    let open = this.opening.get(name);
+    if (!open) {
+      const asked = this.post({ kind: 'open', name });
+      open = asked;
+      this.opening.set(name, asked);
+      // a refused open is asked again by the next caller
+      asked.catch(() => {
+        if (this.opening.get(name) === asked) this.opening.delete(name);
+      });
+    }
+    return open;
+  }
+
+  private post(request: Request, progress?: InstallProgress): Promise<Answer> {
     const worker = (this.worker ??= this.start());
     const id = this.next_id++;
     return new Promise((resolve, reject) => {
@@ -68,6 +90,7 @@ export class SqliteWorkerChannel {
 
   /** Drops the worker, so that the next call starts afresh (a pool that failed to open stays failed in its worker). */
   reset(): void {
+    this.opening.clear();
     this.worker?.terminate();
     this.worker = null;
     this.fail_all(new Error('The database worker was stopped.'));
