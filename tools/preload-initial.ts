@@ -1,15 +1,16 @@
 /**
- * After a web build: index.html asks for every script of the first screen at once, from its
- * head. The builder preloads only the first few of the initial chunks, from the end of the
- * body; the rest were found only once `main` had been parsed, one level of imports after the
- * other. SQLite's wasm (420 kB) is not among them: on a slow link it shared the line with the
+ * After a web build: index.html asks for every script of the first screen at once. The
+ * builder preloads only the first few of the initial chunks, from the end of the body; the
+ * rest were found only once `main` had been parsed, one level of imports after the other.
+ * SQLite's wasm (420 kB) is not among them: on a slow link it shared the line with the
  * scripts and held them back; the database worker, started as soon as they have run, fetches
  * it while the first screen is made.
  *
  * The first frame draws from the document's own bytes: the start picture is written in as a
- * data address, and the main stylesheet goes into the template that index.html adds to its
- * head once that frame is painted (with the icon and the manifest already there). A request
- * that ended before the first paint is one that paint is taken to have waited for.
+ * data address, and the main stylesheet, the preloads and the entry script go into the
+ * template that the page adds to itself once that frame is painted (the icon and the manifest
+ * are there already). A first paint comes one round trip sooner without a picture to fetch,
+ * and whatever ended before it counts, to Lighthouse, as something it waited for.
  *
  *   tsx tools/preload-initial.ts [dist/city-quest/browser]
  */
@@ -53,7 +54,8 @@ export function with_preloads(dir: string, html: string): string {
 }
 
 /** The start picture as written in the source: a file of the build. */
-const PICTURE = /(<div id="start-shell"[^>]*>(?:\s*<!--[^>]*-->)?\s*<img src=")(assets\/[^"]+\.webp)"/;
+const PICTURE =
+  /(<div id="start-shell"[^>]*>(?:\s*<!--[^>]*-->)?\s*<img src=")(assets\/[^"]+\.webp)"/;
 
 /** index.html with the start picture written in as a data address (once; a second run keeps it). */
 export function with_inline_picture(dir: string, html: string): string {
