@@ -34,8 +34,9 @@ describe('start-up', () => {
 
   it('draws the game’s picture before any script, and takes it away once the first screen is under it', async () => {
     const html = await (await fetch(server.url() + '/')).text();
+    // the picture is in the document itself
     expect(html).toMatch(
-      /<div id="start-shell"[^>]*>\s*<img src="assets\/icons\/start-picture.webp"/,
+      /<div id="start-shell"[^>]*>(?:\s*<!--[^>]*-->)?\s*<img src="data:image\/webp;base64,/,
     );
     const session = await open_app(server.url() + '/');
     await wait_for_log(session.logs, 'DB init 0', 20000);
@@ -62,6 +63,35 @@ describe('start-up', () => {
     );
     expect(await gone.jsonValue()).toEqual({ tabs: true });
     expect(await session.page.locator('#start-shell').count()).toBe(0);
+  });
+
+  it('paints its first frame from the document alone; the stylesheet, icon, manifest and scripts follow it', async () => {
+    const session = await open_app(server.url() + '/');
+    await wait_for_log(session.logs, 'DB init 0', 20000);
+    const seen = await session.page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      const asked = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
+      const sheet = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
+      return {
+        before_paint: asked.filter((e) => e.startTime < paint).map(path),
+        after_paint: asked
+          .filter((e) => e.startTime >= paint)
+          .map(path)
+          .filter((p) => /^\/(main-|styles-)/.test(p))
+          .map((p) => p.replace(/-\w+\./, '.')),
+        stylesheet_applies: sheet?.media === 'all' && sheet.sheet !== null,
+        head: [...document.head.querySelectorAll('link[rel="icon"], link[rel="manifest"]')].map(
+          (l) => l.getAttribute('href'),
+        ),
+      };
+    });
+    expect(seen).toEqual({
+      before_paint: [],
+      after_paint: expect.arrayContaining(['/main.js', '/styles.css']) as unknown,
+      stylesheet_applies: true,
+      head: ['data:,', 'favicon.ico', 'manifest.webmanifest'],
+    });
   });
 
   it('tells the player when another tab already holds the game, and opens it there once that tab is gone', async () => {

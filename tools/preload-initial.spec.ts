@@ -1,9 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { initial_scripts, with_preloads } from './preload-initial';
+import {
+  initial_scripts,
+  with_inline_picture,
+  with_late_tags,
+  with_preloads,
+} from './preload-initial';
 
 const HTML = `<!doctype html>
 <html><head>
@@ -91,5 +96,66 @@ describe('preloads of the first screen', () => {
       '/index.html': createHash('sha1').update(html).digest('hex'),
       '/main.js': 'x',
     });
+  });
+});
+
+/** A built page as the builder leaves it, with the template the source gives it. */
+const PAGE = `<!doctype html>
+<html><head>
+    <base href="/">
+    <link rel="icon" href="data:,">
+    <template id="after-first-paint">
+      <link rel="manifest" href="manifest.webmanifest">
+    </template>
+  <style>b{}</style><link rel="stylesheet" href="styles-X.css" media="print" onload="this.media='all'"><noscript><link rel="stylesheet" href="styles-X.css"></noscript></head>
+  <body><app-root></app-root>
+    <div id="start-shell" aria-hidden="true">
+      <!-- the picture -->
+      <img src="assets/icons/start.webp" alt="">
+    </div>
+  <link rel="modulepreload" href="chunk-A.js"><script src="main.js" type="module"></script></body>
+</html>`;
+
+describe('the first frame from the document alone', () => {
+  const late = (html: string) => {
+    const at = html.indexOf('<template id="after-first-paint">');
+    return html.slice(at, html.indexOf('</template>', at));
+  };
+  const outside = (html: string) => html.replace(late(html), '');
+
+  it('writes the start picture in as a data address of the built file', () => {
+    build({ 'index.html': PAGE });
+    const picture = Buffer.from('RIFF....WEBPVP8L');
+    mkdirSync(join(dir, 'assets/icons'), { recursive: true });
+    writeFileSync(join(dir, 'assets/icons/start.webp'), picture);
+    const html = with_inline_picture(dir, PAGE);
+    expect(html).toContain(
+      `<img src="data:image/webp;base64,${picture.toString('base64')}" alt="">`,
+    );
+    expect(html).not.toContain('assets/icons/start.webp');
+    expect(with_inline_picture(dir, html)).toBe(html);
+  });
+
+  it('moves the stylesheet, the preloads and the entry script into the template, once', () => {
+    build({ 'index.html': PAGE });
+    const html = with_late_tags(with_preloads(dir, PAGE));
+    expect(preloaded(late(html)).sort()).toEqual(['chunk-A.js', 'chunk-C.js', 'main.js']);
+    expect(late(html)).toContain('<script src="main.js" type="module"></script>');
+    expect(late(html)).toContain(
+      `<link rel="stylesheet" href="styles-X.css" media="print" onload="this.media='all'">`,
+    );
+    expect(late(html)).toContain('<link rel="manifest" href="manifest.webmanifest">');
+    // outside it: nothing the first frame would wait for, but the fallback without scripts
+    expect(preloaded(outside(html))).toEqual([]);
+    expect(outside(html)).not.toMatch(/<script src=|media="print"/);
+    expect(outside(html)).toContain(
+      '<noscript><link rel="stylesheet" href="styles-X.css"></noscript>',
+    );
+    expect(with_late_tags(with_preloads(dir, html))).toBe(html);
+  });
+
+  it('leaves a page without the template (a development build) as it was', () => {
+    const plain = PAGE.replace(/\s*<template[\s\S]*?<\/template>/, '');
+    expect(with_late_tags(plain)).toBe(plain);
   });
 });

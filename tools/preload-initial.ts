@@ -1,10 +1,16 @@
 /**
- * After a web build: index.html asks for every script of the first screen at once, from its
- * head. The builder preloads only the first few of the initial chunks, from the end of the
- * body; the rest were found only once `main` had been parsed, one level of imports after the
- * other. SQLite's wasm (420 kB) is not among them: on a slow link it shared the line with the
+ * After a web build: index.html asks for every script of the first screen at once. The
+ * builder preloads only the first few of the initial chunks, from the end of the body; the
+ * rest were found only once `main` had been parsed, one level of imports after the other.
+ * SQLite's wasm (420 kB) is not among them: on a slow link it shared the line with the
  * scripts and held them back; the database worker, started as soon as they have run, fetches
  * it while the first screen is made.
+ *
+ * The first frame draws from the document's own bytes: the start picture is written in as a
+ * data address, and the main stylesheet, the preloads and the entry script go into the
+ * template that the page adds to itself once that frame is painted (the icon and the manifest
+ * are there already). A first paint comes one round trip sooner without a picture to fetch,
+ * and whatever ended before it counts, to Lighthouse, as something it waited for.
  *
  *   tsx tools/preload-initial.ts [dist/city-quest/browser]
  */
@@ -47,6 +53,42 @@ export function with_preloads(dir: string, html: string): string {
   return clean.slice(0, end) + lines.map((l) => '    ' + l + '\n').join('') + clean.slice(end);
 }
 
+/** The start picture as written in the source: a file of the build. */
+const PICTURE =
+  /(<div id="start-shell"[^>]*>(?:\s*<!--[^>]*-->)?\s*<img src=")(assets\/[^"]+\.webp)"/;
+
+/** index.html with the start picture written in as a data address (once; a second run keeps it). */
+export function with_inline_picture(dir: string, html: string): string {
+  const m = PICTURE.exec(html);
+  if (!m) return html;
+  const data = readFileSync(join(dir, m[2]!)).toString('base64');
+  return html.replace(PICTURE, `$1data:image/webp;base64,${data}"`);
+}
+
+/** What the first frame does not need: the main stylesheet, the scripts and their preloads. */
+const LATE_TAGS = [
+  /[ \t]*<link rel="stylesheet" href="[^"]+\.css" media="print" onload="[^"]*">\n?/g,
+  new RegExp(`[ \\t]*<link rel="modulepreload" [^>]*${MARK}>\\n?`, 'g'),
+  /[ \t]*<script src="[^"]+\.js" type="module"><\/script>\n?/g,
+];
+const LATE = /(<template id="after-first-paint">)\n?/;
+
+/**
+ * index.html with what the first frame does not need moved into the template that the page
+ * adds once that frame is painted; without the template (a development build) as it was.
+ */
+export function with_late_tags(html: string): string {
+  if (!LATE.test(html)) return html;
+  const moved: string[] = [];
+  let rest = html;
+  for (const tag of LATE_TAGS)
+    rest = rest.replace(tag, (m) => {
+      moved.push('      ' + m.trim() + '\n');
+      return '';
+    });
+  return rest.replace(LATE, `$1\n${moved.join('')}`);
+}
+
 /** A service worker's manifest names index.html by its hash: it must name the new one. */
 function rehash_worker_manifest(dir: string, html: string): void {
   const path = join(dir, 'ngsw.json');
@@ -62,7 +104,9 @@ function rehash_worker_manifest(dir: string, html: string): void {
 function main(): void {
   const dir = process.argv[2] ?? join(__dirname, '../dist/city-quest/browser');
   const index = join(dir, 'index.html');
-  const html = with_preloads(dir, readFileSync(index, 'utf8'));
+  const html = with_late_tags(
+    with_inline_picture(dir, with_preloads(dir, readFileSync(index, 'utf8'))),
+  );
   writeFileSync(index, html);
   rehash_worker_manifest(dir, html);
   const count = (html.match(new RegExp(MARK, 'g')) ?? []).length;
