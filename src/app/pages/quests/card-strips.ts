@@ -21,6 +21,49 @@ function scope_of(host: Element): string {
   return mark ? ` ${mark}=""` : '';
 }
 
+export const squares_markup = (scanned: readonly boolean[], scope = ''): string =>
+  scanned
+    .map(
+      (blue) =>
+        `<img class="square${blue ? ' scanned' : ''}"${scope} src="${blue ? QR_BLUE : QR_GREY}" alt="" aria-hidden="true">`,
+    )
+    .join('');
+
+export const dots_markup = (count: number, scope = ''): string =>
+  `<span class="dot"${scope}></span>`.repeat(Math.max(0, count));
+
+/** Empty places of the slides `from` to `to` (not included) of `codes`. */
+export function places_markup(
+  codes: readonly QrCode[],
+  from: number,
+  to: number,
+  key: string,
+  scope = '',
+): string {
+  let html = '';
+  for (let i = from; i < to; i++)
+    html +=
+      `<div class="slide"${scope} role="group" aria-roledescription="slide"` +
+      ` data-qrcode="${codes[i]!.qrcode_id}"` +
+      ` aria-labelledby="${attr_text(`qr-title-${key}-${i}`)}"></div>`;
+  return html;
+}
+
+/**
+ * How the last `places` slides of `count`, kept empty, become those from `from` on: the
+ * first `drop` places go (their slides are built now), or places for `add` come before them.
+ */
+export function places_change(
+  count: number,
+  places: number,
+  from: number,
+): { drop: number; add: readonly [number, number] | null } {
+  const first = count - places;
+  const start = Math.min(Math.max(from, 0), count);
+  if (start > first) return { drop: start - first, add: null };
+  return { drop: 0, add: start < first ? [start, first] : null };
+}
+
 abstract class Strip {
   protected readonly host: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private mark: string | undefined;
@@ -33,12 +76,7 @@ abstract class Strip {
 @Directive({ selector: '[cqSquares]' })
 export class SquaresDirective extends Strip {
   @Input({ required: true }) set cqSquares(scanned: readonly boolean[]) {
-    this.host.innerHTML = scanned
-      .map(
-        (blue) =>
-          `<img class="square${blue ? ' scanned' : ''}"${this.scope} src="${blue ? QR_BLUE : QR_GREY}" alt="" aria-hidden="true">`,
-      )
-      .join('');
+    this.host.innerHTML = squares_markup(scanned, this.scope);
   }
 }
 
@@ -52,7 +90,7 @@ export class DotsDirective extends Strip implements OnChanges {
 
   ngOnChanges(): void {
     if (this.drawn !== this.cqDots) {
-      this.host.innerHTML = `<span class="dot"${this.scope}></span>`.repeat(this.cqDots);
+      this.host.innerHTML = dots_markup(this.cqDots, this.scope);
       this.drawn = this.cqDots;
       this.lit = -1;
     }
@@ -85,21 +123,14 @@ export class SlideRestDirective extends Strip implements OnChanges {
       this.drop(this.places);
       this.made_for = [codes, this.cqSlideRestKey];
     }
-    const first = codes.length - this.places;
-    const from = Math.min(Math.max(this.cqSlideRestFrom, 0), codes.length);
-    // built since: their places go, the built slides take them
-    if (from > first) this.drop(from - first);
-    else if (from < first) {
-      let html = '';
-      for (let i = from; i < first; i++)
-        html +=
-          `<div class="slide"${this.scope} role="group" aria-roledescription="slide"` +
-          ` data-qrcode="${codes[i]!.qrcode_id}"` +
-          ` aria-labelledby="${attr_text(`qr-title-${this.cqSlideRestKey}-${i}`)}"></div>`;
+    const { drop, add } = places_change(codes.length, this.places, this.cqSlideRestFrom);
+    this.drop(drop);
+    if (add) {
+      const html = places_markup(codes, add[0], add[1], this.cqSlideRestKey, this.scope);
       const before = this.first_place();
       if (before) before.insertAdjacentHTML('beforebegin', html);
       else this.host.insertAdjacentHTML('beforeend', html);
-      this.places += first - from;
+      this.places += add[1] - add[0];
     }
   }
 

@@ -22,12 +22,16 @@ import { DotsDirective, SlideRestDirective, SquaresDirective } from './card-stri
 
 /** The gap between slides, also used to tell which slide is shown. */
 const SLIDE_GAP_PX = 5;
-/** Slides built with the card; the rest follow while the browser is idle, a few at a time. */
+/**
+ * Slides built with the card; the rest follow while the browser is idle, a few at a time, and
+ * only while the card is on the screen: a card passed in a scroll builds none of them.
+ */
 const FIRST_SLIDES = 2;
 const SLIDES_PER_IDLE = 3;
 
 /** How far off the screen a card keeps its images: a screen's height above and below. */
 const KEEP_IMAGES_MARGIN = '100% 0px';
+const ON_SCREEN_MARGIN = '0px';
 
 interface Slide {
   readonly code: QrCode;
@@ -161,19 +165,29 @@ export class QuestCardComponent {
         });
       };
       track.addEventListener('scroll', on_scroll, { passive: true });
-      const stop_building = in_idle_turns(() => {
+      const more_slides = () => {
         if (this.idle_slides() >= this.codes().length) return false;
         this.idle_slides.update((n) => n + SLIDES_PER_IDLE);
         return this.idle_slides() < this.codes().length;
-      });
+      };
+      let stop_building: (() => void) | null = null;
       const host = this.host.nativeElement;
-      const stop_watching = watch_near(scroll_root(host), KEEP_IMAGES_MARGIN, host, (near) => {
+      const root = scroll_root(host);
+      const stop_seeing = watch_near(root, ON_SCREEN_MARGIN, host, (seen) => {
+        if (seen && !stop_building) stop_building = in_idle_turns(more_slides);
+        else if (!seen && stop_building) {
+          stop_building();
+          stop_building = null;
+        }
+      });
+      const stop_watching = watch_near(root, KEEP_IMAGES_MARGIN, host, (near) => {
         if (near === this.near()) return;
         if (!near) this.images.release_all();
         this.near.set(near);
       });
       destroy.onDestroy(() => {
-        stop_building();
+        stop_building?.();
+        stop_seeing();
         stop_watching();
         track.removeEventListener('scroll', on_scroll);
         if (frame) cancelAnimationFrame(frame);
