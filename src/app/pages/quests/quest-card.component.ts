@@ -9,7 +9,6 @@ import {
   input,
   output,
   signal,
-  viewChild,
 } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ShownImages } from '../../content_store/asset-images';
@@ -19,18 +18,20 @@ import type { QrCode } from '../../content_store/records';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
 import { in_idle_turns, scroll_root, watch_near } from './card-work';
-
-export const QR_GREY = 'assets/imgs/qrcode_grey.png';
-export const QR_BLUE = 'assets/imgs/qrcode_blue.png';
+import { DotsDirective, SlideRestDirective, SquaresDirective } from './card-strips';
 
 /** The gap between slides, also used to tell which slide is shown. */
 const SLIDE_GAP_PX = 5;
-/** Slides built with the card; the rest follow while the browser is idle, a few at a time. */
+/**
+ * Slides built with the card; the rest follow while the browser is idle, a few at a time, and
+ * only while the card is on the screen: a card passed in a scroll builds none of them.
+ */
 const FIRST_SLIDES = 2;
 const SLIDES_PER_IDLE = 3;
 
 /** How far off the screen a card keeps its images: a screen's height above and below. */
 const KEEP_IMAGES_MARGIN = '100% 0px';
+const ON_SCREEN_MARGIN = '0px';
 
 interface Slide {
   readonly code: QrCode;
@@ -46,7 +47,14 @@ function same_list<T>(same: (a: T, b: T) => boolean) {
 @Component({
   selector: 'app-quest-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe, SafePipe, ContentLinksDirective],
+  imports: [
+    TranslatePipe,
+    SafePipe,
+    ContentLinksDirective,
+    SquaresDirective,
+    DotsDirective,
+    SlideRestDirective,
+  ],
   templateUrl: './quest-card.component.html',
   styleUrls: ['./quest-card.component.scss', '../../shell/content-html.scss'],
 })
@@ -102,16 +110,10 @@ export class QuestCardComponent {
     { equal: same_list((a, b) => a === b) },
   );
   readonly scanned_count = computed(() => this.squares().filter(Boolean).length);
-  readonly slides = computed(
-    () =>
-      (this.quest()?.qrcodes ?? []).map((code) => ({
-        code,
-        credit: this.model.get_lc_asset_credit_by_asset_id(code.asset_id),
-      })),
-    {
-      equal: same_list((a: Slide, b: Slide) => a.code === b.code && a.credit === b.credit),
-    },
-  );
+  /** The quest's codes, a slide each; a list of its own, as the model's changes in place. */
+  readonly codes = computed((): readonly QrCode[] => [...(this.quest()?.qrcodes ?? [])], {
+    equal: same_list((a, b) => a === b),
+  });
   readonly desc_hidden = computed(() => {
     this.quest();
     return this.model.desc_is_hidden[this.index()] !== false;
@@ -120,29 +122,38 @@ export class QuestCardComponent {
   private readonly idle_slides = signal(FIRST_SLIDES);
   /** How many slides have their content; the one swiped to and its neighbour always do. */
   readonly built_slides = computed(() =>
-    Math.min(this.slides().length, Math.max(this.idle_slides(), this.active_slide() + 2)),
+    Math.min(this.codes().length, Math.max(this.idle_slides(), this.active_slide() + 2)),
+  );
+  /** The slides with their content, the first of the card's; the rest are empty places. */
+  readonly slides = computed(
+    () =>
+      this.codes()
+        .slice(0, this.built_slides())
+        .map((code) => ({
+          code,
+          credit: this.model.get_lc_asset_credit_by_asset_id(code.asset_id),
+        })),
+    {
+      equal: same_list((a: Slide, b: Slide) => a.code === b.code && a.credit === b.credit),
+    },
   );
   /** The photos of the built slides ('' until read), in slide order; the rest are not read. */
   readonly photos = computed(
     () => {
-      const built = this.near() ? this.built_slides() : 0;
-      return this.slides().map((slide, i) =>
-        i < built ? this.images.of({ id: slide.code.asset_id }) : '',
+      const near = this.near();
+      return this.slides().map((slide) =>
+        near ? this.images.of({ id: slide.code.asset_id }) : '',
       );
     },
     { equal: same_list((a, b) => a === b) },
   );
 
-  readonly qr_grey = QR_GREY;
-  readonly qr_blue = QR_BLUE;
-
-  private readonly track = viewChild<ElementRef<HTMLElement>>('track');
-
   constructor() {
     // A plain passive listener: scrolling changes one signal and so redraws only the dots.
     const destroy = inject(DestroyRef);
     afterNextRender(() => {
-      const track = this.track()?.nativeElement;
+      // found, not queried: a view query makes every embedded view of the card copy its state
+      const track = this.host.nativeElement.querySelector<HTMLElement>('.track');
       if (!track) return;
       let frame = 0;
       const on_scroll = () => {
@@ -154,19 +165,29 @@ export class QuestCardComponent {
         });
       };
       track.addEventListener('scroll', on_scroll, { passive: true });
-      const stop_building = in_idle_turns(() => {
-        if (this.idle_slides() >= this.slides().length) return false;
+      const more_slides = () => {
+        if (this.idle_slides() >= this.codes().length) return false;
         this.idle_slides.update((n) => n + SLIDES_PER_IDLE);
-        return this.idle_slides() < this.slides().length;
-      });
+        return this.idle_slides() < this.codes().length;
+      };
+      let stop_building: (() => void) | null = null;
       const host = this.host.nativeElement;
-      const stop_watching = watch_near(scroll_root(host), KEEP_IMAGES_MARGIN, host, (near) => {
+      const root = scroll_root(host);
+      const stop_seeing = watch_near(root, ON_SCREEN_MARGIN, host, (seen) => {
+        if (seen && !stop_building) stop_building = in_idle_turns(more_slides);
+        else if (!seen && stop_building) {
+          stop_building();
+          stop_building = null;
+        }
+      });
+      const stop_watching = watch_near(root, KEEP_IMAGES_MARGIN, host, (near) => {
         if (near === this.near()) return;
         if (!near) this.images.release_all();
         this.near.set(near);
       });
       destroy.onDestroy(() => {
-        stop_building();
+        stop_building?.();
+        stop_seeing();
         stop_watching();
         track.removeEventListener('scroll', on_scroll);
         if (frame) cancelAnimationFrame(frame);
