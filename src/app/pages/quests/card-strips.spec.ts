@@ -40,6 +40,9 @@ describe('the rows a quest card writes as markup', () => {
     expect(places[0]).toContain('aria-labelledby="qr-title-7&quot;&lt;-1"');
     expect(places[1]).toContain('class="slide" _ngcontent-x="" role="group"');
     expect(places_markup(codes, 2, 2, '7')).toBe('');
+    // so does an id that is not the number its column promises
+    const odd = [{ qrcode_id: '1"><img src=x onerror=alert(1)>' as unknown as number } as QrCode];
+    expect(places_markup(odd, 0, 1, '7')).not.toContain('<img');
   });
 
   // (slides, places now, first built-less slide) → change

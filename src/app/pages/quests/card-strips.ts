@@ -9,6 +9,7 @@ import type { QrCode } from '../../content_store/records';
 export const QR_GREY = 'assets/imgs/qrcode_grey.png';
 export const QR_BLUE = 'assets/imgs/qrcode_blue.png';
 
+// a content row's value is the database's, whatever its column's declared type
 const attr_text = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
@@ -44,7 +45,7 @@ export function places_markup(
   for (let i = from; i < to; i++)
     html +=
       `<div class="slide"${scope} role="group" aria-roledescription="slide"` +
-      ` data-qrcode="${codes[i]!.qrcode_id}"` +
+      ` data-qrcode="${attr_text(String(codes[i]!.qrcode_id))}"` +
       ` aria-labelledby="${attr_text(`qr-title-${key}-${i}`)}"></div>`;
   return html;
 }
