@@ -64,7 +64,11 @@ const SNAPSHOT = Boolean(process.env['CQ_BENCH_SNAPSHOT']);
 
 // Installed before the app: the production log policy (the harness asks for every line), and a
 // record of every message to the database worker and of when its answer has been handled.
-const PROBE = `(() => {
+/**
+ * The start's messages, timed; with `keep_reads` a copy of every read message too, which P3's
+ * baseline replays: a figure of the page's heap must not hold those copies (the app does not).
+ */
+const probe = (keep_reads: boolean) => `(() => {
   delete globalThis.__cq_log_level;
   const w = window;
   w.__posted = [];
@@ -82,7 +86,7 @@ const PROBE = `(() => {
         first: list && list[0] ? String(list[0].sql) : '',
         p0: list && list[0] && list[0].params && typeof list[0].params[0] === 'string' ? list[0].params[0] : null,
         count: list ? list.length : 0,
-        message: reads ? JSON.parse(JSON.stringify(msg)) : null,
+        message: reads && ${keep_reads} ? JSON.parse(JSON.stringify(msg)) : null,
         urls: msg && msg.kind === 'install' ? [...msg.plan.definitions.urls, ...msg.plan.data.urls] : null,
       });
     } catch (e) {}
@@ -182,7 +186,7 @@ async function open_game(
   before?: (context: BrowserContext) => void,
 ): Promise<AppSession> {
   const session = await open_app(origin + BLANK, { profile, viewport: PHONE });
-  await session.context.addInitScript(PROBE);
+  await session.context.addInitScript(probe(true));
   if (rate > 1) await slow_down(session.page, rate);
   before?.(session.context);
   if (process.env['CQ_BENCH_PROFILE']) {
@@ -463,7 +467,7 @@ async function memory_over_runs(server: ContentServer, quests: number): Promise<
     before_open: async (context) => {
       // the production log policy, as every other figure (the harness asks for every line)
       await context.addInitScript('delete globalThis.__cq_log_level;');
-      await context.addInitScript(PROBE);
+      await context.addInitScript(probe(false));
       const page = context.pages()[0] ?? (await context.newPage());
       sampled.push(await sample_heap(context, page));
       if (ALLOCATIONS) install_allocations = await sample_allocations(context, page, 'first run');
