@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -43,9 +44,17 @@ describe('the phone build', () => {
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(index)?.[1];
     expect(policy).toMatch(/connect-src 'self' https:\/\/api\.example\.net(;|$)/);
     expect(policy).toMatch(/img-src [^;]*https:\/\/tile\.openstreetmap\.org/);
-    // every inline handler of the built page is allowed by its hash
-    const handlers = [...index.matchAll(/\son[a-z]+="([^"]*)"/g)].length;
-    expect(policy!.match(/'sha256-/g) ?? []).toHaveLength(handlers);
+    // every inline handler and script of the built page is allowed by its hash, and no more
+    const code = [
+      ...[...index.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) => m[1]!.replace(/&#39;/g, "'")),
+      ...[...index.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!),
+    ];
+    expect(code.length).toBeGreaterThan(1);
+    for (const c of code)
+      expect(policy).toContain(
+        `'sha256-${createHash('sha256').update(c, 'utf8').digest('base64')}'`,
+      );
+    expect(policy!.match(/'sha256-/g) ?? []).toHaveLength(code.length);
     expect(index.indexOf('http-equiv')).toBeLessThan(index.search(/<link|<script/));
     // a phone build registers no service worker: the shell serves its files itself
     expect(existsSync(path.join(web, 'ngsw.json'))).toBe(false);
