@@ -84,6 +84,14 @@ describe('what assistive technology gets', () => {
       ] as const) {
         await page.locator(`ion-tab-button[data-tab="${tab}"]`).last().click();
         await page.locator(`${screen}:not(.ion-page-hidden)`).last().waitFor();
+        // the tab left is hidden a moment after the new one shows: checked before, both count
+        await page.waitForFunction((shown) => {
+          const pages = [...document.querySelectorAll('ion-tabs .ion-page')];
+          return (
+            pages.some((p) => p.matches(shown)) &&
+            pages.every((p) => p.matches(shown) || p.classList.contains('ion-page-hidden'))
+          );
+        }, screen);
         await check(page, found, `${lang} ${tab} tab`);
       }
       // the coin reward, opened from the developer tools
