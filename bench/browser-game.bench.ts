@@ -49,6 +49,7 @@ import { describe_snapshot, GAME_GROUPS, take_snapshot } from './heap-snapshot';
 import { empty_set, large_set } from './large-set';
 
 const RUNS = arg('runs', 5);
+const P3_RUNS = Math.max(RUNS, 9);
 const only_arg = process.argv.indexOf('--only');
 const ONLY =
   only_arg >= 0 ? process.argv[only_arg + 1]!.split(',') : ['P1', 'P2', 'P3', 'P7', 'P9'];
@@ -740,7 +741,8 @@ async function main(): Promise<void> {
       if (ONLY.includes('P3')) {
         const app: number[] = [];
         const bare: number[] = [];
-        for (let run = 0; run < RUNS; run++) {
+        // single baselines spread by a third across a day: more pairs than the other figures
+        for (let run = 0; run < P3_RUNS; run++) {
           const game = await open_game(origin, profile, 1);
           let reads: Posted[];
           try {
@@ -756,7 +758,7 @@ async function main(): Promise<void> {
         if (ONLY.includes('P3'))
           report({
             id: 'P3',
-            figure: 'start, navigation start to the last quest in the model',
+            figure: `start, navigation start to the last quest in the model (median of ${P3_RUNS}, each beside its baseline)`,
             value: median(app),
             baseline: median(bare),
             unit: 'ms',
