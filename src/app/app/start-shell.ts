@@ -2,9 +2,11 @@ import {
   DOCUMENT,
   EnvironmentInjector,
   EnvironmentProviders,
+  Injectable,
   afterNextRender,
   inject,
   provideEnvironmentInitializer,
+  signal,
 } from '@angular/core';
 import {
   Event as RouterEvent,
@@ -44,6 +46,12 @@ export function after_first_screen(
   return sub;
 }
 
+/** Whether the first screen has been drawn (the start picture is gone). */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  readonly drawn = signal(false);
+}
+
 /**
  * The picture covers the page until the first screen is drawn under it, then goes: the first
  * visit shows the game at once, before its scripts have come, and never a blank page.
@@ -52,10 +60,15 @@ export function provide_start_shell(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     const doc = inject(DOCUMENT);
     const injector = inject(EnvironmentInjector);
+    const first_screen = inject(FirstScreen);
     after_first_screen(inject(Router).events, () =>
       afterNextRender(
         // a frame later: the toolkit's elements draw themselves after Angular's render
-        () => requestAnimationFrame(() => doc.getElementById(START_SHELL_ID)?.remove()),
+        () =>
+          requestAnimationFrame(() => {
+            doc.getElementById(START_SHELL_ID)?.remove();
+            first_screen.drawn.set(true);
+          }),
         { injector },
       ),
     );
