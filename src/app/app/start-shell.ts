@@ -46,10 +46,35 @@ export function after_first_screen(
   return sub;
 }
 
-/** Whether the first screen has been drawn (the start picture is gone). */
+/**
+ * Whether the first screen has been drawn (the start picture is gone). A screen that makes
+ * itself over a few tasks holds the picture until it is whole.
+ */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   readonly drawn = signal(false);
+  private holds = 0;
+  private waiting: (() => void)[] = [];
+
+  /** Holds the picture; the function returned lets go (once, however often it is called). */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds > 0) return;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const made of waiting) made();
+    };
+  }
+
+  /** Calls `made` once nothing holds the picture: at once, or when the last hold lets go. */
+  when_made(made: () => void): void {
+    if (this.holds === 0) made();
+    else this.waiting.push(made);
+  }
 }
 
 /**
@@ -62,14 +87,16 @@ export function provide_start_shell(): EnvironmentProviders {
     const injector = inject(EnvironmentInjector);
     const first_screen = inject(FirstScreen);
     after_first_screen(inject(Router).events, () =>
-      afterNextRender(
-        // a frame later: the toolkit's elements draw themselves after Angular's render
-        () =>
-          requestAnimationFrame(() => {
-            doc.getElementById(START_SHELL_ID)?.remove();
-            first_screen.drawn.set(true);
-          }),
-        { injector },
+      first_screen.when_made(() =>
+        afterNextRender(
+          // a frame later: the toolkit's elements draw themselves after Angular's render
+          () =>
+            requestAnimationFrame(() => {
+              doc.getElementById(START_SHELL_ID)?.remove();
+              first_screen.drawn.set(true);
+            }),
+          { injector },
+        ),
       ),
     );
   });
