@@ -1,9 +1,9 @@
 /**
  * A first visit, as Lighthouse's mobile preset sees it (simulated slow 4G, 4× CPU, empty cache
- * and storage): the game's performance score, FCP, LCP and total blocking time, against the
- * empty tabs app of bench/baseline-app built the same way and served by the same content
- * server (same compression), each under a host name of its own rather than a loopback address.
- * Runs alternate; medians of five. Lighthouse drives the system's Chromium (CHROME_PATH,
+ * and storage): the game's performance score, FCP, LCP, total blocking time and speed index,
+ * against the empty tabs app of bench/baseline-app built the same way and served by the same
+ * content server (same compression), each under a host name of its own rather than a loopback
+ * address. Runs alternate; medians of five. Lighthouse drives the system's Chromium (CHROME_PATH,
  * /usr/bin/chromium by default).
  *
  *   npm run build && npx tsx bench/lighthouse.bench.ts [--runs 5]
@@ -23,6 +23,7 @@ interface Visit {
   fcp: number;
   lcp: number;
   tbt: number;
+  si: number;
 }
 
 type Lighthouse = (
@@ -41,12 +42,13 @@ type Lighthouse = (
 
 const RESULTS = join(__dirname, 'results');
 
-/** One visit's figures; its whole report is kept in bench/results/ for a second look. */
+/** One visit's figures; its whole report is kept in bench/results/ for a second look, one per run. */
 async function visit(
   lighthouse: Lighthouse,
   port: number,
   url: string,
   name: string,
+  run: number,
 ): Promise<Visit> {
   const result = await lighthouse(url, {
     port,
@@ -58,6 +60,8 @@ async function visit(
   const { lhr } = result;
   mkdirSync(RESULTS, { recursive: true });
   writeFileSync(join(RESULTS, `lighthouse-${name}.json`), JSON.stringify(lhr));
+  // the runs differ by hundreds of ms of blocking time: each one's long tasks are kept apart
+  writeFileSync(join(RESULTS, `lighthouse-${name}-${run}.json`), JSON.stringify(lhr));
   if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
   const n = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
@@ -65,6 +69,7 @@ async function visit(
     fcp: n('first-contentful-paint'),
     lcp: n('largest-contentful-paint'),
     tbt: n('total-blocking-time'),
+    si: n('speed-index'),
   };
 }
 
@@ -101,8 +106,8 @@ async function main(): Promise<void> {
     });
     try {
       for (let run = 0; run < RUNS; run++) {
-        ours.push(await visit(lighthouse, chrome.port, game_url + '/', 'game'));
-        base.push(await visit(lighthouse, chrome.port, empty_url + '/', 'empty-app'));
+        ours.push(await visit(lighthouse, chrome.port, game_url + '/', 'game', run));
+        base.push(await visit(lighthouse, chrome.port, empty_url + '/', 'empty-app', run));
       }
     } finally {
       await chrome.kill();
@@ -116,7 +121,8 @@ async function main(): Promise<void> {
   ] as const)
     console.log(
       `${name}: score [${list.map((v) => v.score).join(', ')}], FCP [${list.map((v) => v.fcp.toFixed(0)).join(', ')}] ms,` +
-        ` LCP [${list.map((v) => v.lcp.toFixed(0)).join(', ')}] ms, TBT [${list.map((v) => v.tbt.toFixed(0)).join(', ')}] ms`,
+        ` LCP [${list.map((v) => v.lcp.toFixed(0)).join(', ')}] ms, TBT [${list.map((v) => v.tbt.toFixed(0)).join(', ')}] ms,` +
+        ` SI [${list.map((v) => v.si.toFixed(0)).join(', ')}] ms`,
     );
   const score = med(ours, 'score');
   const base_score = med(base, 'score');
@@ -136,6 +142,7 @@ async function main(): Promise<void> {
     ['L1 LCP', 'lcp', 'largest contentful paint', 1.2],
     ['L1 FCP', 'fcp', 'first contentful paint', null],
     ['L1 TBT', 'tbt', 'total blocking time', null],
+    ['L1 SI', 'si', 'speed index', null],
   ] as const) {
     const value = med(ours, key);
     const baseline = med(base, key);

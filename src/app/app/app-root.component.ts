@@ -25,12 +25,15 @@ import { tab_for_index } from '../pages/tabs-controller/tabs-host';
 import type { MenuOperation } from './side-menu.component';
 import { SideMenuComponent } from './side-menu.component';
 import { StartUpProvider } from './start-up.provider';
-import { CodeAddressProvider } from './code-address.provider';
+import { FirstScreen } from './start-shell';
 
 // Above every other back-button handler (screens 1000, overlays 100, navigation 0).
 const GATE_FAILED_BACK_PRIORITY = 10000;
 
-/** The root component: start-up, content start-up, the side menu and the root navigation stack. */
+/**
+ * The root component: the side menu and the root navigation stack. The start-up sequence it
+ * shows runs from `provide_start_up`, in a task ahead of this component's.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -56,6 +59,8 @@ export class AppRoot {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   readonly start = inject(StartUpProvider);
+  /** The side menu is made once the first screen is drawn: it opens later, never before. */
+  readonly first_screen = inject(FirstScreen);
 
   // The root stack's first screen; the router's empty route shows it, this field names it.
   readonly rootPage = 'tabs';
@@ -68,12 +73,6 @@ export class AppRoot {
   private readonly gate_failed_cover = viewChild<ElementRef<HTMLElement>>('gateFailed');
 
   constructor() {
-    const code_addresses = inject(CodeAddressProvider);
-    void this.platform
-      .ready()
-      .then(() => this.start.start_up())
-      .finally(() => code_addresses.start_up_settled());
-
     // With the gate failed, the back button would still move the stack behind the cover.
     const back = this.platform.backButton.subscribeWithPriority(
       GATE_FAILED_BACK_PRIORITY,

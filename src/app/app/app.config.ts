@@ -17,6 +17,7 @@ import { provide_code_links } from './code-links';
 import { CodeAddressProvider } from './code-address.provider';
 import { provide_offline_shell, screen_load_failed } from './offline-shell';
 import { provide_start_shell } from './start-shell';
+import { provide_start_up } from './start-up.provider';
 
 export const app_config: ApplicationConfig = {
   providers: [
@@ -45,5 +46,6 @@ export const app_config: ApplicationConfig = {
     provide_code_links(),
     provide_offline_shell(),
     provide_start_shell(),
+    provide_start_up(),
   ],
 };

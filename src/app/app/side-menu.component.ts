@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  output,
+  signal,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -20,6 +27,7 @@ import {
 } from 'ionicons/icons';
 import { DataProvider } from '../content_store/data.provider';
 import { TAB_FLAGS } from '../core/app-config';
+import { next_task } from '../core/tasks';
 import { TABS, tab_shown } from '../pages/tabs-controller/tabs-host';
 import { tr_marker } from '../shell/translation';
 
@@ -131,7 +139,17 @@ export class SideMenuComponent {
     },
   ];
 
+  private readonly made_count = signal(1);
+  /** The sections made so far: one a task, so that making the menu is no long task. */
+  readonly made = computed(() => this.sections.slice(0, this.made_count()));
+
   constructor() {
+    void (async () => {
+      while (this.made_count() < this.sections.length) {
+        await next_task();
+        this.made_count.update((n) => n + 1);
+      }
+    })();
     addIcons({
       trophyOutline,
       locateOutline,

@@ -9,7 +9,7 @@ import {
 } from '@angular/router';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { after_first_screen } from './start-shell';
+import { FirstScreen, after_first_screen } from './start-shell';
 
 const start = () => new NavigationStart(1, '/');
 const on_the_way = (): RouterEvent[] => [
@@ -37,5 +37,38 @@ describe('the start picture', () => {
     expect(drawn).toBe(1);
     expect(sub.closed).toBe(true);
     expect(events.observed).toBe(false);
+  });
+});
+
+describe('the first screen made over a few tasks', () => {
+  it('is made at once when nothing holds it', () => {
+    const screen = new FirstScreen();
+    let made = 0;
+    screen.when_made(() => made++);
+    expect(made).toBe(1);
+  });
+
+  it.each([
+    ['one hold', 1, [0]],
+    ['two holds let go in order', 2, [0, 1]],
+    ['two holds let go the other way', 2, [1, 0]],
+  ])('waits for the last hold to let go: %s', (_case, holds, order) => {
+    const screen = new FirstScreen();
+    const releases = Array.from({ length: holds }, () => screen.hold());
+    let made = 0;
+    screen.when_made(() => made++);
+    screen.when_made(() => made++);
+    for (const [i, at] of order.entries()) {
+      expect(made).toBe(0);
+      // a hold let go twice counts once: the others still hold
+      releases[at]!();
+      releases[at]!();
+      if (i < order.length - 1) expect(made).toBe(0);
+    }
+    expect(made).toBe(2);
+    // a later hold does not call the ones already made again
+    const again = screen.hold();
+    again();
+    expect(made).toBe(2);
   });
 });

@@ -2,9 +2,11 @@ import {
   DOCUMENT,
   EnvironmentInjector,
   EnvironmentProviders,
+  Injectable,
   afterNextRender,
   inject,
   provideEnvironmentInitializer,
+  signal,
 } from '@angular/core';
 import {
   Event as RouterEvent,
@@ -45,6 +47,37 @@ export function after_first_screen(
 }
 
 /**
+ * Whether the first screen has been drawn (the start picture is gone). A screen that makes
+ * itself over a few tasks holds the picture until it is whole.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  readonly drawn = signal(false);
+  private holds = 0;
+  private waiting: (() => void)[] = [];
+
+  /** Holds the picture; the function returned lets go (once, however often it is called). */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds > 0) return;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const made of waiting) made();
+    };
+  }
+
+  /** Calls `made` once nothing holds the picture: at once, or when the last hold lets go. */
+  when_made(made: () => void): void {
+    if (this.holds === 0) made();
+    else this.waiting.push(made);
+  }
+}
+
+/**
  * The picture covers the page until the first screen is drawn under it, then goes: the first
  * visit shows the game at once, before its scripts have come, and never a blank page.
  */
@@ -52,11 +85,18 @@ export function provide_start_shell(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     const doc = inject(DOCUMENT);
     const injector = inject(EnvironmentInjector);
+    const first_screen = inject(FirstScreen);
     after_first_screen(inject(Router).events, () =>
-      afterNextRender(
-        // a frame later: the toolkit's elements draw themselves after Angular's render
-        () => requestAnimationFrame(() => doc.getElementById(START_SHELL_ID)?.remove()),
-        { injector },
+      first_screen.when_made(() =>
+        afterNextRender(
+          // a frame later: the toolkit's elements draw themselves after Angular's render
+          () =>
+            requestAnimationFrame(() => {
+              doc.getElementById(START_SHELL_ID)?.remove();
+              first_screen.drawn.set(true);
+            }),
+          { injector },
+        ),
       ),
     );
   });

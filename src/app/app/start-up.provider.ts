@@ -1,4 +1,11 @@
-import { Injectable, inject, signal } from '@angular/core';
+import {
+  EnvironmentProviders,
+  Injectable,
+  inject,
+  provideAppInitializer,
+  signal,
+} from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
 import type { CanActivateFn } from '@angular/router';
 import { message_of } from '../core/text';
 import { TranslateService } from '@ngx-translate/core';
@@ -15,6 +22,7 @@ import { app_log, options_for_log } from '../core/app-log';
 import { BackButtonProvider } from '../shell/back-button.provider';
 import { GuiProvider } from '../shell/gui.provider';
 import { tr_marker } from '../shell/translation';
+import { CodeAddressProvider } from './code-address.provider';
 import { ServerSettingsProvider } from './server-settings.provider';
 
 const DATABASE_BUSY_TITLE = tr_marker('The game is already open');
@@ -215,3 +223,23 @@ export class StartUpProvider {
 /** A screen that reads the database once, when made, is made after the options are loaded. */
 export const after_start_up_reads: CanActivateFn = () =>
   inject(StartUpProvider).options_loaded.then(() => true);
+
+/**
+ * Starts the start-up sequence in a task of its own, queued before the one that makes the root
+ * screen: the database's first reads go out as early as before, and the root screen's task does
+ * not carry the sequence's first steps.
+ */
+export function provide_start_up(): EnvironmentProviders {
+  return provideAppInitializer(() => {
+    const start = inject(StartUpProvider);
+    const platform = inject(Platform);
+    const code_addresses = inject(CodeAddressProvider);
+    setTimeout(
+      () =>
+        void platform
+          .ready()
+          .then(() => start.start_up())
+          .finally(() => code_addresses.start_up_settled()),
+    );
+  });
+}
