@@ -33,10 +33,14 @@ let take_page_wasm: (module: WebAssembly.Module | null) => void = () => undefine
 type Imports = WebAssembly.Imports;
 type Instantiated = (instance: WebAssembly.Instance) => void;
 
-/** The page's compiled module, or (the page could not compile it) the wasm fetched here. */
-function instantiate_page_wasm(from: Promise<WebAssembly.Module | null>) {
-  return (imports: Imports, done: Instantiated): void => {
-    void from
+/**
+ * The pool made with the page's compiled module, or (the page could not compile it) with the
+ * wasm fetched here; a wasm that cannot be instantiated fails the pool, as it would have.
+ */
+function pool_with_page_wasm(from: Promise<WebAssembly.Module | null>): Promise<SAHPoolUtil> {
+  let failed: (e: unknown) => void = () => undefined;
+  const instantiateWasm = (imports: Imports, done: Instantiated): void => {
+    from
       .then((module) =>
         module
           ? WebAssembly.instantiate(module, imports)
@@ -45,22 +49,30 @@ function instantiate_page_wasm(from: Promise<WebAssembly.Module | null>) {
               imports,
             ).then((r) => r.instance),
       )
-      .then(done);
+      .then(done, failed);
   };
+  return Promise.race([
+    new Promise<never>((_, reject) => (failed = reject)),
+    pool_of(init({ instantiateWasm })),
+  ]);
 }
 
-// every database of the origin lives in the one pool, which only one worker can hold
-function the_pool(): Promise<SAHPoolUtil> {
-  // its typings leave out the one override it takes: how to instantiate the wasm
-  const init = sqlite3InitModule as (options?: object) => ReturnType<typeof sqlite3InitModule>;
-  const options = page_wasm ? { instantiateWasm: instantiate_page_wasm(page_wasm) } : undefined;
-  pool ??= init(options).then((sqlite3) =>
+// its typings leave out the one override it takes: how to instantiate the wasm
+const init = sqlite3InitModule as (options?: object) => ReturnType<typeof sqlite3InitModule>;
+
+function pool_of(sqlite3: ReturnType<typeof sqlite3InitModule>): Promise<SAHPoolUtil> {
+  return sqlite3.then((sqlite3) =>
     sqlite3.installOpfsSAHPoolVfs({
       name: 'city-quest',
       clearOnInit: false,
       preserveOnInitFailure: true,
     }),
   );
+}
+
+// every database of the origin lives in the one pool, which only one worker can hold
+function the_pool(): Promise<SAHPoolUtil> {
+  pool ??= page_wasm ? pool_with_page_wasm(page_wasm) : pool_of(init());
   return pool;
 }
 
