@@ -319,13 +319,15 @@ export class ModelBuild {
     // While a run is entered the next two are in the worker's queue: it never waits for the
     // page, and a write asked for meanwhile (a scan, a language change) waits behind two runs
     // at most, not behind the whole loading.
-    const reads: Promise<(SqlRow[] | Error)[]>[] = [read_run(runs[0])];
+    const reads: (Promise<(SqlRow[] | Error)[]> | null)[] = [read_run(runs[0])];
     const ask_up_to = (last: number): void => {
       for (let run = reads.length; run <= Math.min(last, runs.length - 1); run++)
         reads.push(read_run(runs[run]));
     };
     for (let run = 0; run < runs.length; run++) {
-      const answers = await reads[run];
+      const answers = (await reads[run])!;
+      // let go of the run's rows once entered: the model keeps only a few of their fields
+      reads[run] = null;
       if (!this.is_current(build)) return;
       if (run === 0) {
         // the worker answers in the order asked: the first card's flag and photo go ahead of the
