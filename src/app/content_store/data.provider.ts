@@ -105,15 +105,12 @@ export class DataProvider {
     this.model.version();
     return this.model.dta;
   }
-  /**
-   * A reader of the keys alone is told only when they change: the quests screen lists its two
-   * hundred places by them, and the model changes far more often than its list of quests.
-   */
+  /** Told only when the keys change: the quests screen lists its 200 places by them. */
   get dta_keys(): readonly string[] {
     return this.keys();
   }
   private keys_seen: readonly string[] = [];
-  private readonly keys = computed<readonly string[]>((): readonly string[] => {
+  private readonly keys = computed((): readonly string[] => {
     this.model.version();
     const now = this.model.dta_keys;
     const seen = this.keys_seen;
