@@ -62,13 +62,14 @@ export function places_markup(
   key: string,
   scope = '',
 ): string {
-  let html = '';
+  if (from >= to) return '';
+  // the parts every place shares are made once a call: a scroll builds some four thousand places
+  const head = `<div class="slide"${scope} role="group" aria-roledescription="slide" data-qrcode="`;
+  const label = `" aria-labelledby="${attr_text(`qr-title-${key}-`)}`;
+  const parts: string[] = [];
   for (let i = from; i < to; i++)
-    html +=
-      `<div class="slide"${scope} role="group" aria-roledescription="slide"` +
-      ` data-qrcode="${attr_text(String(codes[i]!.qrcode_id))}"` +
-      ` aria-labelledby="${attr_text(`qr-title-${key}-${i}`)}"></div>`;
-  return html;
+    parts.push(head, attr_text(String(codes[i]!.qrcode_id)), label, String(i), '"></div>');
+  return parts.join('');
 }
 
 /**
