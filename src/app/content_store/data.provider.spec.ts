@@ -100,6 +100,50 @@ describe('the data front tells readers of every change', () => {
     expect(hidden()).toBe('hh');
   });
 
+  it('of the quest keys only when they change, not on every change of the model', async () => {
+    const rig = await built(two_quests());
+    const d = rig.data;
+    let runs = 0;
+    const keys = computed(() => {
+      runs++;
+      return d.dta_keys;
+    });
+    const first = keys();
+    expect([first.join(','), runs]).toEqual(['1,2', 1]);
+
+    // changes of a quest's state, of the selection and of the intro leave the list as it is
+    await d.set_lc_db_qrcode_scanned(1);
+    d.toggle_desc_hidden(0);
+    d.quest_id_selected = 2;
+    d.o_grze_wstep = 'other';
+    expect(d.model_version()).toBeGreaterThan(0);
+    expect(keys()).toBe(first);
+    expect(runs).toBe(1);
+
+    // a rebuild that lists the same quests again is no change either
+    await d.db_init_dta();
+    await d.quest_loading_finished();
+    expect(keys()).toBe(first);
+    expect(runs).toBe(1);
+
+    for (const [sql, params] of [
+      ['INSERT INTO quest_names (quest_id, lang, quest_name) VALUES (?, ?, ?)', [0, 'pl', 'q0']],
+      ['INSERT INTO quest (quest_id, qrcode_id) VALUES (?, ?)', [0, 3]],
+      [
+        'INSERT INTO quest_info (quest_id, quest_country_code, validation_qrcode_crc,' +
+          ' validation_qrcode_fname, validation_is_active, quest_was_validated)' +
+          ' VALUES (?, ?, ?, ?, ?, ?)',
+        [0, 'pl', '', 'quest_0.png', 0, 0],
+      ],
+    ] as const)
+      await d.db_execute_query(sql, params);
+    await d.db_init_dta();
+    await d.quest_loading_finished();
+    expect([keys().join(','), runs]).toEqual(['0,1,2', 2]);
+    // the list handed out is a copy: the model's own is changed in place
+    expect(first.join(',')).toBe('1,2');
+  });
+
   it('of the network flag, the table listing and the intro text', async () => {
     const rig = await built(two_quests().info('introduction_info_pl', '<p>intro</p>'));
     const d = rig.data;

@@ -1,4 +1,4 @@
-import { Injectable, Injector, Signal, inject } from '@angular/core';
+import { Injectable, Injector, Signal, computed, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import type { ContentVersion } from '../../../protocol';
 import { APP_CONFIG } from '../core/app-config';
@@ -105,10 +105,18 @@ export class DataProvider {
     this.model.version();
     return this.model.dta;
   }
+  /** Told only when the keys change: the quests screen lists its 200 places by them. */
   get dta_keys(): readonly string[] {
-    this.model.version();
-    return this.model.dta_keys;
+    return this.keys();
   }
+  private keys_seen: readonly string[] = [];
+  private readonly keys = computed((): readonly string[] => {
+    this.model.version();
+    const now = this.model.dta_keys;
+    const seen = this.keys_seen;
+    if (now.length === seen.length && now.every((key, i) => key === seen[i])) return seen;
+    return (this.keys_seen = [...now]);
+  });
   /** The newest model build has entered all its quests (see `GameModel.quests_listed`). */
   get quests_listed(): boolean {
     return this.model.quests_listed();

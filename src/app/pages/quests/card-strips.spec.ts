@@ -32,6 +32,27 @@ describe('the rows a quest card writes as markup', () => {
     expect(dots_markup(count).match(/<span class="dot"><\/span>/g)?.length ?? 0).toBe(made);
   });
 
+  it('writes a row once for the cards that draw the same, and apart for any difference', () => {
+    const scope = ' _ngcontent-y=""';
+    const rows = [
+      squares_markup([false, false, true], scope),
+      squares_markup([false, true, false], scope),
+      squares_markup([false, false, true], ''),
+      squares_markup([false, false], scope),
+      dots_markup(3, scope),
+      dots_markup(3),
+      dots_markup(2, scope),
+    ];
+    expect(new Set(rows).size).toBe(rows.length);
+    expect(squares_markup([false, false, true], scope)).toBe(rows[0]);
+    expect(rows[1]!.match(/class="square scanned"/g)).toHaveLength(1);
+    expect(rows[1]!.indexOf('scanned')).toBeGreaterThan(rows[1]!.indexOf(QR_GREY));
+    expect(dots_markup(3, scope)).toBe(rows[4]);
+    // many different rows later, the first is still written as it was
+    for (let n = 0; n < 200; n++) dots_markup(n, scope);
+    expect(squares_markup([false, false, true], scope)).toBe(rows[0]);
+  });
+
   it('makes the places of the slides asked for, named as their built slides will be', () => {
     const html = places_markup(codes, 1, 3, '7"<', ' _ngcontent-x=""');
     const places = [...html.matchAll(/<div ([^>]*)><\/div>/g)].map((m) => m[1]!);

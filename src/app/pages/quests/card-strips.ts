@@ -22,16 +22,37 @@ function scope_of(host: Element): string {
   return mark ? ` ${mark}=""` : '';
 }
 
-export const squares_markup = (scanned: readonly boolean[], scope = ''): string =>
-  scanned
-    .map(
-      (blue) =>
-        `<img class="square${blue ? ' scanned' : ''}"${scope} src="${blue ? QR_BLUE : QR_GREY}" alt="" aria-hidden="true">`,
-    )
-    .join('');
+// Most cards of a list draw the same squares (none scanned yet) and the same dots: each such row
+// is written once, not once per card built in a scroll, whose texts were most of what it made.
+const written = new Map<string, string>();
+const WRITTEN_KEPT = 64;
+
+function written_once(key: string, write: () => string): string {
+  let html = written.get(key);
+  if (html === undefined) {
+    if (written.size >= WRITTEN_KEPT) written.clear();
+    written.set(key, (html = write()));
+  }
+  return html;
+}
+
+export function squares_markup(scanned: readonly boolean[], scope = ''): string {
+  let pattern = '';
+  for (const blue of scanned) pattern += blue ? '1' : '0';
+  return written_once(`s${scope}|${pattern}`, () =>
+    scanned
+      .map(
+        (blue) =>
+          `<img class="square${blue ? ' scanned' : ''}"${scope} src="${blue ? QR_BLUE : QR_GREY}" alt="" aria-hidden="true">`,
+      )
+      .join(''),
+  );
+}
 
 export const dots_markup = (count: number, scope = ''): string =>
-  `<span class="dot"${scope}></span>`.repeat(Math.max(0, count));
+  written_once(`d${scope}|${count}`, () =>
+    `<span class="dot"${scope}></span>`.repeat(Math.max(0, count)),
+  );
 
 /** Empty places of the slides `from` to `to` (not included) of `codes`. */
 export function places_markup(
@@ -41,13 +62,14 @@ export function places_markup(
   key: string,
   scope = '',
 ): string {
-  let html = '';
+  if (from >= to) return '';
+  // the parts every place shares are made once a call: a scroll builds some four thousand places
+  const head = `<div class="slide"${scope} role="group" aria-roledescription="slide" data-qrcode="`;
+  const label = `" aria-labelledby="${attr_text(`qr-title-${key}-`)}`;
+  const parts: string[] = [];
   for (let i = from; i < to; i++)
-    html +=
-      `<div class="slide"${scope} role="group" aria-roledescription="slide"` +
-      ` data-qrcode="${attr_text(String(codes[i]!.qrcode_id))}"` +
-      ` aria-labelledby="${attr_text(`qr-title-${key}-${i}`)}"></div>`;
-  return html;
+    parts.push(head, attr_text(String(codes[i]!.qrcode_id)), label, String(i), '"></div>');
+  return parts.join('');
 }
 
 /**
