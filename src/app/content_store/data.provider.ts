@@ -109,14 +109,13 @@ export class DataProvider {
   get dta_keys(): readonly string[] {
     return this.keys();
   }
-  private keys_seen: readonly string[] = [];
-  private readonly keys = computed((): readonly string[] => {
-    this.model.version();
-    const now = this.model.dta_keys;
-    const seen = this.keys_seen;
-    if (now.length === seen.length && now.every((key, i) => key === seen[i])) return seen;
-    return (this.keys_seen = [...now]);
-  });
+  private readonly keys = computed(
+    (): readonly string[] => {
+      this.model.version();
+      return [...this.model.dta_keys];
+    },
+    { equal: (a, b) => a.length === b.length && a.every((key, i) => key === b[i]) },
+  );
   /** The newest model build has entered all its quests (see `GameModel.quests_listed`). */
   get quests_listed(): boolean {
     return this.model.quests_listed();
