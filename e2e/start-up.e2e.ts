@@ -94,7 +94,7 @@ describe('start-up', () => {
     });
   });
 
-  it('starts the database worker and compiles its wasm from the page once the first frame is painted, and the app opens the game in that one worker', async () => {
+  it('starts the database worker from the page once the first frame is painted, and the app opens the game in that one worker', async () => {
     const session = await open_app(server.url() + '/');
     await wait_for_log(session.logs, 'DB init 0', 20000);
     await session.page.addInitScript(() => {
@@ -114,10 +114,9 @@ describe('start-up', () => {
     await wait_for_log(session.logs, 'DB init 0', { from, timeout: 20000 });
     const seen = await session.page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
-      const asked = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const main = asked.find((e) => /\/main-\w+\.js$/.test(new URL(e.name).pathname))!;
-      // SQLite's wasm is compiled by the page for the worker, which then asks for none
-      const wasm = asked.filter((e) => new URL(e.name).pathname === '/sqlite3.wasm');
+      const main = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (e) => /\/main-\w+\.js$/.test(new URL(e.name).pathname),
+      )!;
       const named = document.querySelector<HTMLMetaElement>('meta[name="database-worker"]')!;
       const made = (globalThis as { __cq_workers?: { url: string; t: number }[] }).__cq_workers!;
       const database = made.filter((w) => w.url === '/' + named.content);
@@ -125,15 +124,9 @@ describe('start-up', () => {
         database_workers: database.length,
         after_paint: database.every((w) => w.t >= paint),
         before_main_asked: database.every((w) => w.t <= main.startTime),
-        wasm_after_paint: wasm.map((e) => e.startTime >= paint),
       };
     });
-    expect(seen).toEqual({
-      database_workers: 1,
-      after_paint: true,
-      before_main_asked: true,
-      wasm_after_paint: [true],
-    });
+    expect(seen).toEqual({ database_workers: 1, after_paint: true, before_main_asked: true });
   });
 
   it('tells the player when another tab already holds the game, and opens it there once that tab is gone', async () => {

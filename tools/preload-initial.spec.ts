@@ -162,31 +162,23 @@ describe('the first frame from the document alone', () => {
     expect(with_late_tags(plain)).toBe(plain);
   });
 
-  it.each([
-    ["with SQLite's wasm to compile", true, ' data-wasm="sqlite3.wasm"'],
-    ['without it', false, ''],
-  ])(
-    'names the database worker and the database it opens first, %s, before the template, once',
-    (_case, wasm, attribute) => {
-      build({
-        'index.html': PAGE,
-        // the build has other workers too: the database's is the one with SQLite's file pool
-        'worker-QR1.js': 'self.onmessage=()=>decode();',
-        'worker-DB2.js': 'p.installOpfsSAHPoolVfs({name:"x"});',
-        ...(wasm ? { 'sqlite3.wasm': '\0asm' } : {}),
-      });
-      const html = with_database_worker(dir, with_late_tags(with_preloads(dir, PAGE)));
-      const metas = [...html.matchAll(/<meta name="database-worker"[^>]*>/g)].map((m) => m[0]);
-      expect(metas).toEqual([
-        `<meta name="database-worker" content="worker-DB2.js" data-database="${DB_NAME}"${attribute}>`,
-      ]);
-      expect(html.indexOf(metas[0]!)).toBeLessThan(
-        html.indexOf('<template id="after-first-paint">'),
-      );
-      // the whole rewrite run again changes nothing
-      expect(with_database_worker(dir, with_late_tags(with_preloads(dir, html)))).toBe(html);
-    },
-  );
+  it('names the database worker, and the database it opens first, before the template, once', () => {
+    build({
+      'index.html': PAGE,
+      // the build has other workers too: the database's is the one with SQLite's file pool
+      'worker-QR1.js': 'self.onmessage=()=>decode();',
+      'worker-DB2.js': 'p.installOpfsSAHPoolVfs({name:"x"});',
+    });
+    const html = with_database_worker(dir, with_late_tags(with_preloads(dir, PAGE)));
+    const metas = [...html.matchAll(/<meta name="database-worker"[^>]*>/g)].map((m) => m[0]);
+    expect(metas).toEqual([
+      `<meta name="database-worker" content="worker-DB2.js" data-database="${DB_NAME}">`,
+    ]);
+    expect(html.indexOf(metas[0]!)).toBeLessThan(html.indexOf('<template id="after-first-paint">'));
+    // the whole rewrite run again changes nothing
+    const again = with_database_worker(dir, with_late_tags(with_preloads(dir, html)));
+    expect(again).toBe(html);
+  });
 
   it('names no worker where the build has none or the page no template', () => {
     build({ 'index.html': PAGE });

@@ -92,9 +92,6 @@ export function with_late_tags(html: string): string {
   return rest.replace(LATE, `$1\n${moved.join('')}`);
 }
 
-/** SQLite's wasm, beside the worker (which would ask for it next to its own address). */
-const WASM = 'sqlite3.wasm';
-
 /** The database the app opens first (the content store's name for it). */
 export const FIRST_DATABASE = 'data.db';
 
@@ -121,8 +118,7 @@ export function with_database_worker(dir: string, html: string): string {
   const clean = html.replace(WORKER_META, '');
   const at = clean.search(/[ \t]*<template id="after-first-paint"/);
   if (!worker || at < 0) return clean;
-  const wasm = existsSync(join(dir, WASM)) ? ` data-wasm="${WASM}"` : '';
-  const meta = `    <meta name="database-worker" content="${worker}" data-database="${FIRST_DATABASE}"${wasm}>\n`;
+  const meta = `    <meta name="database-worker" content="${worker}" data-database="${FIRST_DATABASE}">\n`;
   return clean.slice(0, at) + meta + clean.slice(at);
 }
 

@@ -4,13 +4,13 @@ import { message_of } from '../../core/text';
 import { with_image_blobs } from '../image-sources/blob-image-sources';
 import { Oo1Runner } from './oo1-engine';
 import { install_from_server } from './remote-install';
-import type { WasmHandOff, WorkerProgress, WorkerReply, WorkerRequest } from './worker-protocol';
+import type { WorkerProgress, WorkerReply, WorkerRequest } from './worker-protocol';
 
 // The game's databases live in this worker: the OPFS access handles are synchronous and
 // may only be used off the main thread.
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerRequest | WasmHandOff>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(reply: WorkerReply | WorkerProgress): void;
 };
 
@@ -26,53 +26,15 @@ function is_held_elsewhere(e: unknown): boolean {
   return /NoModificationAllowedError|Access Handles cannot be created/i.test(message_of(e));
 }
 
-/** The wasm that the page compiles for this worker, when its first open says one follows. */
-let page_wasm: Promise<WebAssembly.Module | null> | null = null;
-let take_page_wasm: (module: WebAssembly.Module | null) => void = () => undefined;
-
-type Imports = WebAssembly.Imports;
-type Instantiated = (instance: WebAssembly.Instance) => void;
-
-/**
- * The pool made with the page's compiled module, or (the page could not compile it) with the
- * wasm fetched here; a wasm that cannot be instantiated fails the pool, as it would have.
- */
-function pool_with_page_wasm(from: Promise<WebAssembly.Module | null>): Promise<SAHPoolUtil> {
-  let failed: (e: unknown) => void = () => undefined;
-  const instantiateWasm = (imports: Imports, done: Instantiated): void => {
-    from
-      .then((module) =>
-        module
-          ? WebAssembly.instantiate(module, imports)
-          : WebAssembly.instantiateStreaming(
-              fetch(new URL('sqlite3.wasm', import.meta.url)),
-              imports,
-            ).then((r) => r.instance),
-      )
-      .then(done, failed);
-  };
-  return Promise.race([
-    new Promise<never>((_, reject) => (failed = reject)),
-    pool_of(init({ instantiateWasm })),
-  ]);
-}
-
-// its typings leave out the one override it takes: how to instantiate the wasm
-const init = sqlite3InitModule as (options?: object) => ReturnType<typeof sqlite3InitModule>;
-
-function pool_of(sqlite3: ReturnType<typeof sqlite3InitModule>): Promise<SAHPoolUtil> {
-  return sqlite3.then((sqlite3) =>
+// every database of the origin lives in the one pool, which only one worker can hold
+function the_pool(): Promise<SAHPoolUtil> {
+  pool ??= sqlite3InitModule().then((sqlite3) =>
     sqlite3.installOpfsSAHPoolVfs({
       name: 'city-quest',
       clearOnInit: false,
       preserveOnInitFailure: true,
     }),
   );
-}
-
-// every database of the origin lives in the one pool, which only one worker can hold
-function the_pool(): Promise<SAHPoolUtil> {
-  pool ??= page_wasm ? pool_with_page_wasm(page_wasm) : pool_of(init());
   return pool;
 }
 
@@ -136,11 +98,5 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
 
 scope.onmessage = (event) => {
   const request = event.data;
-  if (request.kind === 'wasm') {
-    take_page_wasm(request.module);
-    return;
-  }
-  if (request.kind === 'open' && request.wasm && !pool && !page_wasm)
-    page_wasm = new Promise((resolve) => (take_page_wasm = resolve));
   chain = chain.then(async () => scope.postMessage(await handle(request)));
 };

@@ -6,13 +6,7 @@ import type { InstallOutcome, InstallPlan } from './remote-install';
  * reads, travels as one request.
  */
 export type WorkerRequest =
-  | {
-      readonly id: number;
-      readonly kind: 'open';
-      readonly name: string;
-      /** SQLite's wasm follows in a message of its own, compiled by the page (see `WasmHandOff`). */
-      readonly wasm?: boolean;
-    }
+  | { readonly id: number; readonly kind: 'open'; readonly name: string }
   | {
       readonly id: number;
       readonly kind: 'execute';
@@ -43,15 +37,6 @@ export type WorkerRequest =
       readonly name: string;
       readonly plan: InstallPlan;
     };
-
-/**
- * SQLite's wasm as index.html compiled it while the worker's script loaded, or null if it
- * could not: the worker then fetches it itself. No reply.
- */
-export interface WasmHandOff {
-  readonly kind: 'wasm';
-  readonly module: WebAssembly.Module | null;
-}
 
 /** Sent while an installation runs, before its reply. */
 export interface WorkerProgress {
