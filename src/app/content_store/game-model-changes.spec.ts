@@ -56,13 +56,12 @@ describe('what a change of the model tells the cards', () => {
     ],
     ['a selection for the map, no card', ({ m }) => m.select_quest(2), [false, false, false]],
     [
-      // nothing to read again: the quests stay as entered, and every card is told at once
-      'a rebuild of what the tables hold, every card',
+      'a rebuild, every card (and each quest as it is entered again)',
       async ({ build }) => {
         await build.db_init_dta();
         await build.quest_loading_finished();
       },
-      [true, false, false],
+      [true, true, true],
     ],
   ])('%s', async (_what, change, expected) => {
     const { m, units, bumped } = await model();

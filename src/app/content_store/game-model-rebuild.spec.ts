@@ -71,32 +71,6 @@ describe('a rebuild with the tables as the latest build read them', () => {
     expect(rig.logs.starting('desc_is_hidden ')).toHaveLength(1);
   });
 
-  it('a rebuild with nothing to read again keeps the very records, the list never emptied', async () => {
-    rig = await built(quests());
-    const model = rig.injector.get(GameModel);
-    const before = {
-      quests: [...model.dta.values()],
-      results: [...model.res.values()],
-      assets: [...model.ass],
-      spots: [...model.qrc.values()],
-    };
-    const rebuild = rig.data.db_init_dta();
-    // what a card reads while the rebuild is told: everything still there
-    expect(rig.data.dta_keys).toEqual(['1', '2', '3', '4']);
-    expect(rig.data.res.size).toBe(12);
-    await rebuild;
-    await rig.data.quest_loading_finished();
-    await Promise.resolve();
-    expect(rig.data.quests_listed).toBe(true);
-    expect([...model.dta.values()]).toEqual(before.quests);
-    before.quests.forEach((quest, i) => expect([...model.dta.values()][i]).toBe(quest));
-    [...model.res.values()].forEach((result, i) => expect(result).toBe(before.results[i]));
-    model.ass.forEach((asset, i) => expect(asset).toBe(before.assets[i]));
-    [...model.qrc.values()].forEach((spot, i) => expect(spot).toBe(before.spots[i]));
-    expect(model.ass).toHaveLength(before.assets.length);
-    expect(model.desc_is_hidden).toHaveLength(4);
-  });
-
   it('a call while the latest build still loads its quests is that build: each quest is read once', async () => {
     const reference = await built(quests());
     const expected = snapshot(reference.data);

@@ -156,16 +156,24 @@ export class ModelBuild {
   }
 
   /**
-   * A rebuild of a model that holds what the tables hold: told as a build is told, with no
-   * read but the info texts. The records stay where they are: entering them again would
-   * only make new maps of the same entries, garbage of a size of the model's, just after the
-   * first installation's build. The images shown stay.
+   * A rebuild of a model that holds what the tables hold: the same records entered again, as
+   * a build would enter them, with no read but the info texts. The images shown stay.
    */
   private enter_again(build: number): Promise<void> {
     const model = this.model;
     model.set_quests_listed(false);
     this.read_info_texts(build);
+    const quests = [...model.dta.values()];
+    const results = [...model.res];
+    const assets = [...model.ass];
+    const spots = [...model.qrc];
+    const infos = [...model.quest_info];
     this.model_build = build;
+    model.empty();
+    for (const asset of assets) model.add_asset(asset);
+    for (const [id, spot] of spots) model.qrc.set(id, spot);
+    for (const [id, info] of infos) model.quest_info.set(id, info);
+    for (const [id, result] of results) model.res.set(id, result);
     model.touch();
     this.entered(build, 'tables');
     app_log(1, 'ass', model.ass);
@@ -173,6 +181,11 @@ export class ModelBuild {
     app_log(1, 'quest_info', model.quest_info);
     // after the caller's turn, as a build's quests come
     this.quest_loading = Promise.resolve().then(() => {
+      for (const [position, quest] of quests.entries()) {
+        if (!this.is_current(build)) return;
+        app_log(1, ':-)', position);
+        model.add_quest(quest);
+      }
       if (this.builds_started !== build) return;
       this.entered(build, 'quests');
       app_log(1, 'dta', model.dta);
