@@ -114,7 +114,10 @@ describe('start-up', () => {
 
     // the first tab goes away: the second one opens the game without a reload
     await session.page.close();
-    await alert.waitFor({ state: 'detached', timeout: 20000 });
+    await alert.waitFor({ state: 'detached', timeout: 20000 }).catch((e: Error) => {
+      // a notice that stays is only explained by what the tab did meanwhile
+      throw new Error(`${e.message}\nLast lines:\n  ${second_logs.slice(-20).join('\n  ')}`);
+    });
     await wait_for_log(second_logs, /DB (init|exists) 0/, 20000);
   });
 });
