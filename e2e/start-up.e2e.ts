@@ -110,8 +110,9 @@ describe('start-up', () => {
     });
     const from = session.logs.length;
     await session.page.reload();
-    // the app's own open answered: the start goes on to read the stored language
-    await wait_for_log(session.logs, 'DB init 0', { from, timeout: 20000 });
+    // the app's own open answered: the start goes on to read the stored language (the first
+    // page may or may not have stored one before the reload)
+    await wait_for_log(session.logs, /DB (init|exists) 0/, { from, timeout: 20000 });
     const seen = await session.page.evaluate(() => {
       const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
       const main = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
