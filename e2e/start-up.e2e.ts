@@ -94,6 +94,42 @@ describe('start-up', () => {
     });
   });
 
+  it('starts the database worker from the page once the first frame is painted, and the app opens the game in that one worker', async () => {
+    const session = await open_app(server.url() + '/');
+    await wait_for_log(session.logs, 'DB init 0', 20000);
+    await session.page.addInitScript(() => {
+      const made: { url: string; t: number }[] = [];
+      (globalThis as { __cq_workers?: typeof made }).__cq_workers = made;
+      const Base = window.Worker;
+      window.Worker = class extends Base {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          made.push({ url: new URL(url, document.baseURI).pathname, t: performance.now() });
+        }
+      };
+    });
+    const from = session.logs.length;
+    await session.page.reload();
+    // the app's own open answered: the start goes on to read the stored language (the first
+    // page may or may not have stored one before the reload)
+    await wait_for_log(session.logs, /DB (init|exists) 0/, { from, timeout: 20000 });
+    const seen = await session.page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]!.startTime;
+      const main = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (e) => /\/main-\w+\.js$/.test(new URL(e.name).pathname),
+      )!;
+      const named = document.querySelector<HTMLMetaElement>('meta[name="database-worker"]')!;
+      const made = (globalThis as { __cq_workers?: { url: string; t: number }[] }).__cq_workers!;
+      const database = made.filter((w) => w.url === '/' + named.content);
+      return {
+        database_workers: database.length,
+        after_paint: database.every((w) => w.t >= paint),
+        before_main_asked: database.every((w) => w.t <= main.startTime),
+      };
+    });
+    expect(seen).toEqual({ database_workers: 1, after_paint: true, before_main_asked: true });
+  });
+
   it('tells the player when another tab already holds the game, and opens it there once that tab is gone', async () => {
     const session = await open_app(server.url() + '/');
     await wait_for_log(session.logs, 'DB init 0', 20000);

@@ -3,8 +3,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DB_NAME } from '../src/app/content_store/store-context';
 import {
+  FIRST_DATABASE,
   initial_scripts,
+  with_database_worker,
   with_inline_picture,
   with_late_tags,
   with_preloads,
@@ -157,5 +160,35 @@ describe('the first frame from the document alone', () => {
   it('leaves a page without the template (a development build) as it was', () => {
     const plain = PAGE.replace(/\s*<template[\s\S]*?<\/template>/, '');
     expect(with_late_tags(plain)).toBe(plain);
+  });
+
+  it('names the database worker, and the database it opens first, before the template, once', () => {
+    build({
+      'index.html': PAGE,
+      // the build has other workers too: the database's is the one with SQLite's file pool
+      'worker-QR1.js': 'self.onmessage=()=>decode();',
+      'worker-DB2.js': 'p.installOpfsSAHPoolVfs({name:"x"});',
+    });
+    const html = with_database_worker(dir, with_late_tags(with_preloads(dir, PAGE)));
+    const metas = [...html.matchAll(/<meta name="database-worker"[^>]*>/g)].map((m) => m[0]);
+    expect(metas).toEqual([
+      `<meta name="database-worker" content="worker-DB2.js" data-database="${DB_NAME}">`,
+    ]);
+    expect(html.indexOf(metas[0]!)).toBeLessThan(html.indexOf('<template id="after-first-paint">'));
+    // the whole rewrite run again changes nothing
+    const again = with_database_worker(dir, with_late_tags(with_preloads(dir, html)));
+    expect(again).toBe(html);
+  });
+
+  it('names no worker where the build has none or the page no template', () => {
+    build({ 'index.html': PAGE });
+    expect(with_database_worker(dir, PAGE)).toBe(PAGE);
+    writeFileSync(join(dir, 'worker-DB2.js'), 'installOpfsSAHPoolVfs');
+    const plain = PAGE.replace(/\s*<template[\s\S]*?<\/template>/, '');
+    expect(with_database_worker(dir, plain)).toBe(plain);
+  });
+
+  it('names the database the app opens first', () => {
+    expect(FIRST_DATABASE).toBe(DB_NAME);
   });
 });

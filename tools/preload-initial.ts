@@ -10,12 +10,15 @@
  * data address, and the main stylesheet, the preloads and the entry script go into the
  * template that the page adds to itself once that frame is painted (the icon and the manifest
  * are there already). A first paint comes one round trip sooner without a picture to fetch,
- * and whatever ended before it counts, to Lighthouse, as something it waited for.
+ * and whatever ended before it counts, to Lighthouse, as something it waited for. The same
+ * moment starts the database worker and its open, named by a meta element: the start's longest
+ * path is the worker's script, SQLite's wasm and the file pool, which otherwise began only once
+ * the app's own scripts had been fetched and run.
  *
  *   tsx tools/preload-initial.ts [dist/city-quest/browser]
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The entry scripts of index.html and everything they import statically, entries first. */
@@ -89,6 +92,36 @@ export function with_late_tags(html: string): string {
   return rest.replace(LATE, `$1\n${moved.join('')}`);
 }
 
+/** The database the app opens first (the content store's name for it). */
+export const FIRST_DATABASE = 'data.db';
+
+/** The build's database worker: of its workers, the one that holds SQLite's file pool. */
+export function database_worker(dir: string): string | null {
+  return (
+    readdirSync(dir).find(
+      (f) =>
+        /^worker-[\w-]+\.js$/.test(f) &&
+        readFileSync(join(dir, f), 'utf8').includes('installOpfsSAHPoolVfs'),
+    ) ?? null
+  );
+}
+
+const WORKER_META = /[ \t]*<meta name="database-worker"[^>]*>\n?/g;
+
+/**
+ * index.html naming the worker, and the database, that its script starts once the first frame
+ * is painted: a meta element just before the template of that moment (once; a second run
+ * writes the same line).
+ */
+export function with_database_worker(dir: string, html: string): string {
+  const worker = database_worker(dir);
+  const clean = html.replace(WORKER_META, '');
+  const at = clean.search(/[ \t]*<template id="after-first-paint"/);
+  if (!worker || at < 0) return clean;
+  const meta = `    <meta name="database-worker" content="${worker}" data-database="${FIRST_DATABASE}">\n`;
+  return clean.slice(0, at) + meta + clean.slice(at);
+}
+
 /** A service worker's manifest names index.html by its hash: it must name the new one. */
 function rehash_worker_manifest(dir: string, html: string): void {
   const path = join(dir, 'ngsw.json');
@@ -104,8 +137,9 @@ function rehash_worker_manifest(dir: string, html: string): void {
 function main(): void {
   const dir = process.argv[2] ?? join(__dirname, '../dist/city-quest/browser');
   const index = join(dir, 'index.html');
-  const html = with_late_tags(
-    with_inline_picture(dir, with_preloads(dir, readFileSync(index, 'utf8'))),
+  const html = with_database_worker(
+    dir,
+    with_late_tags(with_inline_picture(dir, with_preloads(dir, readFileSync(index, 'utf8')))),
   );
   writeFileSync(index, html);
   rehash_worker_manifest(dir, html);

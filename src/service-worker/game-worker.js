@@ -53,8 +53,18 @@ async function tile(event) {
   return answer;
 }
 
+// The content server's interface (its .php addresses, on whichever host): Angular's worker keeps
+// nothing of it and would only pass it on, and not before its first start has fetched every file
+// of the app, which held a first installation's downloads back by seconds. Unanswered here and
+// kept from Angular's worker, it goes to the network as if there were no worker.
+const INTERFACE = /\.php$/;
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
+  if (INTERFACE.test(new URL(request.url).pathname)) {
+    event.stopImmediatePropagation();
+    return;
+  }
   if (request.method !== 'GET' || !TILE_ADDRESSES.some((a) => a.test(request.url))) return;
   event.respondWith(tile(event));
   // Angular's worker, listening after this one, would answer the same request again

@@ -47,6 +47,7 @@ function game_worker(cap?: number) {
     Date,
     Promise,
     Response,
+    URL,
   });
 
   /** A fetch event as the browser sends it; what the worker made of it. */
@@ -92,7 +93,6 @@ describe("the game's service worker", () => {
       expect(seen, layer.url).toMatchObject({ answered: true, passed_on: false });
     }
     for (const url of [
-      'http://127.0.0.1:8100/api/get_table_version.php?slug=demo',
       'http://127.0.0.1:8100/main-ABCD1234.js',
       'http://127.0.0.1:8100/tabs/0/quests',
       'https://tile.example.org/15/1/1.png',
@@ -101,6 +101,18 @@ describe("the game's service worker", () => {
     }
     // a tile server is never written to through the worker
     expect(worker.request(tile_of(OSM, 1), 'POST')).toMatchObject({ answered: false });
+  });
+
+  it.each([
+    ['the content version', 'http://127.0.0.1:8100/api/get_table_version.php?slug=demo', 'GET'],
+    ['a table of content', '/api/get_table_data.php?slug=demo&table=assets&testdb=0', 'GET'],
+    ['an upload', '/api/upload_progress.php', 'POST'],
+    ['a content server elsewhere', 'https://content.example.org/q/get_table_ddl.php?x=1', 'GET'],
+  ])("lets %s go to the network, past Angular's worker", (_case, path, method) => {
+    const worker = game_worker();
+    const seen = worker.request(new URL(path, 'http://127.0.0.1:8100').href, method);
+    expect(seen).toMatchObject({ answered: false, passed_on: false });
+    expect(worker.fetched).toEqual([]);
   });
 
   it('keeps the newest tiles up to its cap, oldest out first, however many arrive at once', async () => {

@@ -8,6 +8,7 @@ import {
   StatementResult,
   TransactionOutcome,
 } from './database';
+import { EARLY_OPEN_ID, take_early_database, type EarlyDatabase } from './early-database';
 import { EngineDatabaseService } from './sql-queue';
 import type {
   InstallingEngine,
@@ -54,11 +55,34 @@ interface Pending {
 /** The one worker of a page, started at the first call; every database of the page goes through it. */
 export class SqliteWorkerChannel {
   private worker: Worker | null = null;
-  private next_id = 1;
+  private next_id = EARLY_OPEN_ID + 1;
   private readonly pending = new Map<number, Pending>();
 
   /** Opens asked for and not failed, by name: a second open waits for nothing queued after the first. */
   private readonly opening = new Map<string, Promise<Answer>>();
+
+  /** With the worker that the page started before the app, and its open under way. */
+  constructor(early: EarlyDatabase | null = null) {
+    if (early) this.adopt(early);
+  }
+
+  private adopt(early: EarlyDatabase): void {
+    const worker = (this.worker = this.listen(early.worker));
+    const asked = early.open.then((reply) => {
+      if (reply?.ok) return reply;
+      if (reply) throw this.error_of(reply);
+      // it never started: a worker of the channel's own opens the database instead
+      if (this.worker === worker) {
+        this.worker = null;
+        worker.terminate();
+      }
+      return this.post({ kind: 'open', name: early.name });
+    });
+    this.opening.set(early.name, asked);
+    asked.catch(() => {
+      if (this.opening.get(early.name) === asked) this.opening.delete(early.name);
+    });
+  }
 
   call(request: Request, progress?: InstallProgress): Promise<Answer> {
     if (request.kind === 'open') return this.open(request.name);
@@ -97,7 +121,10 @@ export class SqliteWorkerChannel {
   }
 
   private start(): Worker {
-    const worker = start_sqlite_worker();
+    return this.listen(start_sqlite_worker());
+  }
+
+  private listen(worker: Worker): Worker {
     worker.onmessage = (event: MessageEvent<WorkerReply | WorkerProgress>) => {
       const message = event.data;
       if ('progress' in message) {
@@ -121,10 +148,11 @@ export class SqliteWorkerChannel {
     if (!pending) return;
     this.pending.delete(reply.id);
     if (reply.ok) pending.resolve(reply);
-    else
-      pending.reject(
-        reply.busy ? new DatabaseBusyError(DATABASE_BUSY_MESSAGE) : new Error(reply.error),
-      );
+    else pending.reject(this.error_of(reply));
+  }
+
+  private error_of(reply: WorkerReply & { ok: false }): Error {
+    return reply.busy ? new DatabaseBusyError(DATABASE_BUSY_MESSAGE) : new Error(reply.error);
   }
 
   private fail_all(error: Error): void {
@@ -214,20 +242,21 @@ function plain(statement: SqlStatement): SqlStatement {
 let page_channel: SqliteWorkerChannel | null = null;
 
 /**
- * Starts the worker and opens a database in it while the page is still starting: the worker's
- * script, SQLite's wasm and the file pool load beside the app's own scripts. The app's own open
+ * Starts the worker and opens a database in it while the page is still starting (or takes
+ * over the worker and the open that index.html started already): the worker's script,
+ * SQLite's wasm and the file pool load beside the app's own scripts. The app's own open
  * later finds it open (or fails as it would have: a pool another tab holds stays refused, and
  * the app's open resets the worker to try again).
  */
 export function prestart_database(name: string): void {
-  page_channel ??= new SqliteWorkerChannel();
+  page_channel ??= new SqliteWorkerChannel(take_early_database());
   // an early open only saves time: the real open reports its own failure
   page_channel.call({ kind: 'open', name }).catch(() => undefined);
 }
 
 /** The browser's database service: every opened database behind its own queue, all in one worker. */
 export class WebDatabaseService extends EngineDatabaseService {
-  constructor(channel = (page_channel ??= new SqliteWorkerChannel())) {
+  constructor(channel = (page_channel ??= new SqliteWorkerChannel(take_early_database()))) {
     super(() => new WebSqlEngine(channel));
   }
 }
