@@ -10,13 +10,13 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
 import { ShownImages } from '../../content_store/asset-images';
 import { DataProvider } from '../../content_store/data.provider';
 import { GameModel } from '../../content_store/game-model';
 import type { QrCode } from '../../content_store/records';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
+import { CardTexts } from './card-texts';
 import { in_idle_turns, scroll_root, watch_near } from './card-work';
 import { DotsDirective, SlideRestDirective, SquaresDirective } from './card-strips';
 
@@ -48,7 +48,6 @@ function same_list<T>(same: (a: T, b: T) => boolean) {
   selector: 'app-quest-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    TranslatePipe,
     SafePipe,
     ContentLinksDirective,
     SquaresDirective,
@@ -60,6 +59,7 @@ function same_list<T>(same: (a: T, b: T) => boolean) {
 })
 export class QuestCardComponent {
   readonly data_pr = inject(DataProvider);
+  readonly texts = inject(CardTexts);
 
   /** The quest id as `dta_keys` holds it. */
   readonly key = input.required<string>();
