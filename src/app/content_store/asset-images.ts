@@ -73,8 +73,13 @@ export class AssetImages {
     const unsent = new Set(this.wanted);
     this.generation++;
     this.entries = new WeakMap();
-    this.by_id = new Map(assets.map((a) => [a.asset_id, a]));
-    this.by_name = new Map(assets.map((a) => [a.asset_name, a]));
+    // entered one by one: a pair made for each of thousands of assets would only be let go again
+    this.by_id = new Map();
+    this.by_name = new Map();
+    for (const a of assets) {
+      this.by_id.set(a.asset_id, a);
+      this.by_name.set(a.asset_name, a);
+    }
     this.early = new Map();
     this.wanted.clear();
     this.sources.next_generation();

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_TABLES, REMOTE_TABLES, SEED_RESULTS } from '../../../protocol';
 import type { ContentServer } from '../../../server/src/app';
+import { recent_log_lines, set_log_policy } from '../core/app-log';
 import { DATABASE_SERVICE, type DatabaseService } from '../platform/database/database';
 import { MemorySqlEngine } from '../platform/database/memory-engine';
 import { EngineDatabaseService } from '../platform/database/sql-queue';
@@ -60,6 +61,30 @@ describe('installation in one pass', () => {
       ]);
       await rig.data.db_list_tables();
       expect([...rig.data.tables].sort()).toEqual(ALL_TABLES);
+    },
+  );
+});
+
+describe("an installation's lines in the log's ring", () => {
+  afterEach(() => set_log_policy({ min_level: 1, ring_lines: 0 }));
+
+  // the starts only: the ring shortens what the written log keeps whole
+  const start = (line: string) => line.slice(0, 60);
+
+  it.each([1, 2, 7, 40, 100_000])(
+    'a ring of %i lines keeps the last lines of a first installation, as a log of every line ends',
+    async (ring_lines) => {
+      const config = { db_host: server.url(), db_base_url: server.base };
+      const every = await make_test_rig({ config });
+      every.logs.clear();
+      await every.data.db_init('demo', 0);
+      const all = every.logs.lines.map(({ level, line }) => start(`[${level}] ${line}`));
+      expect(all.filter((l) => l.startsWith('[1] DATA qu: ')).length).toBeGreaterThan(40);
+
+      const kept = await make_test_rig({ config });
+      set_log_policy({ min_level: 3, ring_lines });
+      await kept.data.db_init('demo', 0);
+      expect(recent_log_lines().map(start)).toEqual(all.slice(-ring_lines));
     },
   );
 });

@@ -148,9 +148,15 @@ export class GameModel {
   add_quest(quest: Quest): void {
     if (this.completion_of(quest) === 1) quest.quest_completed = true;
     const id = quest.quest_id;
+    const keys_now = this.dta_keys;
     if (this.dta.has(id)) {
       // the same quest listed twice keeps its one place (and its one flag)
       this.dta.set(id, quest);
+    } else if (keys_now.length === 0 || Number(keys_now[keys_now.length - 1]) < id) {
+      // the quests come in ascending order: each goes last, with no copy of the list to place it
+      this.dta.set(id, quest);
+      keys_now.push(String(id));
+      this.desc_is_hidden.push(true);
     } else {
       const keys = [...this.dta.keys()];
       let position = keys.length;

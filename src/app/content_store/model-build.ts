@@ -163,17 +163,20 @@ export class ModelBuild {
     const model = this.model;
     model.set_quests_listed(false);
     this.read_info_texts(build);
+    // keys and values apart: a pair per entry of thousands would all outlive a young collection
     const quests = [...model.dta.values()];
-    const results = [...model.res];
     const assets = [...model.ass];
-    const spots = [...model.qrc];
-    const infos = [...model.quest_info];
+    const kept = [model.res, model.qrc, model.quest_info] as const;
+    const keys = kept.map((map) => [...map.keys()]);
+    const values = kept.map((map): unknown[] => [...map.values()]);
     this.model_build = build;
     model.empty();
     for (const asset of assets) model.add_asset(asset);
-    for (const [id, spot] of spots) model.qrc.set(id, spot);
-    for (const [id, info] of infos) model.quest_info.set(id, info);
-    for (const [id, result] of results) model.res.set(id, result);
+    kept.forEach((map, k) => {
+      const ids = keys[k]!;
+      const of = values[k]!;
+      for (let i = 0; i < ids.length; i++) (map as Map<number, unknown>).set(ids[i]!, of[i]);
+    });
     model.touch();
     this.entered(build, 'tables');
     app_log(1, 'ass', model.ass);

@@ -35,6 +35,16 @@ const PART_LOG: readonly { label?: string; log_ok?: boolean }[] = [
   { label: 'DDL qu: ' },
 ];
 
+/**
+ * How many of the last statements the log keeps lines of, when it keeps `lines` lines: two a
+ * statement (its text and its "OK?"), none for the local tables' definitions, one for a failed
+ * statement; all of them when every line is written.
+ */
+function statements_kept(lines: number | null, unlogged: number): number | null {
+  if (lines === null || lines === 0) return lines;
+  return Math.ceil(lines / 2) + 1 + unlogged;
+}
+
 export interface InstallKind {
   readonly first_installation: boolean;
   readonly keep_validated: boolean;
@@ -88,16 +98,20 @@ export class RemoteContent {
     const reach = log_reach(1);
     const timeouts = this.config.request_timeouts;
     const statements = (list: readonly string[]): SqlStatement[] => list.map((sql) => ({ sql }));
+    const after_definitions = kind.first_installation ? LOCAL_TABLE_DDL : [];
     return {
       definitions: { urls: definitions, timeout_ms: timeouts.ddl },
       data: {
         urls: tables.map((t) => this.protocol.table_address('data', slug, t, testdb)),
         timeout_ms: timeouts.data,
       },
-      after_definitions: statements(kind.first_installation ? LOCAL_TABLE_DDL : []),
+      after_definitions: statements(after_definitions),
       after_data: statements(after_data),
       last: statements(ASSET_LIST_INDEX),
-      log: { statements: reach.lines, chars: reach.chars },
+      log: {
+        statements: statements_kept(reach.lines, after_definitions.length),
+        chars: reach.chars,
+      },
     };
   }
 
@@ -140,8 +154,22 @@ export class RemoteContent {
   private log_statements(tx: NonNullable<InstallOutcome['transaction']>): void {
     const ends: number[] = [];
     tx.parts.reduce((sum, n) => (ends.push(sum + n), sum + n), 0);
-    for (const { index, head, length } of tx.heads) {
-      const part = PART_LOG[ends.findIndex((end) => index < end)] ?? {};
+    const part_of = (index: number) => PART_LOG[ends.findIndex((end) => index < end)] ?? {};
+    // a line the ring would push out again before this ends is not made at all
+    const kept = log_reach(1).lines;
+    let from = 0;
+    if (kept !== null) {
+      let lines = 0;
+      for (from = tx.heads.length; from > 0 && lines < kept; from--) {
+        const { index } = tx.heads[from - 1]!;
+        const part = part_of(index);
+        lines +=
+          (part.label !== undefined ? 1 : 0) +
+          (index !== tx.failedAt && part.log_ok !== false ? 1 : 0);
+      }
+    }
+    for (const { index, head, length } of tx.heads.slice(from)) {
+      const part = part_of(index);
       if (part.label !== undefined) app_log(1, part.label, new TextHead(head, length), '');
       if (index === tx.failedAt) break;
       if (part.log_ok !== false) app_log(1, 'OK?');

@@ -63,13 +63,17 @@ export function places_markup(
   scope = '',
 ): string {
   if (from >= to) return '';
-  // the parts every place shares are made once a call: a scroll builds some four thousand places
+  // the parts every place shares are made once a call: a scroll builds some four thousand places;
+  // the text grows by joins that the parser reads once, with no list of parts beside it
   const head = `<div class="slide"${scope} role="group" aria-roledescription="slide" data-qrcode="`;
   const label = `" aria-labelledby="${attr_text(`qr-title-${key}-`)}`;
-  const parts: string[] = [];
-  for (let i = from; i < to; i++)
-    parts.push(head, attr_text(String(codes[i]!.qrcode_id)), label, String(i), '"></div>');
-  return parts.join('');
+  let html = '';
+  for (let i = from; i < to; i++) {
+    const id = codes[i]!.qrcode_id;
+    // a number needs no escaping, and an escape of it would be a copy of its text
+    html += head + (typeof id === 'number' ? id : attr_text(String(id))) + label + i + '"></div>';
+  }
+  return html;
 }
 
 /**

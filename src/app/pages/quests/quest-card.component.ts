@@ -1,22 +1,22 @@
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
-  afterNextRender,
   computed,
   inject,
   input,
   output,
   signal,
 } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
 import { ShownImages } from '../../content_store/asset-images';
 import { DataProvider } from '../../content_store/data.provider';
 import { GameModel } from '../../content_store/game-model';
 import type { QrCode } from '../../content_store/records';
 import { ContentLinksDirective } from '../../shell/content-links.directive';
 import { SafePipe } from '../../shell/safe.pipe';
+import { CardTexts } from './card-texts';
 import { in_idle_turns, scroll_root, watch_near } from './card-work';
 import { DotsDirective, SlideRestDirective, SquaresDirective } from './card-strips';
 
@@ -47,19 +47,13 @@ function same_list<T>(same: (a: T, b: T) => boolean) {
 @Component({
   selector: 'app-quest-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    TranslatePipe,
-    SafePipe,
-    ContentLinksDirective,
-    SquaresDirective,
-    DotsDirective,
-    SlideRestDirective,
-  ],
+  imports: [SafePipe, ContentLinksDirective, SquaresDirective, DotsDirective, SlideRestDirective],
   templateUrl: './quest-card.component.html',
   styleUrls: ['./quest-card.component.scss', '../../shell/content-html.scss'],
 })
-export class QuestCardComponent {
+export class QuestCardComponent implements AfterViewInit {
   readonly data_pr = inject(DataProvider);
+  readonly texts = inject(CardTexts);
 
   /** The quest id as `dta_keys` holds it. */
   readonly key = input.required<string>();
@@ -148,50 +142,53 @@ export class QuestCardComponent {
     { equal: same_list((a, b) => a === b) },
   );
 
-  constructor() {
+  private readonly destroy = inject(DestroyRef);
+
+  // The view's own hook, not an after-render callback: those cost each card built in a scroll
+  // a sequence of hooks and closures every time the application renders. The card's elements
+  // are in the document by now, which is all the setup needs.
+  ngAfterViewInit(): void {
     // A plain passive listener: scrolling changes one signal and so redraws only the dots.
-    const destroy = inject(DestroyRef);
-    afterNextRender(() => {
-      // found, not queried: a view query makes every embedded view of the card copy its state
-      const track = this.host.nativeElement.querySelector<HTMLElement>('.track');
-      if (!track) return;
-      let frame = 0;
-      const on_scroll = () => {
-        if (frame) return;
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          const width = track.clientWidth + SLIDE_GAP_PX;
-          this.active_slide.set(width > 0 ? Math.round(track.scrollLeft / width) : 0);
-        });
-      };
-      track.addEventListener('scroll', on_scroll, { passive: true });
-      const more_slides = () => {
-        if (this.idle_slides() >= this.codes().length) return false;
-        this.idle_slides.update((n) => n + SLIDES_PER_IDLE);
-        return this.idle_slides() < this.codes().length;
-      };
-      let stop_building: (() => void) | null = null;
-      const host = this.host.nativeElement;
-      const root = scroll_root(host);
-      const stop_seeing = watch_near(root, ON_SCREEN_MARGIN, host, (seen) => {
-        if (seen && !stop_building) stop_building = in_idle_turns(more_slides);
-        else if (!seen && stop_building) {
-          stop_building();
-          stop_building = null;
-        }
+    const destroy = this.destroy;
+    // found, not queried: a view query makes every embedded view of the card copy its state
+    const track = this.host.nativeElement.querySelector<HTMLElement>('.track');
+    if (!track) return;
+    let frame = 0;
+    const on_scroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        const width = track.clientWidth + SLIDE_GAP_PX;
+        this.active_slide.set(width > 0 ? Math.round(track.scrollLeft / width) : 0);
       });
-      const stop_watching = watch_near(root, KEEP_IMAGES_MARGIN, host, (near) => {
-        if (near === this.near()) return;
-        if (!near) this.images.release_all();
-        this.near.set(near);
-      });
-      destroy.onDestroy(() => {
-        stop_building?.();
-        stop_seeing();
-        stop_watching();
-        track.removeEventListener('scroll', on_scroll);
-        if (frame) cancelAnimationFrame(frame);
-      });
+    };
+    track.addEventListener('scroll', on_scroll, { passive: true });
+    const more_slides = () => {
+      if (this.idle_slides() >= this.codes().length) return false;
+      this.idle_slides.update((n) => n + SLIDES_PER_IDLE);
+      return this.idle_slides() < this.codes().length;
+    };
+    let stop_building: (() => void) | null = null;
+    const host = this.host.nativeElement;
+    const root = scroll_root(host);
+    const stop_seeing = watch_near(root, ON_SCREEN_MARGIN, host, (seen) => {
+      if (seen && !stop_building) stop_building = in_idle_turns(more_slides);
+      else if (!seen && stop_building) {
+        stop_building();
+        stop_building = null;
+      }
+    });
+    const stop_watching = watch_near(root, KEEP_IMAGES_MARGIN, host, (near) => {
+      if (near === this.near()) return;
+      if (!near) this.images.release_all();
+      this.near.set(near);
+    });
+    destroy.onDestroy(() => {
+      stop_building?.();
+      stop_seeing();
+      stop_watching();
+      track.removeEventListener('scroll', on_scroll);
+      if (frame) cancelAnimationFrame(frame);
     });
   }
 
