@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { ContentServer } from '../server/src/app';
 import { demo_set, next_version } from '../testing/content-server';
 import { use_content_server } from '../testing/content-server.suite';
-import { open_app, remove_profiles } from './harness/browser';
+import { open_app, remove_profiles, wait_for_log } from './harness/browser';
 import { translated } from './harness/app-server';
 import { AxeViolation, wcag_violations } from './harness/axe';
 import {
@@ -101,6 +101,8 @@ describe('the options screen', () => {
 
   it('"No" keeps the acceptance and the server copy', async () => {
     const game = await open_new_game(server);
+    // the quests can be on the screen before the account's id is stored
+    await wait_for_log(game.logs, 'create_application_account: account created', 15000);
     const profile = game.profile;
     await game.close();
     const uuid = String(await stored_option(profile, 'app_uuid'));
@@ -127,6 +129,8 @@ describe('the options screen', () => {
 
   it('"Yes" stores the denial, opens the gate and deletes only the server copy', async () => {
     const game = await open_new_game(server);
+    // the quests can be on the screen before the account's id is stored
+    await wait_for_log(game.logs, 'create_application_account: account created', 15000);
     const profile = game.profile;
     await game.close();
     const uuid = String(await stored_option(profile, 'app_uuid'));
