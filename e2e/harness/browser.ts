@@ -228,15 +228,24 @@ export async function open_app(url: string, options: OpenAppOptions = {}): Promi
           return;
         }
         // fetched by the harness itself, which the emulated network does not concern
-        const answer = await fetch(request.url(), {
-          method: request.method(),
-          headers: request.headers(),
-        });
+        let answer: Response;
+        let body: Buffer;
+        try {
+          answer = await fetch(request.url(), {
+            method: request.method(),
+            headers: request.headers(),
+          });
+          body = Buffer.from(await answer.arrayBuffer());
+        } catch {
+          // the server went away under the request (a test ending, or moving to another
+          // server): the page sees a failed request, as it would from that server
+          await route.abort('connectionfailed').catch(() => undefined);
+          return;
+        }
         const headers = Object.fromEntries(answer.headers);
         // the body arrives decoded, so its coding and length headers no longer hold
         delete headers['content-encoding'];
         delete headers['content-length'];
-        const body = Buffer.from(await answer.arrayBuffer());
         // The network may have come back (unroute) or the browser gone while the harness fetched:
         // the request is then no longer this route's to answer. The service worker's background
         // downloads make that likely.
